@@ -1,0 +1,89 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function str(name: string, fallback: string): string {
+  const v = process.env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+function int(name: string, fallback: number): number {
+  const v = Number(process.env[name]);
+  return Number.isFinite(v) && process.env[name] !== '' && process.env[name] !== undefined ? Math.trunc(v) : fallback;
+}
+function bool(name: string, fallback: boolean): boolean {
+  const v = process.env[name];
+  if (v === undefined || v === '') return fallback;
+  return !/^(0|false|off|no)$/i.test(v);
+}
+function list(name: string, fallback: string[]): string[] {
+  const v = process.env[name];
+  if (v === undefined) return fallback;
+  return v.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+/** Every setting of the server, read once. Tests pass overrides to `loadSettings`. */
+export function loadSettings(overrides: Partial<Settings> = {}): Settings {
+  const dataDir = path.resolve(str('DATA_DIR', path.join(serverRoot, 'data')));
+  const base: Settings = {
+    host: str('HOST', '0.0.0.0'),
+    port: int('PORT', 8080),
+    storagePort: int('STORAGE_PORT', 8081),
+    /** public address of the API as the app reaches it */
+    publicApiUrl: str('PUBLIC_API_URL', `http://localhost:${int('PORT', 8080)}`),
+    /** public address of the storage host as the app reaches it (no trailing slash) */
+    publicStorageUrl: str('PUBLIC_STORAGE_URL', `http://localhost:${int('STORAGE_PORT', 8081)}`),
+    dataDir,
+    databaseUrl: str('DATABASE_URL', ''),
+    storageDir: path.resolve(str('STORAGE_DIR', path.join(dataDir, 'objects'))),
+    appDist: path.resolve(str('APP_DIST', path.join(serverRoot, '..', 'app', 'dist'))),
+    appOrigin: str('APP_ORIGIN', '*'),
+    ossAccessId: str('OSS_ACCESS_ID', 'VarnomiDevKey001'),
+    ossAccessSecret: str('OSS_ACCESS_SECRET', 'varnomi-dev-storage-secret'),
+    ossMaxBytes: int('OSS_MAX_BYTES', 1048576000),
+    ossPolicyDays: int('OSS_POLICY_DAYS', 3650),
+    paymentSecret: str('PAYMENT_SECRET', 'varnomi-dev-payment-secret'),
+    wechatSecret: str('WECHAT_SECRET', 'varnomi-dev-wechat-secret'),
+    devInbox: bool('DEV_INBOX', false),
+    reviewVersions: {
+      ios: list('REVIEW_VERSIONS_IOS', []),
+      android: list('REVIEW_VERSIONS_ANDROID', []),
+    },
+    groupSize: int('GROUP_SIZE', 3),
+    groupHours: int('GROUP_HOURS', 24),
+    orderPayWindowSeconds: int('ORDER_PAY_SECONDS', 1800),
+    sweepIntervalMs: int('SWEEP_INTERVAL_MS', 30000),
+    sessionIdleDays: int('SESSION_IDLE_DAYS', 30),
+    logLevel: str('LOG_LEVEL', 'info'),
+    seedOnStart: bool('SEED_ON_START', true),
+  };
+  return { ...base, ...overrides };
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  storagePort: number;
+  publicApiUrl: string;
+  publicStorageUrl: string;
+  dataDir: string;
+  databaseUrl: string;
+  storageDir: string;
+  appDist: string;
+  appOrigin: string;
+  ossAccessId: string;
+  ossAccessSecret: string;
+  ossMaxBytes: number;
+  ossPolicyDays: number;
+  paymentSecret: string;
+  wechatSecret: string;
+  devInbox: boolean;
+  reviewVersions: { ios: string[]; android: string[] };
+  groupSize: number;
+  groupHours: number;
+  orderPayWindowSeconds: number;
+  sweepIntervalMs: number;
+  sessionIdleDays: number;
+  logLevel: string;
+  seedOnStart: boolean;
+}
