@@ -1,5 +1,6 @@
 import type { AccountTables } from './tables/account.ts';
 import type { CatalogueTables } from './tables/catalogue.ts';
-import type { CommerceTables } from './tables/commerce.ts';
+import type { OrderTables } from './tables/orders.ts';
+import type { GroupTables } from './tables/groups.ts';
 
-export interface Database extends AccountTables, CatalogueTables, CommerceTables {}
+export interface Database extends AccountTables, CatalogueTables, OrderTables, GroupTables {}

@@ -1,10 +1,22 @@
 import type { Settings } from '../settings.ts';
+import { type PaymentProvider, createSandboxPayment } from './payment.ts';
+import { type WechatProvider, createSandboxWechat } from './wechat.ts';
+import { type SmsProvider, createSandboxSms } from './sms.ts';
+import { type CarrierProvider, createSandboxCarrier } from './carrier.ts';
 
-// Outside services. Each is an interface with a sandbox implementation; a real one plugs in here.
-// (The sign-in and delivery providers fill these in.)
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Providers {}
+// Outside services: each an interface with a sandbox implementation; a real one plugs in here.
+export interface Providers {
+  payment: PaymentProvider;
+  wechat: WechatProvider;
+  sms: SmsProvider;
+  carrier: CarrierProvider;
+}
 
-export function createProviders(_settings: Settings): Providers {
-  return {};
+export function createProviders(settings: Settings): Providers {
+  return {
+    payment: createSandboxPayment(settings),
+    wechat: createSandboxWechat(settings),
+    sms: createSandboxSms(settings),
+    carrier: createSandboxCarrier(settings),
+  };
 }

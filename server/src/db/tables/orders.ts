@@ -1,0 +1,3 @@
+// Orders, order items, payments and parcels.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface OrderTables {}
