@@ -1,66 +1,99 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.ts';
-import type { Context } from './context.ts';
-import { openDatabase } from './db/index.ts';
-import { createProviders, type Providers } from './providers/index.ts';
-import { sessionService } from './services/sessions.ts';
+import { type Context, createContext } from './context.ts';
+import type { Providers } from './providers/index.ts';
 import { registerApi } from './api/index.ts';
+import { registerDevInbox } from './api/dev.ts';
+import { type LogOptions, addAccessLog, loggerOptions } from './log.ts';
 
-export interface BuildOptions {
+export { redactUrl } from './log.ts';
+
+export interface BuildOptions extends LogOptions {
   settings: Settings;
   /** database file; ":memory:" in tests */
   databaseFile?: string;
   providers?: Providers;
   now?: () => number;
-  logger?: boolean;
+  /** serve the built app from settings.appDist at the root */
+  serveApp?: boolean;
 }
 
-const REDACT = /((?:sessionkey|code|checkcode|signature|sign|password|encryptedData|iv)=)[^&]*/gi;
-
-/** Redacts secrets from a URL before it is logged. */
-export function redactUrl(url: string): string {
-  return url.replace(REDACT, '$1[redacted]');
+function envelopeError(message: string) {
+  return { status: 0, message, data: null };
 }
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Context }> {
-  const { db, sqlite } = await openDatabase(opts.settings, opts.databaseFile);
-  const base = {
-    settings: opts.settings,
-    db,
-    sqlite,
-    providers: opts.providers ?? createProviders(opts.settings),
-    now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
-  };
-  const ctx: Context = { ...base, sessions: sessionService(base) };
-
+  const { settings } = opts;
   const app = Fastify({
-    logger: opts.logger
-      ? {
-          level: opts.settings.logLevel,
-          serializers: {
-            req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-          },
-        }
-      : false,
+    ...loggerOptions({ logger: opts.logger, level: settings.logLevel, logStream: opts.logStream }),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
+  });
+  const ctx = await createContext({
+    settings,
+    databaseFile: opts.databaseFile,
+    providers: opts.providers,
+    now: opts.now,
+    log: (line) => app.log.info(line),
+  });
+
+  addAccessLog(app);
+
+  // The app may be served from another origin in development; the API answers it.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/api/') && !req.url.startsWith('/dev/')) return;
+    reply.header('Access-Control-Allow-Origin', settings.appOrigin);
+    if (settings.appOrigin !== '*') reply.header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Cache-Control')
+        .header('Access-Control-Max-Age', '86400')
+        .code(204)
+        .send();
+    }
   });
 
   // Bad input never reaches a service and never becomes a 500: it gets the envelope.
   app.setErrorHandler((err: { validation?: unknown; statusCode?: number; message: string }, req, reply) => {
-    if (err.validation) return reply.code(200).send({ status: 0, message: '请求参数有误', data: null });
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      return reply.code(200).send({ status: 0, message: '请求有误', data: null });
-    }
-    req.log.error(err);
-    return reply.code(200).send({ status: 0, message: '服务繁忙，请稍后再试', data: null });
+    if (err.validation) return reply.code(200).send(envelopeError('请求参数有误'));
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return reply.code(200).send(envelopeError('请求有误'));
+    req.log.error({ err }, 'request failed');
+    return reply.code(200).send(envelopeError('服务繁忙，请稍后再试'));
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 0, message: '接口不存在', data: null }));
   app.addHook('onClose', async () => {
-    await db.destroy();
+    await ctx.db.destroy();
   });
 
+  await app.register(compress, { global: true, threshold: 1024 });
   await registerApi(app, ctx);
+  if (settings.devInbox) registerDevInbox(app, ctx);
+  if (opts.serveApp) await serveBuiltApp(app, settings);
   return { app, ctx };
+}
+
+async function serveBuiltApp(app: FastifyInstance, settings: Settings): Promise<void> {
+  const index = path.join(settings.appDist, 'index.html');
+  if (!fs.existsSync(index)) {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npm start" at the repository root, which builds it.'),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: settings.appDist,
+    prefix: '/',
+    index: ['index.html'],
+    // hashed build files never change; the entry page must always be asked for again
+    setHeaders(res, file) {
+      if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      else res.setHeader('Cache-Control', 'no-cache');
+    },
+  });
 }

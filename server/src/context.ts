@@ -1,8 +1,10 @@
-import type { DB } from './db/index.ts';
 import type SQLite from 'better-sqlite3';
+import { type DB, openDatabase } from './db/index.ts';
 import type { Settings } from './settings.ts';
-import type { Providers } from './providers/index.ts';
+import { type Providers, createProviders } from './providers/index.ts';
 import type { Caller } from './api/route.ts';
+import { type DevInbox, createInbox } from './services/inbox.ts';
+import { sessionService } from './services/sessions.ts';
 
 /** What every route and service is handed: settings, database, providers and the clock. */
 export interface Context {
@@ -18,4 +20,34 @@ export interface Context {
     /** the session's user, or null when the key is unknown or idle past its expiry */
     resolve(key: string): Promise<Caller | null>;
   };
+  /** latest sign-in codes per phone; records only with the DEV_INBOX setting on */
+  inbox: DevInbox;
+  /** a line for the server log */
+  log: (line: string) => void;
+}
+
+export interface ContextOptions {
+  settings: Settings;
+  /** database file; ":memory:" in tests */
+  databaseFile?: string;
+  providers?: Providers;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+/** Opens the database and wires providers and services; used by the server, the operator commands and tests. */
+export async function createContext(opts: ContextOptions): Promise<Context> {
+  const { db, sqlite } = await openDatabase(opts.settings, opts.databaseFile);
+  const log = opts.log ?? (() => {});
+  const inbox = createInbox(opts.settings.devInbox);
+  const base = {
+    settings: opts.settings,
+    db,
+    sqlite,
+    providers: opts.providers ?? createProviders(opts.settings, { log, inbox }),
+    now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
+    inbox,
+    log,
+  };
+  return { ...base, sessions: sessionService(base) };
 }

@@ -44,6 +44,10 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     ossPolicyDays: int('OSS_POLICY_DAYS', 3650),
     paymentSecret: str('PAYMENT_SECRET', 'varnomi-dev-payment-secret'),
     wechatSecret: str('WECHAT_SECRET', 'varnomi-dev-wechat-secret'),
+    authSecret: str('AUTH_SECRET', 'varnomi-dev-auth-secret'),
+    smsPerPhoneHour: int('SMS_PER_PHONE_HOUR', 5),
+    smsPerIpHour: int('SMS_PER_IP_HOUR', 30),
+    trustProxy: bool('TRUST_PROXY', false),
     devInbox: bool('DEV_INBOX', false),
     reviewVersions: {
       ios: list('REVIEW_VERSIONS_IOS', []),
@@ -77,6 +81,13 @@ export interface Settings {
   ossPolicyDays: number;
   paymentSecret: string;
   wechatSecret: string;
+  /** keys the stored hashes of sign-in codes */
+  authSecret: string;
+  /** SMS check codes a phone, and a client address, may ask for within an hour */
+  smsPerPhoneHour: number;
+  smsPerIpHour: number;
+  /** take the client address from X-Forwarded-For (only behind a proxy you run) */
+  trustProxy: boolean;
   devInbox: boolean;
   reviewVersions: { ios: string[]; android: string[] };
   groupSize: number;

@@ -25,6 +25,12 @@ export interface HttpFailure {
 }
 export interface HttpService {
   request(req: HttpRequest): Promise<HttpAnswer>;
+  /**
+   * Server clock minus this device's clock, in ms, learnt from the `Date` header of the answers
+   * (the estimate of the quickest recent round trip); 0 until an answer carried one.
+   * Server time now = Date.now() + serverOffsetMs().
+   */
+  serverOffsetMs(): number;
 }
 
 /** Values of any JSON kind; a key never written reads as "". */
@@ -100,6 +106,40 @@ export interface SystemService {
   networkType(): Promise<string>;
   /** returns the unsubscribe function */
   onNetworkChange(cb: (e: { isConnected: boolean; networkType: string }) => void): () => void;
+  /** the app came to the foreground (true) or left it (false); returns the unsubscribe function */
+  onAppVisibility(cb: (visible: boolean) => void): () => void;
+  /** the window changed size; returns the unsubscribe function */
+  onResize(cb: (info: SystemInfo) => void): () => void;
+}
+
+/**
+ * The browser's address bar as the page runtime sees it. Addresses are route paths with their
+ * query, without the leading "#/": "pages/productDetail/productDetail?id=3".
+ */
+export interface AddressBarService {
+  /** the current address ("" when it names no route) */
+  current(): string;
+  /** a new entry after the current one (a page was pushed) */
+  push(path: string): void;
+  /** rewrites the current entry (redirect, relaunch, tab switch) */
+  replace(path: string): void;
+  /** steps `n` of the app's own entries back; resolves once the address has moved. Not reported to onUserNavigate. */
+  back(n: number): Promise<void>;
+  /**
+   * The user moved through the history or typed an address. `depth` is the 1-based position of the
+   * entry among the app's own entries (1 = the first page), or null for an address the app did not write.
+   */
+  onUserNavigate(cb: (e: { path: string; depth: number | null }) => void): () => void;
+}
+
+/** What the page runtime offers the platform's ui and router; bound once by the runtime at start. */
+export interface PageShell {
+  router: RouterService;
+  setTitle(title: string): void;
+  setTabBarVisible(visible: boolean): void;
+  stopPullDownRefresh(): void;
+  /** element that overlays (toasts, dialogs, sheets, viewer) are placed in: the app frame */
+  overlayRoot(): HTMLElement | null;
 }
 
 export type PayProvider = 'alipay' | 'wxpay';
@@ -145,6 +185,15 @@ export interface UploadRequest {
   /** sent before the file, in this order */
   formData: Record<string, string>;
 }
+export interface BankCardInfo {
+  bankName: string;
+  /** short code as the Alipay bank-logo service names it: "ICBC", "CCB" … */
+  bankCode: string;
+  /** 'DC' debit, 'CC' credit */
+  cardType: string;
+  /** "储蓄卡" or "信用卡" */
+  cardTypeName: string;
+}
 export interface MediaService {
   chooseImage(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<ChosenFile[]>;
   /** multipart form POST; resolves with any answer, rejects only without one */
@@ -152,8 +201,8 @@ export interface MediaService {
   downloadFile(url: string): Promise<{ statusCode: number; tempFilePath: string }>;
   setClipboard(text: string): Promise<void>;
   makePhoneCall(phone: string): void;
-  /** bank name, bank code and card type ('DC' debit, 'CC' credit) for a card number */
-  bankCardLookup(cardNo: string): { bankName: string; bankCode: string; cardType: string } | null;
+  /** bank name, bank code and card type ('DC' debit, 'CC' credit) for a card number; null when unknown */
+  bankCardLookup(cardNo: string): BankCardInfo | null;
 }
 
 export interface Platform {
@@ -166,4 +215,7 @@ export interface Platform {
   /** null where WeChat is absent (a plain browser without the development stand-in) */
   wechat: WechatService | null;
   media: MediaService;
+  addressBar: AddressBarService;
+  /** the runtime binds itself here; router and ui then act on its page stack */
+  bindShell(shell: PageShell): void;
 }

@@ -1,4 +1,118 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import type { Context } from '../context.ts';
+import { route } from './route.ts';
+import { ok, fail } from './envelope.ts';
+import {
+  GROUP_STATUS_CODES,
+  awardMessages,
+  checkUserOpenGroupon,
+  grouponDetail,
+  ladderRewardList,
+  listUserGroups,
+  openGroup,
+  rewardRank,
+  userLadderInfo,
+} from '../services/groups.ts';
 
-export function register(_app: FastifyInstance, _ctx: Context): void {}
+const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 });
+const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 }));
+const Size = Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 }));
+
+/** The list of state codes the group list sends as JSON text: `[1]`, `["2","4"]`; null when it is not one. */
+export function parseGroupStatuses(text: string | undefined): number[] | null {
+  if (text === undefined || text.trim() === '') return GROUP_STATUS_CODES;
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const items = Array.isArray(v) ? v : [v];
+  if (items.length === 0 || items.length > GROUP_STATUS_CODES.length) return null;
+  const out: number[] = [];
+  for (const item of items) {
+    if (typeof item !== 'number' && typeof item !== 'string') return null;
+    const s = String(item).trim();
+    if (!/^-?\d+$/.test(s)) return null;
+    const code = Number(s);
+    if (!GROUP_STATUS_CODES.includes(code)) return null;
+    if (!out.includes(code)) out.push(code);
+  }
+  return out;
+}
+
+export function register(app: FastifyInstance, ctx: Context): void {
+  route(app, ctx, {
+    path: 'v1/checkuseropengroupon',
+    method: 'GET',
+    auth: 'required',
+    params: Type.Object({ price: Type.Optional(Type.Integer({ minimum: 0, maximum: 1e12 })) }),
+    handler: async ({ params, user }) => ok(await checkUserOpenGroupon(ctx, user.userId, params.price ?? 0)),
+  });
+
+  route(app, ctx, {
+    path: 'v1/opengroupon',
+    method: 'POST',
+    auth: 'required',
+    params: Type.Object({ goods_package_id: Id }),
+    handler: async ({ params, user }) => ok(await openGroup(ctx, user.userId, params.goods_package_id), '开团成功'),
+  });
+
+  route(app, ctx, {
+    path: 'v1/groupondetail',
+    method: 'GET',
+    auth: 'required',
+    params: Type.Object({ groupon_id: Id }),
+    handler: async ({ params, user }) => {
+      const detail = await grouponDetail(ctx, user.userId, params.groupon_id);
+      return detail ? ok(detail) : fail('该团不存在');
+    },
+  });
+
+  route(app, ctx, {
+    path: 'v1/grouponlist',
+    method: 'GET',
+    auth: 'required',
+    params: Type.Object({ page: Page, count: Size, limit: Size, status: Type.Optional(Type.String({ maxLength: 200 })) }),
+    handler: async ({ params, user }) => {
+      const statuses = parseGroupStatuses(params.status);
+      if (!statuses) return fail('团状态有误');
+      return ok(await listUserGroups(ctx, user.userId, statuses, { page: params.page ?? 1, count: params.count ?? params.limit ?? 10 }));
+    },
+  });
+
+  route(app, ctx, {
+    path: 'v1/getgrouponladderrewardlist',
+    method: 'GET',
+    auth: 'required',
+    params: Type.Object({ page: Page, count: Size, limit: Size }),
+    handler: async ({ params, user }) =>
+      ok(await ladderRewardList(ctx, user.userId, { page: params.page ?? 1, count: params.count ?? params.limit ?? 10 })),
+  });
+
+  route(app, ctx, {
+    path: 'v1/getusergrouponladderrewardInfo',
+    method: 'GET',
+    auth: 'required',
+    params: Type.Object({ goods_package_id: Id }),
+    handler: async ({ params, user }) => ok(await userLadderInfo(ctx, user.userId, params.goods_package_id)),
+  });
+
+  route(app, ctx, {
+    path: 'v1/awardusrinfolist',
+    method: 'GET',
+    auth: 'none',
+    params: Type.Object({}),
+    handler: async () => ok(await awardMessages(ctx)),
+  });
+
+  route(app, ctx, {
+    path: 'v1/getuserawardlist',
+    method: 'GET',
+    auth: 'optional',
+    params: Type.Object({ page: Page, limit: Size, count: Size }),
+    handler: async ({ params, user }) =>
+      ok(await rewardRank(ctx, user?.userId ?? null, { page: params.page ?? 1, count: params.limit ?? params.count ?? 10 })),
+  });
+}

@@ -1,4 +1,5 @@
 import type { Settings } from '../settings.ts';
+import type { DevInbox } from '../services/inbox.ts';
 import { type PaymentProvider, createSandboxPayment } from './payment.ts';
 import { type WechatProvider, createSandboxWechat } from './wechat.ts';
 import { type SmsProvider, createSandboxSms } from './sms.ts';
@@ -12,11 +13,17 @@ export interface Providers {
   carrier: CarrierProvider;
 }
 
-export function createProviders(settings: Settings): Providers {
+export interface ProviderDeps {
+  /** a line for the server log */
+  log?: (line: string) => void;
+  inbox?: DevInbox;
+}
+
+export function createProviders(settings: Settings, deps: ProviderDeps = {}): Providers {
   return {
     payment: createSandboxPayment(settings),
     wechat: createSandboxWechat(settings),
-    sms: createSandboxSms(settings),
+    sms: createSandboxSms(settings, deps),
     carrier: createSandboxCarrier(settings),
   };
 }

@@ -1,0 +1,90 @@
+// Build settings come from VITE_* variables; under plain Node `import.meta.env` is absent,
+// so every read falls back to the embedded shop server.
+type Env = Record<string, string | boolean | undefined>;
+
+function readEnv(): Env {
+  try {
+    // Written out in full so that Vite and Vitest can substitute it.
+    const env: Env | undefined = import.meta.env;
+    return env && typeof env === 'object' ? env : {};
+  } catch {
+    return {};
+  }
+}
+
+const env = readEnv();
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+interface PageLocation {
+  origin?: string;
+  protocol?: string;
+  hostname?: string;
+}
+
+function pageLocation(): PageLocation | undefined {
+  const loc = (globalThis as { location?: PageLocation }).location;
+  if (!loc || typeof loc.origin !== 'string' || !/^https?:/.test(loc.protocol ?? '')) return undefined;
+  return loc;
+}
+
+const loc = pageLocation();
+const defaultApiRoot = loc?.origin ?? 'http://localhost:8080';
+const defaultStorageHost = loc?.hostname ? `${loc.protocol}//${loc.hostname}:8081` : 'http://localhost:8081';
+
+const withoutTrailingSlash = (s: string): string => s.replace(/\/+$/, '');
+const withTrailingSlash = (s: string): string => `${withoutTrailingSlash(s)}/`;
+
+export interface ServerSettings {
+  API_ROOT: string;
+  miniProgramId: string;
+  miniAppid: string;
+  BUNDLE_ID: string;
+}
+
+export const version = '1.0.26';
+
+export const production: ServerSettings = {
+  API_ROOT: withoutTrailingSlash(setting('VITE_API_ROOT', defaultApiRoot)),
+  miniProgramId: setting('VITE_MINI_PROGRAM_ID', 'gh_000000000000'),
+  miniAppid: setting('VITE_MINI_APPID', 'wx0000000000000000'),
+  BUNDLE_ID: setting('VITE_BUNDLE_ID', 'com.varnomi.app'),
+};
+
+export const development: ServerSettings = {
+  API_ROOT: withoutTrailingSlash(setting('VITE_DEV_API_ROOT', 'http://localhost:8080')),
+  miniProgramId: production.miniProgramId,
+  miniAppid: production.miniAppid,
+  BUNDLE_ID: production.BUNDLE_ID,
+};
+
+export const hostUrl = withTrailingSlash(setting('VITE_HOST_URL', defaultStorageHost));
+export const G_OSS_HOST = withoutTrailingSlash(setting('VITE_OSS_HOST', defaultStorageHost));
+// Placeholders only: real upload credentials are handed to the build by the storage server.
+export const G_ACCESSID = setting('VITE_OSS_ACCESSID', 'LOCALACCESSID000');
+export const G_POLICYBASE64 = setting(
+  'VITE_OSS_POLICY',
+  // {"expiration":"2099-12-31T00:00:00.000Z","conditions":[["content-length-range",0,1048576000]]}, unsigned
+  'eyJleHBpcmF0aW9uIjoiMjA5OS0xMi0zMVQwMDowMDowMC4wMDBaIiwiY29uZGl0aW9ucyI6W1siY29udGVudC1sZW5ndGgtcmFuZ2UiLDAsMTA0ODU3NjAwMF1dfQ==',
+);
+export const G_SIGNATURE = setting('VITE_OSS_SIGNATURE', 'AAAAAAAAAAAAAAAAAAAAAAAAAAA=');
+export const G_OSS_RISIZE_400_400 = '?x-oss-process=image/resize,h_400,w_400,P_50';
+
+export const config = {
+  version,
+  production,
+  development,
+  hostUrl,
+  G_OSS_HOST,
+  G_ACCESSID,
+  G_POLICYBASE64,
+  G_SIGNATURE,
+  G_OSS_RISIZE_400_400,
+};
+
+export type Config = typeof config;
+
+export default config;

@@ -1,0 +1,27 @@
+import { hostUrl } from '@/config';
+
+// The default rules banner; the operator may point it at a picture of their own.
+const env = (import.meta as { env?: Record<string, unknown> }).env ?? {};
+export const DEFAULT_POSTER =
+  typeof env.VITE_POSTER_DEFAULT_URL === 'string' && env.VITE_POSTER_DEFAULT_URL.trim()
+    ? env.VITE_POSTER_DEFAULT_URL.trim()
+    : '/static/images/poster-rules.svg';
+
+/** The picture key a `src` query carries as JSON text, or "" when it carries none. */
+export function posterKey(src: unknown): string {
+  if (typeof src !== 'string' || !src) return '';
+  let value: unknown;
+  try {
+    value = JSON.parse(src);
+  } catch {
+    return '';
+  }
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The address of the picture to show for a `src` query. */
+export function posterSrc(src: unknown): string {
+  const key = posterKey(src);
+  return key ? hostUrl + key : DEFAULT_POSTER;
+}

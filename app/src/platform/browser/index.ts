@@ -1,0 +1,59 @@
+import type { PageEntry, PageShell, Platform, RouterService } from '../types';
+import { production } from '@/config';
+import { createBrowserHttp } from './http';
+import { createBrowserStorage } from './storage';
+import { createBrowserSystem } from './system';
+import { createBrowserUi, overlayTarget, type ShellRef } from './ui';
+import { createDevPayment } from './payment';
+import { createDevWechat } from './wechat';
+import { createBrowserMedia } from './media';
+import { createBrowserAddressBar } from './addressBar';
+
+/** the development stand-ins (payment sheet, WeChat) are on unless the build sets VITE_STANDINS=off */
+export function standinsEnabled(): boolean {
+  return import.meta.env.VITE_STANDINS !== 'off';
+}
+
+function shellRouter(shell: ShellRef): RouterService {
+  const need = (): RouterService => {
+    if (!shell.current) throw new Error('page runtime not started');
+    return shell.current.router;
+  };
+  return {
+    navigate: (url) => need().navigate(url),
+    redirect: (url) => need().redirect(url),
+    relaunch: (url) => need().relaunch(url),
+    back: (delta) => need().back(delta),
+    switchTab: (url) => need().switchTab(url),
+    pages: (): PageEntry[] => (shell.current ? shell.current.router.pages() : []),
+    reload: (page, query) => need().reload(page, query),
+  };
+}
+
+export function createBrowserPlatform(): Platform {
+  const shell: ShellRef = { current: null };
+  const http = createBrowserHttp();
+  const teleport = () => overlayTarget(shell);
+  const payment = standinsEnabled()
+    ? createDevPayment(http, () => production.API_ROOT, teleport)
+    : {
+        // a native shell plugs the real providers in here
+        requestPayment: async () => {
+          throw { errMsg: 'requestPayment:fail 当前环境不支持支付' };
+        },
+      };
+  return {
+    http,
+    storage: createBrowserStorage(),
+    router: shellRouter(shell),
+    ui: createBrowserUi(shell),
+    system: createBrowserSystem(),
+    payment,
+    wechat: standinsEnabled() ? createDevWechat(teleport) : null,
+    media: createBrowserMedia(),
+    addressBar: createBrowserAddressBar(),
+    bindShell(s: PageShell) {
+      shell.current = s;
+    },
+  };
+}

@@ -1,0 +1,102 @@
+// Dialogs, the action sheet and the image viewer: loaded on first use, so their code and
+// styles stay out of the first load.
+import { defineComponent, h, ref, render, type Component } from 'vue';
+import { ActionSheet, showDialog, showImagePreview } from 'vant';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/dialog/index.css';
+import 'vant/es/action-sheet/index.css';
+import 'vant/es/image/index.css';
+import 'vant/es/swipe/index.css';
+import 'vant/es/swipe-item/index.css';
+import 'vant/es/image-preview/index.css';
+import type { DialogOptions } from '../types';
+
+const THEME = '#FF5A5A';
+
+function targetElement(target: HTMLElement | string): HTMLElement {
+  return typeof target === 'string' ? (document.querySelector(target) as HTMLElement) ?? document.body : target;
+}
+
+export async function openDialog(opts: DialogOptions, teleport: HTMLElement | string) {
+  const showCancel = opts.showCancel !== false;
+  try {
+    await showDialog({
+      title: opts.title || '',
+      message: opts.content ?? '',
+      showCancelButton: showCancel,
+      confirmButtonText: opts.confirmText || '确定',
+      cancelButtonText: opts.cancelText || '取消',
+      confirmButtonColor: THEME,
+      cancelButtonColor: '#323233',
+      teleport,
+      messageAlign: 'center',
+    });
+    return { confirm: true, cancel: false };
+  } catch {
+    return { confirm: false, cancel: true };
+  }
+}
+
+export async function openAlert(message: string, title: string | undefined, teleport: HTMLElement | string) {
+  try {
+    await showDialog({ title: title ?? '', message, confirmButtonText: '确定', confirmButtonColor: THEME, teleport });
+  } catch {
+    /* one button: nothing to tell apart */
+  }
+}
+
+/** mounts a component into the overlay target until `close` is called */
+export function mountOverlay(component: Component, props: Record<string, unknown>, teleport: HTMLElement | string) {
+  const host = document.createElement('div');
+  targetElement(teleport).appendChild(host);
+  render(h(component, props), host);
+  return () => {
+    render(null, host);
+    host.remove();
+  };
+}
+
+export function openActionSheet(items: string[], teleport: HTMLElement | string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const Sheet = defineComponent({
+      setup() {
+        const show = ref(false);
+        requestAnimationFrame(() => (show.value = true));
+        const finish = (index: number | null) => {
+          if (settled) return;
+          settled = true;
+          show.value = false;
+          if (index === null) reject({ errMsg: 'showActionSheet:fail cancel' });
+          else resolve(index);
+          setTimeout(close, 400);
+        };
+        return () =>
+          h(ActionSheet, {
+            show: show.value,
+            actions: items.map((name) => ({ name })),
+            cancelText: '取消',
+            closeOnClickAction: true,
+            teleport: null,
+            'onUpdate:show': (v: boolean) => {
+              if (!v) finish(null);
+            },
+            onSelect: (_a: unknown, index: number) => finish(index),
+            onCancel: () => finish(null),
+          });
+      },
+    });
+    const close = mountOverlay(Sheet, {}, teleport);
+  });
+}
+
+export function openImagePreview(opts: { urls: string[]; current?: string | number }, teleport: HTMLElement | string) {
+  const urls = opts.urls.filter(Boolean);
+  if (!urls.length) return;
+  let start = 0;
+  if (typeof opts.current === 'number') start = opts.current;
+  else if (typeof opts.current === 'string') start = Math.max(0, urls.indexOf(opts.current));
+  showImagePreview({ images: urls, startPosition: Math.min(start, urls.length - 1), teleport, closeOnPopstate: false });
+}

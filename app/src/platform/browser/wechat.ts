@@ -1,0 +1,151 @@
+/*
+ * Development stand-in for WeChat (on unless the build sets VITE_STANDINS=off). What it hands
+ * the app, for the shop server's sandbox WeChat provider to accept:
+ *
+ *   identity   one per browser, kept in the cookie "vn_devwx" (survives the app's store clear):
+ *              openId "devwx-openid-<10 random a-z0-9>", nickName "微信用户<4 random A-Z0-9>",
+ *              phone "139" + 8 digits derived from openId
+ *   login()    { code: "devwx-<16 random hex>", authResult: { unionid: "devwx-union-<openId>", openid: <openId> } }
+ *              code is fresh on every call (one-time)
+ *   userInfo() { userInfo: { nickName, avatarUrl: "<origin>/static/images/devwx-avatar.svg", openId },
+ *                iv: base64 of 16 random bytes,
+ *                encryptedData: base64 of the UTF-8 JSON text {"openId":…,"nickName":…} }
+ *   phoneNumber() { iv: as above, encryptedData: base64 of UTF-8 JSON {"openId":…,"nickName":…,"phone":…} }
+ *
+ * Login, phone consent, share and mini-program opening each show a sheet labelled as a stand-in;
+ * refusing rejects with { errMsg: "<op>:fail cancel" }.
+ */
+import { h } from 'vue';
+import type { WechatService, WechatShareCard, WechatUserInfo } from '../types';
+
+interface Identity {
+  openId: string;
+  nickName: string;
+  phone: string;
+}
+
+const COOKIE = 'vn_devwx';
+
+function randomText(n: number, alphabet: string): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(n));
+  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
+}
+
+export function base64Utf8(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin);
+}
+
+function randomIv(): string {
+  let bin = '';
+  for (const b of crypto.getRandomValues(new Uint8Array(16))) bin += String.fromCharCode(b);
+  return btoa(bin);
+}
+
+function phoneOf(openId: string): string {
+  let hsh = 7;
+  for (const c of openId) hsh = (hsh * 31 + c.charCodeAt(0)) % 100000000;
+  return `139${String(hsh).padStart(8, '0')}`;
+}
+
+function loadIdentity(): Identity {
+  const m = document.cookie.match(new RegExp(`(?:^|; )${COOKIE}=([^;]*)`));
+  if (m) {
+    try {
+      const v = JSON.parse(decodeURIComponent(m[1]));
+      if (v && typeof v.openId === 'string' && typeof v.nickName === 'string') return { ...v, phone: phoneOf(v.openId) };
+    } catch {
+      /* a new identity below */
+    }
+  }
+  const openId = `devwx-openid-${randomText(10, 'abcdefghijklmnopqrstuvwxyz0123456789')}`;
+  const nickName = `微信用户${randomText(4, 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789')}`;
+  document.cookie = `${COOKIE}=${encodeURIComponent(JSON.stringify({ openId, nickName }))}; path=/; max-age=31536000; SameSite=Lax`;
+  return { openId, nickName, phone: phoneOf(openId) };
+}
+
+function avatarUrl(): string {
+  return `${window.location.origin}/static/images/devwx-avatar.svg`;
+}
+
+const BADGE = '开发环境模拟微信';
+
+export function createDevWechat(teleport: () => HTMLElement | string): WechatService {
+  let identity: Identity | null = null;
+  const me = () => (identity ??= loadIdentity());
+  const sheet = async (op: string, title: string, body: () => ReturnType<typeof h>[], confirmText: string, cancelText = '拒绝') => {
+    const { openDevSheet } = await import('./devSheet');
+    const ok = await openDevSheet({ badge: BADGE, title, body, confirmText, cancelText, confirmColor: '#07C160' }, teleport());
+    if (!ok) throw { errMsg: `${op}:fail cancel` };
+  };
+  const userRow = () =>
+    h('div', { class: 'vn-dev-user' }, [
+      h('img', { src: avatarUrl(), alt: '' }),
+      h('div', [h('div', { class: 'vn-dev-user__name' }, me().nickName), h('div', { class: 'vn-dev-user__sub' }, me().openId)]),
+    ]);
+
+  return {
+    async providers() {
+      return ['weixin'];
+    },
+    async login() {
+      await sheet('login', 'Varnomi 申请使用你的微信身份登录', () => [userRow()], '允许');
+      const id = me();
+      return {
+        code: `devwx-${randomText(16, '0123456789abcdef')}`,
+        authResult: { unionid: `devwx-union-${id.openId}`, openid: id.openId },
+      };
+    },
+    async userInfo() {
+      const id = me();
+      const userInfo: WechatUserInfo = { nickName: id.nickName, avatarUrl: avatarUrl(), openId: id.openId };
+      return {
+        userInfo,
+        iv: randomIv(),
+        encryptedData: base64Utf8(JSON.stringify({ openId: id.openId, nickName: id.nickName })),
+      };
+    },
+    async phoneNumber() {
+      await sheet(
+        'getPhoneNumber',
+        'Varnomi 申请获取你的手机号',
+        () => [userRow(), h('div', { class: 'vn-dev-row' }, [h('span', { class: 'vn-dev-row__label' }, '微信绑定号码'), h('b', me().phone)])],
+        '允许',
+      );
+      const id = me();
+      return {
+        iv: randomIv(),
+        encryptedData: base64Utf8(JSON.stringify({ openId: id.openId, nickName: id.nickName, phone: id.phone })),
+      };
+    },
+    async share(card: WechatShareCard) {
+      await sheet(
+        'share',
+        '分享给微信好友',
+        () => [
+          h('div', { class: 'vn-dev-card' }, [
+            h('div', { class: 'vn-dev-card__title' }, card.title),
+            h('img', { src: card.imageUrl, alt: '' }),
+            h('div', { class: 'vn-dev-card__foot' }, `小程序 ${card.miniProgram.id} · ${card.miniProgram.path}`),
+          ]),
+        ],
+        '发送',
+        '取消',
+      );
+    },
+    async openMiniProgram(opts) {
+      await sheet(
+        'launchMiniProgram',
+        '即将打开小程序',
+        () => [
+          h('div', { class: 'vn-dev-row' }, [h('span', { class: 'vn-dev-row__label' }, '小程序'), h('span', opts.id)]),
+          h('div', { class: 'vn-dev-row' }, [h('span', { class: 'vn-dev-row__label' }, '页面'), h('span', opts.path)]),
+        ],
+        '打开',
+        '取消',
+      );
+    },
+  };
+}

@@ -1,0 +1,337 @@
+import { config } from '@/config';
+import { platform } from '@/platform';
+import type { HttpAnswer, HttpFailure } from '@/platform';
+import { log, logError } from '@/utils/log';
+
+/** The envelope every shop answer carries. */
+export interface AnswerBody<T = any> {
+  status: number | string;
+  message?: string;
+  data: T;
+}
+
+export type LoginCallback = (body: AnswerBody) => void;
+
+/** Paths that may be called without a session. */
+export const SESSION_FREE_PATHS: readonly string[] = [
+  'v1/login',
+  'v1/minilogin',
+  'v1/sendcheckcode',
+  'v1/indexbanner',
+  'v1/catagory_index',
+  'v1/get_month_goods_package_list',
+  'v1/awardusrinfolist',
+  'v1/catagory_list',
+  'v1/getproductsku',
+  'v1/getuserawardlist',
+  'v1/getgoodspackagesalerank',
+  'v1/goods_package_detail',
+  'review',
+  'v1/recordenterpackagedetailaction',
+  'v1/special_purchase_list',
+];
+
+const LOGIN_ROUTE = 'pages/login/login';
+const REQUEST_TIMEOUT_MS = 60000;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The server sends codes as numbers or their texts; anything else is no code at all. */
+export function statusCode(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value);
+  return null;
+}
+
+function bodyStatus(body: unknown): number | null {
+  return isRecord(body) ? statusCode(body.status) : null;
+}
+
+function bodyMessage(value: unknown): string {
+  const body = isRecord(value) && 'statusCode' in value ? value.data : value;
+  return isRecord(body) && typeof body.message === 'string' ? body.message : '';
+}
+
+/** What may be written to the console about an answer: never its data (it can hold the session key). */
+function answerSummary(answer: unknown): Record<string, unknown> {
+  if (isRecord(answer) && 'statusCode' in answer) {
+    const body = answer.data;
+    return isRecord(body)
+      ? { statusCode: answer.statusCode, status: body.status, message: body.message }
+      : { statusCode: answer.statusCode, body: typeof body === 'string' ? body.slice(0, 200) : typeof body };
+  }
+  if (isRecord(answer) && 'errMsg' in answer) return { errMsg: answer.errMsg };
+  if (isRecord(answer)) return { status: answer.status, message: answer.message };
+  return { value: String(answer) };
+}
+
+function showPlatform(): 'ios' | 'android' {
+  return platform().system.info().platform === 'ios' ? 'ios' : 'android';
+}
+
+/** A stored value as it was written; "" when there is none. */
+function stored(key: string): unknown {
+  const value: unknown = platform().storage.get(key);
+  return value === undefined || value === null ? '' : value;
+}
+
+function readStored(key: string): string {
+  return String(stored(key));
+}
+
+function topPage() {
+  const pages = platform().router.pages();
+  return pages.length ? pages[pages.length - 1] : undefined;
+}
+
+/** Forget the session and bring the user to the login screen (once it is on top, stay). */
+export function reloginFunc(_page?: unknown): void {
+  const p = platform();
+  p.storage.set('sessionkey', '');
+  p.ui.hideLoading();
+  if (topPage()?.route !== LOGIN_ROUTE) {
+    p.router.redirect('/pages/login/login').catch((err: unknown) => logError('relogin redirect failed', err));
+  }
+}
+
+type Settled = { whole: false; value: AnswerBody } | { whole: true; value: HttpAnswer };
+
+// Resolves with a tag saying whether the caller receives the body or the whole response;
+// the review check needs to tell the two apart.
+function send(page: unknown, path: string, params: Record<string, unknown>, method: string): Promise<Settled> {
+  const p = platform();
+  const data: Record<string, unknown> = { ...params };
+  const sessionkey = readStored('sessionkey');
+  if (sessionkey) data.sessionkey = sessionkey;
+  else if (!SESSION_FREE_PATHS.includes(path)) reloginFunc(page);
+
+  return new Promise<Settled>((resolve, reject) => {
+    p.http
+      .request({
+        url: `${config.production.API_ROOT}/api/${path}`,
+        method: method.toUpperCase() === 'POST' ? 'POST' : 'GET',
+        data,
+        header: { 'Cache-Control': 'no-cache' },
+        timeout: REQUEST_TIMEOUT_MS,
+      })
+      .then(
+        (answer) => {
+          const body = answer.data;
+          const status = bodyStatus(body);
+          if (status === -3) {
+            p.ui.toast({ title: bodyMessage(body) || '请求失败', icon: 'none' });
+            return;
+          }
+          if (status !== null && status < 0) {
+            reloginFunc(page);
+            return;
+          }
+          if (status === 1) {
+            resolve({ whole: false, value: body as AnswerBody });
+            return;
+          }
+          if ((path === 'v1/payorder' && answer.statusCode === 200)) {
+            resolve({ whole: true, value: answer });
+            return;
+          }
+          logError('request failed', path, answerSummary(answer));
+          reject(answer);
+        },
+        (failure: HttpFailure) => {
+          logError('request got no answer', path, answerSummary(failure));
+          reject(failure);
+          void networkTypeFunc();
+        },
+      );
+  });
+}
+
+/**
+ * The one road to the shop server. Resolves with the answer body on status 1 (or with the whole
+ * response for `v1/payorder` at HTTP 200 and for `review`), rejects with the whole response on
+ * other statuses or with the platform's failure when no answer came; -3 and session statuses
+ * never settle.
+ */
+export function requestFunc(
+  page: unknown,
+  path: string,
+  params: Record<string, unknown> = {},
+  method: string = 'get',
+): Promise<any> {
+  return send(page, path, params ?? {}, method ?? 'get').then((settled) => settled.value);
+}
+
+function sessionOf(body: unknown): { sessionkey: string; userid: unknown } | null {
+  if (!isRecord(body) || !isRecord(body.data)) return null;
+  const { sessionkey, userid } = body.data;
+  if (typeof sessionkey !== 'string' || sessionkey === '') return null;
+  return { sessionkey, userid };
+}
+
+function storeSession(session: { sessionkey: string; userid: unknown }): void {
+  const { storage } = platform();
+  storage.set('sessionkey', session.sessionkey);
+  storage.set('userId', session.userid ?? '');
+}
+
+function loginFailed(): void {
+  platform().ui.hideLoading();
+  platform().ui.toast({ title: '登录失败，请稍后重试', icon: 'none' });
+}
+
+/** Phone or app-WeChat sign-in with the login screen's parameters. */
+export function loginFunc(page: unknown, params: Record<string, unknown>, callback?: LoginCallback): Promise<void> {
+  const p = platform();
+  p.ui.showLoading({ title: '登录中', mask: true });
+  const data = { ...params, fromuid: stored('fromuid'), fromway: showPlatform() };
+  return requestFunc(page, 'v1/login', data, 'POST').then(
+    (body: AnswerBody) => loginSuccessFunc(page, body, callback),
+    (failure: unknown) => {
+      logError('login failed', answerSummary(failure));
+      p.ui.toast({ title: bodyMessage(failure) || '登录失败，请稍后重试', icon: 'none' });
+    },
+  );
+}
+
+function toastLoggedIn(title = '登录成功'): void {
+  const { ui } = platform();
+  // Loading first, so that hiding it can never take the new toast away with it.
+  ui.hideLoading();
+  ui.toast({ title, icon: 'success' });
+}
+
+/** What follows a successful `v1/login`: store the session and leave the login screen. */
+export async function loginSuccessFunc(_page: unknown, body: AnswerBody, callback?: LoginCallback): Promise<void> {
+  const p = platform();
+  const session = sessionOf(body);
+  if (!session) {
+    logError('login answer without a session');
+    loginFailed();
+    return;
+  }
+  storeSession(session);
+
+  const shareGroupId = readStored('shareGroupId');
+  if (shareGroupId) {
+    try {
+      await p.router.relaunch('/pages/myGroupDetail/myGroupDetail?groupid=' + shareGroupId);
+    } catch (err) {
+      logError('relaunch to the shared group failed', err);
+      p.ui.hideLoading();
+      return;
+    }
+    toastLoggedIn();
+    p.storage.remove('shareGroupId');
+    return;
+  }
+
+  if (p.router.pages().length > 1) {
+    toastLoggedIn();
+    setTimeout(() => {
+      p.router
+        .back(1)
+        .catch((err: unknown) => logError('back after login failed', err))
+        .finally(() => {
+          setTimeout(() => {
+            const top = topPage();
+            if (top && top.route !== LOGIN_ROUTE) p.router.reload(top, {});
+          }, 0);
+        });
+    }, 1000);
+    return;
+  }
+
+  try {
+    await p.router.relaunch('/pages/index/index');
+  } catch (err) {
+    logError('relaunch home after login failed', err);
+    p.ui.hideLoading();
+    return;
+  }
+  if (callback) callback(body);
+  else toastLoggedIn();
+}
+
+/** WeChat sign-in from a screen's login button; failures only reach the console. */
+export async function WXquickLoginFunc(page: unknown, callback?: LoginCallback): Promise<void> {
+  const p = platform();
+  const wechat = p.wechat;
+  if (!wechat) {
+    log('WeChat is not available here');
+    return;
+  }
+  let code: string;
+  let iv: string;
+  let encryptedData: string;
+  try {
+    ({ code } = await wechat.login());
+    ({ iv, encryptedData } = await wechat.userInfo());
+  } catch (err) {
+    logError('WeChat sign-in failed', answerSummary(err));
+    return;
+  }
+  p.ui.showLoading({ title: '登录中', mask: true });
+  let body: AnswerBody;
+  try {
+    body = await requestFunc(
+      page,
+      'v1/minilogin',
+      { code, iv, encryptedData, grouponid: stored('shareGroupId'), fromuid: stored('fromuid') },
+      'POST',
+    );
+  } catch (failure) {
+    p.ui.hideLoading();
+    logError('minilogin failed', answerSummary(failure));
+    return;
+  }
+  const session = sessionOf(body);
+  if (!session) {
+    p.ui.hideLoading();
+    logError('minilogin answer without a session');
+    return;
+  }
+  toastLoggedIn('登录成功！');
+  storeSession(session);
+  if (callback) callback(body);
+}
+
+/** With no network at all the error screen replaces everything a second later. */
+export async function networkTypeFunc(): Promise<void> {
+  const p = platform();
+  let type: string;
+  try {
+    type = await p.system.networkType();
+  } catch (err) {
+    logError('network type unknown', err);
+    return;
+  }
+  if (type !== 'none') return;
+  log('network type', type);
+  setTimeout(() => {
+    p.router.relaunch('/pages/error/error').catch((err: unknown) => logError('relaunch error page failed', err));
+  }, 1000);
+}
+
+/** Review check: the server says whether this version is under review. Failures are dropped. */
+export async function checkVersion(page: unknown): Promise<void> {
+  const p = platform();
+  let settled: Settled;
+  try {
+    settled = await send(page, 'review', { platform: showPlatform(), version: config.version }, 'get');
+  } catch {
+    return;
+  }
+  // A body with status 1 carries no review answer; only the whole response does.
+  if (!settled.whole) return;
+  const answer = settled.value;
+  if (answer.statusCode < 200 || answer.statusCode >= 300) return;
+  const body = answer.data;
+  if (!isRecord(body) || !isRecord(body.data)) return;
+  const underReview = statusCode(body.data.status) === 0;
+  p.storage.set('versionChecking', underReview);
+  if (underReview) {
+    p.router.relaunch('/pages/index/index').catch((err: unknown) => logError('relaunch home failed', err));
+  }
+}

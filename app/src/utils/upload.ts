@@ -1,0 +1,112 @@
+import { platform } from '@/platform';
+import { G_ACCESSID, G_OSS_HOST, G_POLICYBASE64, G_SIGNATURE } from '@/config';
+import { log, logError } from '@/utils/log';
+
+type Page = any;
+
+/** Failed transfers since the last stored file after which a file is given up. */
+const MAX_FAILURES = 3;
+
+/** directory/p_<year month day hour minute second random, unpadded>/<file name> */
+export function buildObjectKey(dir: string, path: string, now: Date = new Date()): string {
+  const stamp = [now.getFullYear(), now.getMonth() + 1, now.getDate(), now.getHours(), now.getMinutes(), now.getSeconds(), Math.floor(Math.random() * 100)].join('');
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return `${dir}/p_${stamp}/${name}`;
+}
+
+/** Pieces in input order, "|" after each; files given up after the last piece leave nothing. */
+export function joinKeys(pieces: (string | undefined)[]): string {
+  let last = -1;
+  pieces.forEach((p, i) => {
+    if (p !== undefined) last = i;
+  });
+  const text = pieces
+    .slice(0, last + 1)
+    .map((p) => p ?? '')
+    .join('|');
+  return text ? text + '|' : '';
+}
+
+async function transfer(key: string, filePath: string): Promise<boolean> {
+  try {
+    const res = await platform().media.uploadFile({
+      url: G_OSS_HOST,
+      filePath,
+      name: 'file',
+      formData: {
+        key,
+        policy: G_POLICYBASE64,
+        OSSAccessKeyId: G_ACCESSID,
+        success_action_status: '200',
+        signature: G_SIGNATURE,
+      },
+    });
+    if (res && res.statusCode === 200) return true;
+    logError('upload answered', res?.statusCode, res?.data);
+    return false;
+  } catch (err) {
+    logError('upload failed', err);
+    return false;
+  }
+}
+
+async function uploadAll(files: string[], dir: string): Promise<string> {
+  const pieces: (string | undefined)[] = new Array<string | undefined>(files.length).fill(undefined);
+  let failures = 0;
+  for (let i = 0; i < files.length; i++) {
+    const path = typeof files[i] === 'string' ? files[i] : '';
+    log('resPath====' + path);
+    // An empty path cannot be sent; it keeps its place as an empty piece.
+    if (!path) continue;
+    if (G_OSS_HOST && path.includes(G_OSS_HOST)) {
+      pieces[i] = path.slice(path.indexOf(G_OSS_HOST) + G_OSS_HOST.length);
+      continue;
+    }
+    for (;;) {
+      const key = buildObjectKey(dir, path);
+      if (await transfer(key, path)) {
+        pieces[i] = key;
+        failures = 0;
+        break;
+      }
+      failures += 1;
+      if (failures > MAX_FAILURES) break;
+    }
+  }
+  return joinKeys(pieces);
+}
+
+/** Uploads the files one after the other and always ends with `complete(page, joinedKeys)`. */
+export function upLoadImgsToOss(files: string[], dir: string, page: Page, complete?: (page: Page, keys: string) => void): void {
+  const list = Array.isArray(files) ? files.slice() : [];
+  uploadAll(list, dir)
+    .catch((err: unknown) => {
+      logError('upLoadImgsToOss', err);
+      return '';
+    })
+    .then((keys) => {
+      if (complete) complete(page, keys);
+    });
+}
+
+export function loadImgsPromise(page: Page, files: string | string[], dir = 'shop_avatar'): Promise<string> {
+  const list = Array.isArray(files) ? files : [files];
+  if (list.length === 0) return Promise.resolve('');
+  return new Promise((resolve) => {
+    upLoadImgsToOss(list, dir, page, (_page, keys) => resolve(keys));
+  });
+}
+
+export function loadVideoPromise(page: Page, dir = 'cartoon'): Promise<string> {
+  const chosen = page?.data?.choseImages ?? page?.choseImages;
+  return loadImgsPromise(page, Array.isArray(chosen) ? chosen : [], dir);
+}
+
+export function downloadFilePromise(_page: Page, url: string): Promise<string> {
+  return platform()
+    .media.downloadFile(url)
+    .then((res) => {
+      if (res && res.statusCode === 200) return res.tempFilePath;
+      throw res?.statusCode;
+    });
+}

@@ -1,0 +1,79 @@
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+async function freshConfig() {
+  vi.resetModules();
+  return (await import('@/config')).default;
+}
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
+});
+
+describe('configuration record', () => {
+  it('carries the fixed values', async () => {
+    const config = await freshConfig();
+    expect(config.version).toBe('1.0.26');
+    expect(config.G_OSS_RISIZE_400_400).toBe('?x-oss-process=image/resize,h_400,w_400,P_50');
+    for (const set of [config.production, config.development]) {
+      expect(Object.keys(set).sort()).toEqual(['API_ROOT', 'BUNDLE_ID', 'miniAppid', 'miniProgramId']);
+    }
+  });
+
+  it('points at the shop server that served the page, and its storage host on port 8081', async () => {
+    vi.stubGlobal('location', { origin: 'http://192.168.1.20:8080', protocol: 'http:', hostname: '192.168.1.20' });
+    const config = await freshConfig();
+    expect(config.production.API_ROOT).toBe('http://192.168.1.20:8080');
+    expect(config.hostUrl).toBe('http://192.168.1.20:8081/');
+    expect(config.G_OSS_HOST).toBe('http://192.168.1.20:8081');
+  });
+
+  it('falls back to localhost when the page was not served over http', async () => {
+    vi.stubGlobal('location', { origin: 'null', protocol: 'file:', hostname: '' });
+    const config = await freshConfig();
+    expect(config.production.API_ROOT).toBe('http://localhost:8080');
+    expect(config.hostUrl).toBe('http://localhost:8081/');
+    expect(config.G_OSS_HOST).toBe('http://localhost:8081');
+  });
+
+  it('takes hosts, identifiers and credentials from the build settings, normalising the slashes', async () => {
+    vi.stubEnv('VITE_API_ROOT', 'https://api.varnomi.test/');
+    vi.stubEnv('VITE_HOST_URL', 'https://img.varnomi.test');
+    vi.stubEnv('VITE_OSS_HOST', 'https://oss.varnomi.test/');
+    vi.stubEnv('VITE_OSS_ACCESSID', 'ABCDEFGHIJ123456');
+    vi.stubEnv('VITE_OSS_POLICY', 'eyJleHBpcmF0aW9uIjoiMjAzMCJ9');
+    vi.stubEnv('VITE_OSS_SIGNATURE', 'c2lnbmF0dXJlc2lnbmF0dXJlcw==');
+    vi.stubEnv('VITE_MINI_PROGRAM_ID', 'gh_123456789abc');
+    vi.stubEnv('VITE_MINI_APPID', 'wx1234567890abcdef');
+    vi.stubEnv('VITE_BUNDLE_ID', 'com.example.shop');
+    const config = await freshConfig();
+    expect(config.production).toEqual({
+      API_ROOT: 'https://api.varnomi.test',
+      miniProgramId: 'gh_123456789abc',
+      miniAppid: 'wx1234567890abcdef',
+      BUNDLE_ID: 'com.example.shop',
+    });
+    expect(config.hostUrl).toBe('https://img.varnomi.test/');
+    expect(config.G_OSS_HOST).toBe('https://oss.varnomi.test');
+    expect(config.G_ACCESSID).toBe('ABCDEFGHIJ123456');
+    expect(config.G_POLICYBASE64).toBe('eyJleHBpcmF0aW9uIjoiMjAzMCJ9');
+    expect(config.G_SIGNATURE).toBe('c2lnbmF0dXJlc2lnbmF0dXJlcw==');
+  });
+
+  it('imports under plain Node, without build settings or a page', () => {
+    // vitest runs in the app folder
+    const file = resolve('src/config.ts');
+    const out = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', `const m = await import(${JSON.stringify(file)}); process.stdout.write(JSON.stringify(m.default));`],
+      { encoding: 'utf8', env: { PATH: process.env.PATH ?? '' } },
+    );
+    const config = JSON.parse(out);
+    expect(config.production.API_ROOT).toBe('http://localhost:8080');
+    expect(config.hostUrl).toBe('http://localhost:8081/');
+    expect(config.G_OSS_HOST).toBe('http://localhost:8081');
+    expect(config.version).toBe('1.0.26');
+  });
+});

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '@/platform';
+import { createFakePlatform, NO_ANSWER, reply, type FakePlatform } from '@/platform/fake';
+import type { UploadRequest } from '@/platform/types';
+import { G_ACCESSID, G_OSS_HOST, G_POLICYBASE64, G_SIGNATURE } from '@/config';
+import { downloadFilePromise, loadImgsPromise, loadVideoPromise, upLoadImgsToOss } from '@/utils/upload';
+
+let p: FakePlatform;
+
+/** Per file name, the outcomes of its transfers in order ("ok", "fail" without answer, or an HTTP status); then "ok". */
+function scriptTransfers(plan: Record<string, (string | number)[]>) {
+  const left = Object.fromEntries(Object.entries(plan).map(([k, v]) => [k, [...v]]));
+  p.media.uploadAnswer = (_form: Record<string, string>, req: UploadRequest) => {
+    const name = req.filePath.slice(req.filePath.lastIndexOf('/') + 1);
+    const next = left[name]?.shift() ?? 'ok';
+    if (next === 'ok') return reply(200, '');
+    if (next === 'fail') return NO_ANSWER;
+    return reply(Number(next), '<Error><Code>AccessDenied</Code></Error>');
+  };
+}
+
+/** The key each file was stored under (its last transfer), as a letter → key map. */
+function storedKeys(): Record<string, string> {
+  const keys: Record<string, string> = {};
+  for (const u of p.media.uploads) keys[u.filePath.slice(u.filePath.lastIndexOf('/') + 1)] = u.formData.key;
+  return keys;
+}
+
+const run = (files: string[], dir = 'evaluation') =>
+  new Promise<{ page: unknown; keys: string }>((resolve) => upLoadImgsToOss(files, dir, { me: 1 }, (page, keys) => resolve({ page, keys })));
+
+beforeEach(() => {
+  p = createFakePlatform();
+  setPlatform(p);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('upLoadImgsToOss joined key list', () => {
+  // A, B, C are files; each letter in `want` stands for that file's stored key.
+  const cases: { name: string; plan: Record<string, (string | number)[]>; want: string; transfers: number }[] = [
+    { name: 'all stored', plan: {}, want: 'A|B|C|', transfers: 3 },
+    { name: 'middle given up after four failures', plan: { B: ['fail', 'fail', 'fail', 'fail'] }, want: 'A||C|', transfers: 6 },
+    { name: 'last given up', plan: { C: ['fail', 'fail', 'fail', 'fail'] }, want: 'A|B|', transfers: 6 },
+    { name: 'first given up', plan: { A: ['fail', 'fail', 'fail', 'fail'] }, want: '|B|C|', transfers: 6 },
+    { name: 'all given up: the counter is shared, later files get one try', plan: { A: ['fail', 'fail', 'fail', 'fail'], B: ['fail'], C: ['fail'] }, want: '', transfers: 6 },
+    { name: 'A fails 4×, B stored at once, C fails 3× then stored', plan: { A: ['fail', 'fail', 'fail', 'fail'], B: [], C: ['fail', 'fail', 'fail'] }, want: '|B|C|', transfers: 9 },
+    { name: 'three failures then stored is not given up', plan: { A: ['fail', 'fail', 'fail'] }, want: 'A|B|C|', transfers: 6 },
+    { name: 'failures count across files until one is stored', plan: { A: ['fail', 'fail'], B: ['fail', 'fail'] }, want: 'A|B|C|', transfers: 7 },
+    { name: 'an answer other than 200 takes the failure path', plan: { B: [403, 500, 403, 403] }, want: 'A||C|', transfers: 6 },
+  ];
+  it.each(cases)('$name → $want', async ({ plan, want, transfers }) => {
+    scriptTransfers(plan);
+    const { page, keys } = await run(['/tmp/picked/A', '/tmp/picked/B', '/tmp/picked/C']);
+    expect(page).toEqual({ me: 1 });
+    expect(p.media.uploads).toHaveLength(transfers);
+    const stored = storedKeys();
+    expect(keys).toBe(want.replace(/[ABC]/g, (f) => stored[f]));
+  });
+
+  it('files A and B where A fails four times and B once: both given up after five transfers, result ""', async () => {
+    scriptTransfers({ A: ['fail', 'fail', 'fail', 'fail'], B: ['fail'] });
+    expect((await run(['x/A', 'x/B'])).keys).toBe('');
+    expect(p.media.uploads.map((u) => u.filePath)).toEqual(['x/A', 'x/A', 'x/A', 'x/A', 'x/B']);
+  });
+
+  it('passes addresses on the storage host through without a transfer, and gives up empty paths in their place', async () => {
+    const { keys } = await run(['', `${G_OSS_HOST}/evaluation/p_1/old.jpg`, 'x/B', '']);
+    expect(p.media.uploads.map((u) => u.filePath)).toEqual(['x/B']);
+    expect(keys).toBe(`|/evaluation/p_1/old.jpg|${storedKeys().B}|`);
+  });
+});
+
+describe('the upload form', () => {
+  it('posts key, policy, access key id, status and signature in order, then the file', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 3, 9, 5, 7));
+    vi.spyOn(Math, 'random').mockReturnValue(0.42);
+    const keys = await loadImgsPromise({}, 'blob:http://localhost/dir/photo.jpg');
+    expect(keys).toBe('shop_avatar/p_20245395742/photo.jpg|');
+    const [u] = p.media.uploads;
+    expect(u).toMatchObject({ url: G_OSS_HOST, filePath: 'blob:http://localhost/dir/photo.jpg', name: 'file' });
+    expect(Object.entries(u.formData)).toEqual([
+      ['key', 'shop_avatar/p_20245395742/photo.jpg'],
+      ['policy', G_POLICYBASE64],
+      ['OSSAccessKeyId', G_ACCESSID],
+      ['success_action_status', '200'],
+      ['signature', G_SIGNATURE],
+    ]);
+  });
+
+  it('builds a new key with a new random number for every retry; only the random part tells same-second keys apart', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 11, 25, 23, 59, 58));
+    const rnd = vi.spyOn(Math, 'random');
+    [0, 0.999, 0.07].forEach((v) => rnd.mockReturnValueOnce(v));
+    scriptTransfers({ 'a.png': ['fail', 'fail'] });
+    const keys = await loadImgsPromise({}, ['d/a.png'], 'evaluation');
+    expect(p.media.uploads.map((u) => u.formData.key)).toEqual([
+      'evaluation/p_202412252359580/a.png',
+      'evaluation/p_2024122523595899/a.png',
+      'evaluation/p_202412252359587/a.png',
+    ]);
+    expect(keys).toBe('evaluation/p_202412252359587/a.png|');
+  });
+});
+
+describe('promise forms', () => {
+  it('an empty list resolves with "" at once, without a transfer', async () => {
+    await expect(loadImgsPromise({}, [])).resolves.toBe('');
+    expect(p.media.uploads).toEqual([]);
+  });
+
+  it('never rejects, even when every transfer fails', async () => {
+    p.media.uploadAnswer = NO_ANSWER;
+    await expect(loadImgsPromise({}, ['a/1.jpg', 'a/2.jpg'])).resolves.toBe('');
+    expect(p.media.uploads).toHaveLength(5);
+  });
+
+  it('a failing platform call still ends with the completion callback', async () => {
+    p.media.uploadFile = () => {
+      throw new Error('boom');
+    };
+    await expect(loadImgsPromise({}, ['a/1.jpg'])).resolves.toBe('');
+  });
+
+  it('loadVideoPromise uploads the screen\'s chosen files under "cartoon"', async () => {
+    const keys = await loadVideoPromise({ data: { choseImages: ['v/clip.mp4'] } });
+    expect(keys).toMatch(/^cartoon\/p_\d+\/clip\.mp4\|$/);
+  });
+
+  it.each([
+    [{ statusCode: 200, tempFilePath: 'blob:tmp/1' }, { resolves: 'blob:tmp/1' }],
+    [{ statusCode: 404, tempFilePath: '' }, { rejects: 404 }],
+  ])('downloadFilePromise %j', async (outcome, want) => {
+    p.media.downloadOutcome = outcome;
+    const result = downloadFilePromise({}, 'http://h/f.png');
+    if ('resolves' in want) await expect(result).resolves.toBe(want.resolves);
+    else await expect(result).rejects.toBe(want.rejects);
+    expect(p.media.downloads).toEqual(['http://h/f.png']);
+  });
+});

@@ -1,0 +1,321 @@
+import type { Context } from '../context.ts';
+import type { DB } from '../db/index.ts';
+import { ShopError } from '../api/envelope.ts';
+import { isPhone } from './phone.ts';
+import { orderCounters } from './orders.ts';
+import { walletSummary } from './wallet.ts';
+import { objectExists } from '../storage/keys.ts';
+
+export const NICKNAME_MAX = 20;
+export const MAX_ADDRESSES = 50;
+export const MAX_PAYOUT_ACCOUNTS = 20;
+export const ALIPAY = '支付宝';
+
+/** Refusals the app shows as they stand (the calling screens ignore other failures). */
+const refuse = (message: string) => new ShopError(message, -3);
+
+const chars = (s: string) => [...s].length;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+function cleanText(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
+}
+
+// ---- profile ------------------------------------------------------------------------------
+
+export async function getProfile(ctx: Context, userId: number) {
+  const u = await ctx.db.selectFrom('users').select(['id', 'nick_name', 'avatar', 'phone', 'bind_phone']).where('id', '=', userId).executeTakeFirst();
+  if (!u) throw new ShopError('请先登录', -1);
+  const [orders, wallet] = await Promise.all([orderCounters(ctx, userId), walletSummary(ctx, userId)]);
+  return {
+    userid: u.id,
+    name: u.nick_name,
+    avatar: u.avatar,
+    phone: u.bind_phone || u.phone || '',
+    payed_amount: orders.payed_amount,
+    unpayed_order: orders.unpayed_order,
+    besend_order: orders.besend_order,
+    onroad_order: orders.onroad_order,
+    canget_award_amount: wallet.canget_award_amount,
+    onroad_award_amount: wallet.onroad_award_amount,
+  };
+}
+
+export async function setProfile(ctx: Context, userId: number, nameIn: unknown, avatarIn: unknown): Promise<void> {
+  const name = cleanText(nameIn);
+  if (!name) throw refuse('昵称不能为空');
+  if (chars(name) > NICKNAME_MAX) throw refuse(`昵称不能超过${NICKNAME_MAX}个字`);
+  if (CONTROL.test(name)) throw refuse('昵称含有不支持的字符');
+  const set: { nick_name: string; avatar?: string } = { nick_name: name };
+  const avatar = cleanText(avatarIn);
+  if (avatar) {
+    if (!(await objectExists(ctx.settings.storageDir, avatar))) throw refuse('头像上传失败，请重新选择');
+    set.avatar = avatar;
+  }
+  await ctx.db.updateTable('users').set(set).where('id', '=', userId).execute();
+}
+
+/** A contact number for the account. It never becomes the number that signs in. */
+export async function bindPhone(ctx: Context, userId: number, phoneIn: unknown): Promise<void> {
+  const phone = cleanText(phoneIn);
+  if (!isPhone(phone)) throw refuse('手机号格式不正确！');
+  await ctx.db.updateTable('users').set({ bind_phone: phone }).where('id', '=', userId).execute();
+}
+
+/** The phone number of WeChat's phone-number consent. */
+export async function weixinPhone(ctx: Context, iv: string, encryptedData: string): Promise<string> {
+  const phone = iv || encryptedData ? await ctx.providers.wechat.decryptPhone(iv, encryptedData) : null;
+  if (!phone) throw refuse('获取手机号失败，请重试');
+  // WeChat may write the country code in front
+  const local = phone.replace(/^\+?86(?=1\d{10}$)/, '');
+  if (!isPhone(local)) throw refuse('获取手机号失败，请重试');
+  return local;
+}
+
+// ---- addresses ----------------------------------------------------------------------------
+
+const ADDRESS_FIELDS = ['id', 'user_name', 'phone', 'province', 'city', 'district', 'detail_address', 'is_default'] as const;
+
+export async function listAddresses(ctx: Context, userId: number) {
+  return ctx.db
+    .selectFrom('addresses')
+    .select(ADDRESS_FIELDS)
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .orderBy('is_default', 'desc')
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** The user's own address that is not deleted, or null. */
+export async function findUserAddress(ctx: Pick<Context, 'db'>, userId: number, addressId: number) {
+  if (!Number.isSafeInteger(addressId) || addressId <= 0) return null;
+  return (
+    (await ctx.db
+      .selectFrom('addresses')
+      .select(ADDRESS_FIELDS)
+      .where('id', '=', addressId)
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+function idOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n >= 0 ? n : -1;
+}
+const flag = (v: unknown) => v === 1 || v === '1' || v === true || v === 'true';
+
+async function makeDefault(db: DB, table: 'addresses' | 'payout_accounts', userId: number, id: number, now: number): Promise<void> {
+  await db.updateTable(table).set({ is_default: 0 }).where('user_id', '=', userId).where('is_default', '=', 1).where('id', '!=', id).execute();
+  await db.updateTable(table).set({ is_default: 1, updated_at: now }).where('id', '=', id).where('user_id', '=', userId).execute();
+}
+
+/** After a change, the newest live entry becomes the default when none is left. */
+async function keepOneDefault(db: DB, table: 'addresses' | 'payout_accounts', userId: number, now: number): Promise<void> {
+  const live = db.selectFrom(table).select('id').where('user_id', '=', userId).where('deleted_at', 'is', null);
+  if (await live.where('is_default', '=', 1).executeTakeFirst()) return;
+  const next = await live.orderBy('updated_at', 'desc').orderBy('id', 'desc').executeTakeFirst();
+  if (next) await db.updateTable(table).set({ is_default: 1, updated_at: now }).where('id', '=', next.id).execute();
+}
+
+export interface AddressInput {
+  addid?: unknown;
+  username?: unknown;
+  province?: unknown;
+  city?: unknown;
+  district?: unknown;
+  address?: unknown;
+  phone?: unknown;
+  default?: unknown;
+}
+
+function checkAddress(input: AddressInput) {
+  const f = {
+    user_name: cleanText(input.username),
+    phone: cleanText(input.phone),
+    province: cleanText(input.province),
+    city: cleanText(input.city),
+    district: cleanText(input.district),
+    detail_address: cleanText(input.address),
+  };
+  if (!f.user_name) throw refuse('请填写收货人姓名');
+  if (chars(f.user_name) > 20 || CONTROL.test(f.user_name)) throw refuse('收货人姓名不能超过20个字');
+  if (!f.phone) throw refuse('请填写收货人手机号');
+  if (!isPhone(f.phone)) throw refuse('请填写正确的手机号');
+  if (!f.province || !f.city) throw refuse('请选择省市区');
+  for (const part of [f.province, f.city, f.district]) if (chars(part) > 30 || CONTROL.test(part)) throw refuse('请选择省市区');
+  if (!f.detail_address) throw refuse('请填写详细地址');
+  if (chars(f.detail_address) > 100 || CONTROL.test(f.detail_address)) throw refuse('详细地址不能超过100个字');
+  return f;
+}
+
+/** Adds (addid 0) or changes one of the user's addresses. Returns its id. */
+export async function saveAddress(ctx: Context, userId: number, input: AddressInput): Promise<number> {
+  const addid = idOf(input.addid ?? 0);
+  if (addid < 0) throw refuse('地址不存在');
+  const fields = checkAddress(input);
+  const wantDefault = flag(input.default);
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    let id = addid;
+    if (id === 0) {
+      const n = await trx
+        .selectFrom('addresses')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirstOrThrow();
+      if (Number(n.n) >= MAX_ADDRESSES) throw refuse(`最多保存${MAX_ADDRESSES}个地址`);
+      const res = await trx
+        .insertInto('addresses')
+        .values({ user_id: userId, ...fields, is_default: 0, created_at: now, updated_at: now })
+        .executeTakeFirstOrThrow();
+      id = Number(res.insertId);
+    } else {
+      const res = await trx
+        .updateTable('addresses')
+        .set({ ...fields, updated_at: now })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) throw refuse('地址不存在');
+    }
+    if (wantDefault) await makeDefault(trx, 'addresses', userId, id, now);
+    await keepOneDefault(trx, 'addresses', userId, now);
+    return id;
+  });
+}
+
+export async function setDefaultAddress(ctx: Context, userId: number, addidIn: unknown): Promise<void> {
+  const id = idOf(addidIn);
+  if (!(await findUserAddress(ctx, userId, id))) throw refuse('地址不存在');
+  await ctx.db.transaction().execute((trx) => makeDefault(trx, 'addresses', userId, id, ctx.now()));
+}
+
+export async function deleteAddress(ctx: Context, userId: number, addidIn: unknown): Promise<void> {
+  const id = idOf(addidIn);
+  const now = ctx.now();
+  await ctx.db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('addresses')
+      .set({ deleted_at: now, is_default: 0 })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw refuse('地址不存在');
+    await keepOneDefault(trx, 'addresses', userId, now);
+  });
+}
+
+// ---- payout accounts ----------------------------------------------------------------------
+
+const PAYOUT_FIELDS = ['id', 'name', 'bank_no', 'bank_name', 'is_default'] as const;
+
+export async function listPayoutAccounts(ctx: Context, userId: number) {
+  return ctx.db
+    .selectFrom('payout_accounts')
+    .select(PAYOUT_FIELDS)
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .orderBy('is_default', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** The user's own payout account that is not deleted, or null. */
+export async function findUserPayoutAccount(ctx: Pick<Context, 'db'>, userId: number, id: number) {
+  if (!Number.isSafeInteger(id) || id <= 0) return null;
+  return (
+    (await ctx.db
+      .selectFrom('payout_accounts')
+      .select(PAYOUT_FIELDS)
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+export interface PayoutInput {
+  id?: unknown;
+  name?: unknown;
+  bank_no?: unknown;
+  bank_name?: unknown;
+  default?: unknown;
+}
+
+// a legal name: Chinese, or Latin letters with spaces, with the middle dot of transliterated names
+const LEGAL_NAME = /^(?:[\u3400-\u9fff\uf900-\ufaff]+(?:[·•][\u3400-\u9fff\uf900-\ufaff]+)*|[A-Za-z][A-Za-z .·'-]*[A-Za-z.])$/;
+const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
+
+function checkPayout(input: PayoutInput) {
+  const name = cleanText(input.name);
+  const bank_name = cleanText(input.bank_name);
+  const isAlipay = bank_name === ALIPAY;
+  const bank_no = isAlipay ? cleanText(input.bank_no) : cleanText(input.bank_no).replace(/\s+/g, '');
+  if (!name) throw refuse('请填写姓名');
+  if (chars(name) > 30 || !LEGAL_NAME.test(name)) throw refuse('请填写正确的真实姓名');
+  if (!bank_no) throw refuse(isAlipay ? '请填写支付宝账号' : '请填写银行卡号');
+  if (isAlipay) {
+    if (!(isPhone(bank_no) || (bank_no.length <= 100 && EMAIL.test(bank_no)))) throw refuse('请填写正确的支付宝账号');
+  } else {
+    if (!/^\d{12,19}$/.test(bank_no)) throw refuse('请填写正确的银行卡账号');
+    if (!bank_name) throw refuse('请填写开户行');
+    if (chars(bank_name) > 30 || CONTROL.test(bank_name)) throw refuse('请填写正确的开户行');
+  }
+  return { name, bank_no, bank_name };
+}
+
+/** Adds (empty id) or changes one of the user's payout accounts. Returns its id. */
+export async function savePayoutAccount(ctx: Context, userId: number, input: PayoutInput): Promise<number> {
+  const rawId = input.id === undefined || input.id === null || input.id === '' ? 0 : idOf(input.id);
+  if (rawId < 0) throw refuse('收款账户不存在');
+  const fields = checkPayout(input);
+  const wantDefault = flag(input.default);
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const same = await trx
+      .selectFrom('payout_accounts')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .where('bank_no', '=', fields.bank_no)
+      .where('bank_name', '=', fields.bank_name)
+      .where('id', '!=', rawId)
+      .executeTakeFirst();
+    if (same) throw refuse('该账户已添加');
+    let id = rawId;
+    if (id === 0) {
+      const n = await trx
+        .selectFrom('payout_accounts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirstOrThrow();
+      if (Number(n.n) >= MAX_PAYOUT_ACCOUNTS) throw refuse(`最多添加${MAX_PAYOUT_ACCOUNTS}个收款账户`);
+      const res = await trx
+        .insertInto('payout_accounts')
+        .values({ user_id: userId, ...fields, is_default: 0, created_at: now, updated_at: now })
+        .executeTakeFirstOrThrow();
+      id = Number(res.insertId);
+    } else {
+      const res = await trx
+        .updateTable('payout_accounts')
+        .set({ ...fields, updated_at: now })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) throw refuse('收款账户不存在');
+    }
+    if (wantDefault) await makeDefault(trx, 'payout_accounts', userId, id, now);
+    await keepOneDefault(trx, 'payout_accounts', userId, now);
+    return id;
+  });
+}

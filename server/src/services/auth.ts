@@ -1,0 +1,252 @@
+import crypto from 'node:crypto';
+import type { Context } from '../context.ts';
+import { ShopError } from '../api/envelope.ts';
+import { isPhone } from './phone.ts';
+import { drawCode, newDigits } from './imageCode.ts';
+
+export const CODE_TTL = 300;
+export const SMS_MAX_TRIES = 5;
+export const SMS_RESEND_WAIT = 30;
+
+type CodeKind = 'image' | 'sms';
+
+function codeHash(ctx: Context, phone: string, kind: CodeKind, code: string): string {
+  return crypto.createHmac('sha256', ctx.settings.authSecret).update(`${kind}:${phone}:${code}`).digest('hex');
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+/** Stores a fresh code of this kind for the phone; it replaces the one before. */
+async function storeCode(ctx: Context, phone: string, kind: CodeKind, code: string): Promise<void> {
+  const now = ctx.now();
+  const row = { code_hash: codeHash(ctx, phone, kind, code), expires_at: now + CODE_TTL, tries: 0, used: 0, created_at: now };
+  await ctx.db
+    .insertInto('sign_in_codes')
+    .values({ phone, kind, ...row })
+    .onConflict((oc) => oc.columns(['phone', 'kind']).doUpdateSet(row))
+    .execute();
+}
+
+/** A new image code for the phone, as an SVG picture. Null for a number that fails the phone rule. */
+export async function drawImageCode(ctx: Context, phone: string): Promise<string | null> {
+  if (!isPhone(phone)) return null;
+  const code = newDigits(4);
+  await storeCode(ctx, phone, 'image', code);
+  ctx.inbox.note(phone, 'image', code);
+  return drawCode(code);
+}
+
+/** Takes the phone's image code once: any check, right or wrong, uses it up. */
+async function useImageCode(ctx: Context, phone: string, input: string): Promise<void> {
+  const now = ctx.now();
+  const row = await ctx.db.selectFrom('sign_in_codes').selectAll().where('phone', '=', phone).where('kind', '=', 'image').executeTakeFirst();
+  const taken = row
+    ? await ctx.db
+        .updateTable('sign_in_codes')
+        .set({ used: 1 })
+        .where('phone', '=', phone)
+        .where('kind', '=', 'image')
+        .where('used', '=', 0)
+        .where('code_hash', '=', row.code_hash)
+        .executeTakeFirst()
+    : null;
+  if (!row || row.used || row.expires_at < now || !taken || Number(taken.numUpdatedRows) !== 1) {
+    throw new ShopError('图片验证码已失效，请点击图片刷新');
+  }
+  if (!sameHash(row.code_hash, codeHash(ctx, phone, 'image', input))) throw new ShopError('图片验证码错误，请点击图片刷新');
+}
+
+/** Sends an SMS check code after the image code; refusals carry the message the login screen shows. */
+export async function sendCheckCode(ctx: Context, phone: string, inputcode: string, ip: string): Promise<void> {
+  if (!phone) throw new ShopError('请输入手机号');
+  if (!isPhone(phone)) throw new ShopError('请输入正确的手机号');
+  if (!inputcode) throw new ShopError('请输入图片验证码');
+  const { smsPerPhoneHour, smsPerIpHour } = ctx.settings;
+  const now = ctx.now();
+  const last = await ctx.db.selectFrom('sms_sends').select('sent_at').where('phone', '=', phone).orderBy('sent_at', 'desc').limit(1).executeTakeFirst();
+  if (last && now - last.sent_at < SMS_RESEND_WAIT) throw new ShopError(`发送太频繁，请${SMS_RESEND_WAIT - (now - last.sent_at)}秒后再试`);
+  const count = async (col: 'phone' | 'ip', v: string) =>
+    Number(
+      (
+        await ctx.db
+          .selectFrom('sms_sends')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where(col, '=', v)
+          .where('sent_at', '>', now - 3600)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  if ((await count('phone', phone)) >= smsPerPhoneHour) throw new ShopError('该手机号获取验证码次数过多，请1小时后再试');
+  if ((await count('ip', ip)) >= smsPerIpHour) throw new ShopError('获取验证码次数过多，请稍后再试');
+
+  await useImageCode(ctx, phone, inputcode);
+
+  const code = newDigits(4);
+  await storeCode(ctx, phone, 'sms', code);
+  await ctx.db.insertInto('sms_sends').values({ phone, ip, sent_at: now }).execute();
+  try {
+    await ctx.providers.sms.sendCheckCode(phone, code);
+  } catch {
+    await ctx.db.deleteFrom('sign_in_codes').where('phone', '=', phone).where('kind', '=', 'sms').execute();
+    throw new ShopError('短信发送失败，请稍后再试');
+  }
+}
+
+/** Checks the phone's SMS code: at most SMS_MAX_TRIES wrong tries, valid CODE_TTL seconds, used once. */
+async function useSmsCode(ctx: Context, phone: string, code: string): Promise<void> {
+  const now = ctx.now();
+  const row = await ctx.db.selectFrom('sign_in_codes').selectAll().where('phone', '=', phone).where('kind', '=', 'sms').executeTakeFirst();
+  if (!row || row.used) throw new ShopError('请先获取验证码');
+  if (row.expires_at < now) throw new ShopError('验证码已过期，请重新获取');
+  if (row.tries >= SMS_MAX_TRIES) throw new ShopError('验证码错误次数过多，请重新获取');
+  const current = ctx.db
+    .updateTable('sign_in_codes')
+    .where('phone', '=', phone)
+    .where('kind', '=', 'sms')
+    .where('code_hash', '=', row.code_hash)
+    .where('used', '=', 0)
+    .where('tries', '<', SMS_MAX_TRIES);
+  if (!sameHash(row.code_hash, codeHash(ctx, phone, 'sms', code))) {
+    await current.set((eb) => ({ tries: eb('tries', '+', 1) })).execute();
+    throw new ShopError(row.tries + 1 >= SMS_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
+  }
+  const taken = await current.set({ used: 1 }).executeTakeFirst();
+  // a second login racing with the same code finds it taken
+  if (Number(taken.numUpdatedRows) !== 1) throw new ShopError('验证码已失效，请重新获取');
+}
+
+export interface Attribution {
+  fromuid?: unknown;
+  fromway?: unknown;
+  grouponid?: unknown;
+}
+
+async function attribution(ctx: Context, a: Attribution): Promise<{ from_uid: number | null; from_way: string; from_groupon: number | null }> {
+  const uid = Number(a.fromuid);
+  let from_uid: number | null = null;
+  if (Number.isSafeInteger(uid) && uid > 0) {
+    const u = await ctx.db.selectFrom('users').select('id').where('id', '=', uid).executeTakeFirst();
+    from_uid = u ? u.id : null;
+  }
+  const way = typeof a.fromway === 'string' ? a.fromway.toLowerCase() : '';
+  const gid = Number(a.grouponid);
+  return {
+    from_uid,
+    from_way: way === 'ios' || way === 'android' ? way : '',
+    from_groupon: Number.isSafeInteger(gid) && gid > 0 ? gid : null,
+  };
+}
+
+export interface UserRow {
+  id: number;
+  isNew: boolean;
+}
+
+/** The account of a phone that passed the SMS check; created on its first sign-in. */
+export async function findOrCreateUserByPhone(ctx: Context, phone: string, from: Attribution): Promise<UserRow> {
+  const found = await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  if (found) return { id: found.id, isNew: false };
+  const res = await ctx.db
+    .insertInto('users')
+    .values({ phone, nick_name: `用户${phone.slice(-4)}`, avatar: '', created_at: ctx.now(), ...(await attribution(ctx, from)) })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .executeTakeFirst();
+  const row = await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+  return { id: row.id, isNew: Number(res.numInsertedOrUpdatedRows ?? 0) === 1 };
+}
+
+function cleanNick(v: unknown): string {
+  if (typeof v !== 'string') return '';
+  // eslint-disable-next-line no-control-regex
+  return [...v.replace(/[\u0000-\u001f\u007f]/g, '').trim()].slice(0, 20).join('');
+}
+function cleanAvatarUrl(v: unknown): string {
+  return typeof v === 'string' && v.length <= 512 && /^https?:\/\/[^\s"'<>]+$/i.test(v) ? v : '';
+}
+
+async function findOrCreateUserByWechat(
+  ctx: Context,
+  account: { openId: string; unionId: string },
+  profile: { nickName?: unknown; avatarUrl?: unknown },
+  from: Attribution,
+): Promise<UserRow> {
+  const found = await ctx.db.selectFrom('users').select('id').where('wx_openid', '=', account.openId).executeTakeFirst();
+  if (found) return { id: found.id, isNew: false };
+  const res = await ctx.db
+    .insertInto('users')
+    .values({
+      wx_openid: account.openId,
+      wx_unionid: account.unionId,
+      nick_name: cleanNick(profile.nickName) || '微信用户',
+      avatar: cleanAvatarUrl(profile.avatarUrl),
+      created_at: ctx.now(),
+      ...(await attribution(ctx, from)),
+    })
+    .onConflict((oc) => oc.column('wx_openid').doNothing())
+    .executeTakeFirst();
+  const row = await ctx.db.selectFrom('users').select('id').where('wx_openid', '=', account.openId).executeTakeFirstOrThrow();
+  return { id: row.id, isNew: Number(res.numInsertedOrUpdatedRows ?? 0) === 1 };
+}
+
+export interface SignedIn {
+  sessionkey: string;
+  userid: number;
+  /** 1 when this sign-in created the account */
+  isnew: number;
+}
+
+async function signIn(ctx: Context, user: UserRow): Promise<SignedIn> {
+  return { sessionkey: await ctx.sessions.create(user.id), userid: user.id, isnew: user.isNew ? 1 : 0 };
+}
+
+export async function loginByPhone(ctx: Context, phone: string, code: string, from: Attribution): Promise<SignedIn> {
+  if (!phone) throw new ShopError('请输入手机号');
+  if (!isPhone(phone)) throw new ShopError('请输入正确的手机号');
+  if (!code) throw new ShopError('请输入验证码');
+  await useSmsCode(ctx, phone, code);
+  return signIn(ctx, await findOrCreateUserByPhone(ctx, phone, from));
+}
+
+function parseUserInfo(v: unknown): Record<string, unknown> {
+  if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+  if (typeof v !== 'string') return {};
+  try {
+    const o: unknown = JSON.parse(v);
+    return o && typeof o === 'object' && !Array.isArray(o) ? (o as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+const WECHAT_FAILED = '微信登录失败，请重试';
+
+/**
+ * App WeChat sign-in: only the account that WeChat confirms for the one-time code signs in; the
+ * userInfo record (whatever openId it names) only fills in a new account's nickname and avatar.
+ */
+export async function loginByWechatApp(ctx: Context, code: string, userInfo: unknown, from: Attribution): Promise<SignedIn> {
+  if (!code) throw new ShopError(WECHAT_FAILED);
+  const account = await ctx.providers.wechat.exchangeCode(code);
+  if (!account) throw new ShopError(WECHAT_FAILED);
+  return signIn(ctx, await findOrCreateUserByWechat(ctx, account, parseUserInfo(userInfo), from));
+}
+
+/** Mini-program style sign-in with the code and the encrypted user information. */
+export async function miniLogin(ctx: Context, code: string, iv: string, encryptedData: string, from: Attribution): Promise<SignedIn> {
+  if (!code) throw new ShopError(WECHAT_FAILED);
+  const account = await ctx.providers.wechat.exchangeCode(code);
+  if (!account) throw new ShopError(WECHAT_FAILED);
+  const profile = (encryptedData && (await ctx.providers.wechat.decryptUserInfo(account, iv, encryptedData))) || {};
+  return signIn(ctx, await findOrCreateUserByWechat(ctx, account, profile, from));
+}
+
+/** 0 while the version is under store review on that platform, else 1. */
+export function reviewStatus(ctx: Context, platform: string, version: string): 0 | 1 {
+  const p = platform.toLowerCase();
+  const list = p === 'ios' ? ctx.settings.reviewVersions.ios : p === 'android' ? ctx.settings.reviewVersions.android : [];
+  return version && list.includes(version) ? 0 : 1;
+}

@@ -1,0 +1,269 @@
+import type SQLite from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { GoodsRow, ProductRow, SkuRow } from '../db/tables/catalogue.ts';
+import { ShopError } from '../api/envelope.ts';
+
+// Repository of the catalogue for the order and group code: plain functions over the database or a
+// transaction. Everything that changes what the catalogue screens show goes through here, so the
+// prepared home lists can be dropped at the same moment.
+
+type Db = Kysely<Database>;
+
+let generation = 0;
+/** Drops every prepared catalogue list; call it after changing catalogue rows by other means. */
+export function invalidateCatalogue(): void {
+  generation++;
+}
+/** Bumped by every catalogue change; prepared lists built under an older value are stale. */
+export function catalogueGeneration(): number {
+  return generation;
+}
+
+/** Decodes JSON text that should hold a list; anything else gives []. */
+export function jsonList(text: string | null | undefined): unknown[] {
+  if (!text) return [];
+  try {
+    const v = JSON.parse(text);
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The first key of a picture list (JSON text), or ''. */
+export function firstKey(pictureList: string | null | undefined): string {
+  const first = jsonList(pictureList)[0];
+  return typeof first === 'string' ? first : '';
+}
+
+/** An SKU's attribute object, members in display order. */
+export function parseAttribute(text: string): Record<string, string> {
+  try {
+    const v = JSON.parse(text);
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      const out: Record<string, string> = {};
+      for (const [k, val] of Object.entries(v)) out[k] = val == null ? '' : String(val);
+      return out;
+    }
+  } catch {
+    // fall through
+  }
+  return {};
+}
+
+/** JSON text of an attribute object from ordered [heading, value] pairs; refuses number-like headings, which JSON readers would reorder. */
+export function attributeText(pairs: Array<[string, string]>): string {
+  const out: Record<string, string> = {};
+  for (const [k, v] of pairs) {
+    if (/^(0|[1-9]\d*)$/.test(k)) throw new Error(`attribute heading "${k}" would lose its place`);
+    out[k] = v;
+  }
+  return JSON.stringify(out);
+}
+
+/** Any goods row by id, on sale or not. */
+export async function getGoods(db: Db, id: number): Promise<GoodsRow | undefined> {
+  return db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** A package (`state` 0) that is on sale. */
+export async function getPackage(db: Db, id: number): Promise<GoodsRow | undefined> {
+  return db.selectFrom('goods').selectAll().where('id', '=', id).where('state', '=', 0).where('on_sale', '=', 1).executeTakeFirst();
+}
+
+/** Goods of the given kind that are on sale. */
+export async function getSellable(db: Db, id: number, state: number): Promise<GoodsRow | undefined> {
+  return db.selectFrom('goods').selectAll().where('id', '=', id).where('state', '=', state).where('on_sale', '=', 1).executeTakeFirst();
+}
+
+export interface ProductWithSkus {
+  product: ProductRow;
+  skus: SkuRow[];
+}
+
+/** The products of a goods row in display order, each with its SKUs in display order. */
+export async function getGoodsProducts(db: Db, goodsId: number): Promise<ProductWithSkus[]> {
+  const products = await db
+    .selectFrom('goods_products as gp')
+    .innerJoin('products as p', 'p.id', 'gp.product_id')
+    .selectAll('p')
+    .where('gp.goods_id', '=', goodsId)
+    .orderBy('gp.sort')
+    .orderBy('p.id')
+    .execute();
+  if (products.length === 0) return [];
+  const skus = await db
+    .selectFrom('skus')
+    .selectAll()
+    .where(
+      'product_id',
+      'in',
+      products.map((p) => p.id),
+    )
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return products.map((product) => ({ product, skus: skus.filter((s) => s.product_id === product.id) }));
+}
+
+/** SKU rows by id (any order). */
+export async function getSkus(db: Db, ids: number[]): Promise<SkuRow[]> {
+  if (ids.length === 0) return [];
+  return db.selectFrom('skus').selectAll().where('id', 'in', ids).execute();
+}
+
+/** One product of a purchase, as an order item records it. */
+export interface PurchaseLine {
+  product_id: number;
+  product_name: string;
+  /** null for a product without SKUs (its stock is `products.stock`) */
+  sku_id: number | null;
+  /** JSON text of the SKU's attribute object, '' without SKU */
+  sku_attribute: string;
+  sku_image: string;
+  /** units in stock when resolved (informative; `takeStock` is what guards) */
+  stock: number;
+}
+
+export interface Purchase {
+  goods: GoodsRow;
+  lines: PurchaseLine[];
+}
+
+/**
+ * Checks what an order asks for: goods of that kind on sale, and exactly one SKU of each of its
+ * products when they have SKUs (none when they have none). Throws ShopError (status 0) with the
+ * message for the buyer.
+ */
+export async function resolvePurchase(db: Db, req: { goodsId: number; state: number; skuIds: number[] }): Promise<Purchase> {
+  const goods = await getSellable(db, req.goodsId, req.state);
+  if (!goods) throw new ShopError(req.state === 1 ? '商品不存在或已下架' : '礼包不存在或已下架');
+  const items = await getGoodsProducts(db, goods.id);
+  if (items.length === 0) throw new ShopError('该商品暂不可购买');
+  const withSkus = items.some((i) => i.skus.length > 0);
+  if (!withSkus) {
+    if (req.skuIds.length > 0) throw new ShopError('所选规格不存在');
+    return {
+      goods,
+      lines: items.map(({ product }) => ({ product_id: product.id, product_name: product.name, sku_id: null, sku_attribute: '', sku_image: '', stock: product.stock })),
+    };
+  }
+  const byId = new Map<number, { sku: SkuRow; product: ProductRow }>();
+  for (const { product, skus } of items) for (const sku of skus) byId.set(sku.id, { sku, product });
+  const chosen = new Map<number, SkuRow>();
+  for (const id of req.skuIds) {
+    const hit = byId.get(id);
+    if (!hit) throw new ShopError('所选规格不存在');
+    if (chosen.has(hit.product.id)) throw new ShopError('请选择完整商品属性');
+    chosen.set(hit.product.id, hit.sku);
+  }
+  const lines: PurchaseLine[] = [];
+  for (const { product } of items) {
+    const sku = chosen.get(product.id);
+    if (!sku) throw new ShopError('请选择完整商品属性');
+    lines.push({ product_id: product.id, product_name: product.name, sku_id: sku.id, sku_attribute: JSON.stringify(parseAttribute(sku.attribute)), sku_image: sku.image, stock: sku.stock });
+  }
+  return { goods, lines };
+}
+
+/** True when the goods are delivered to the province (exact province name as the address book writes it). */
+export function deliversTo(goods: Pick<GoodsRow, 'un_support_area'>, province: string): boolean {
+  return !jsonList(goods.un_support_area).includes(province);
+}
+
+type StockLine = Pick<PurchaseLine, 'product_id' | 'sku_id' | 'product_name'>;
+
+function shortOf(line: StockLine): ShopError {
+  return new ShopError(`当前选择的${line.product_name}库存不足`);
+}
+
+/**
+ * Takes `num` units of every line with one conditional update each. Call it inside the order's
+ * transaction: it throws ShopError on the first short line, and the rollback undoes the lines before it.
+ */
+export async function takeStock(db: Db, lines: StockLine[], num: number): Promise<void> {
+  if (!(num > 0)) throw new ShopError('购买数量有误');
+  for (const line of lines) {
+    const r =
+      line.sku_id != null
+        ? await db
+            .updateTable('skus')
+            .set((eb) => ({ stock: eb('stock', '-', num) }))
+            .where('id', '=', line.sku_id)
+            .where('stock', '>=', num)
+            .executeTakeFirst()
+        : await db
+            .updateTable('products')
+            .set((eb) => ({ stock: eb('stock', '-', num) }))
+            .where('id', '=', line.product_id)
+            .where('stock', '>=', num)
+            .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) throw shortOf(line);
+  }
+  invalidateCatalogue();
+}
+
+/** Gives units back (a cancelled or expired order). */
+export async function returnStock(db: Db, lines: StockLine[], num: number): Promise<void> {
+  for (const line of lines) {
+    if (line.sku_id != null) await db.updateTable('skus').set((eb) => ({ stock: eb('stock', '+', num) })).where('id', '=', line.sku_id).execute();
+    else await db.updateTable('products').set((eb) => ({ stock: eb('stock', '+', num) })).where('id', '=', line.product_id).execute();
+  }
+  invalidateCatalogue();
+}
+
+const syncStatements = new WeakMap<SQLite.Database, { sku: SQLite.Statement; product: SQLite.Statement; skuBack: SQLite.Statement; productBack: SQLite.Statement }>();
+function statements(sqlite: SQLite.Database) {
+  let s = syncStatements.get(sqlite);
+  if (!s) {
+    s = {
+      sku: sqlite.prepare('UPDATE skus SET stock = stock - ? WHERE id = ? AND stock >= ?'),
+      product: sqlite.prepare('UPDATE products SET stock = stock - ? WHERE id = ? AND stock >= ?'),
+      skuBack: sqlite.prepare('UPDATE skus SET stock = stock + ? WHERE id = ?'),
+      productBack: sqlite.prepare('UPDATE products SET stock = stock + ? WHERE id = ?'),
+    };
+    syncStatements.set(sqlite, s);
+  }
+  return s;
+}
+
+/** `takeStock` for a synchronous better-sqlite3 transaction (`sqlite.transaction(fn)`): throws, so the transaction rolls back. */
+export function takeStockSync(sqlite: SQLite.Database, lines: StockLine[], num: number): void {
+  if (!(num > 0)) throw new ShopError('购买数量有误');
+  const s = statements(sqlite);
+  for (const line of lines) {
+    const r = line.sku_id != null ? s.sku.run(num, line.sku_id, num) : s.product.run(num, line.product_id, num);
+    if (r.changes !== 1) throw shortOf(line);
+  }
+  invalidateCatalogue();
+}
+
+export function returnStockSync(sqlite: SQLite.Database, lines: StockLine[], num: number): void {
+  const s = statements(sqlite);
+  for (const line of lines) {
+    if (line.sku_id != null) s.skuBack.run(num, line.sku_id);
+    else s.productBack.run(num, line.product_id);
+  }
+  invalidateCatalogue();
+}
+
+/** Counts `num` units sold (a paid order); undo with a negative `num` (a refund). */
+export async function recordSale(db: Db, goodsId: number, num: number): Promise<void> {
+  await db
+    .updateTable('goods')
+    .set((eb) => ({ sale_count: eb.fn('max', [eb('sale_count', '+', num), eb.lit(0)]) }))
+    .where('id', '=', goodsId)
+    .execute();
+  invalidateCatalogue();
+}
+
+/** Counts people who joined a group on the goods. */
+export async function recordGrouponJoin(db: Db, goodsId: number, people = 1): Promise<void> {
+  await db
+    .updateTable('goods')
+    .set((eb) => ({ groupon_count: eb.fn('max', [eb('groupon_count', '+', people), eb.lit(0)]) }))
+    .where('id', '=', goodsId)
+    .execute();
+  invalidateCatalogue();
+}

@@ -1,0 +1,94 @@
+import type { Kysely } from 'kysely';
+import type { Context } from '../context.ts';
+import type { Database } from '../db/schema.ts';
+
+// What the group and wallet rules read from the catalogue and the account tables.
+
+type Db = Kysely<Database>;
+
+export interface PackageFacts {
+  id: number;
+  name: string;
+  category_id: number | null;
+  current_price: number;
+  original_price: number;
+  award_amount: number;
+  /** 1: the package advertises its award */
+  profit: number;
+  thumbnail_url: string;
+  groupon_count: number;
+  on_sale: boolean;
+}
+
+/** A gift package (never a single product) by id, on sale or not; null when there is none. */
+export async function findPackage(db: Db, id: number): Promise<PackageFacts | null> {
+  const g = await db
+    .selectFrom('goods')
+    .select(['id', 'name', 'category_id', 'current_price', 'original_price', 'award_amount', 'profit', 'thumbnail_url', 'groupon_count', 'on_sale'])
+    .where('id', '=', id)
+    .where('state', '=', 0)
+    .executeTakeFirst();
+  return g ? { ...g, on_sale: g.on_sale === 1 } : null;
+}
+
+export async function packageCards(db: Db, ids: number[]): Promise<Map<number, { name: string; thumbnail_url: string; current_price: number }>> {
+  const out = new Map<number, { name: string; thumbnail_url: string; current_price: number }>();
+  if (ids.length === 0) return out;
+  const rows = await db.selectFrom('goods').select(['id', 'name', 'thumbnail_url', 'current_price']).where('id', 'in', ids).execute();
+  for (const r of rows) out.set(r.id, r);
+  return out;
+}
+
+/** The package's products in display order, as the group detail reads them. */
+export async function productItemsOf(db: Db, packageId: number): Promise<Array<{ id: number; name: string; goods_info: string; detail_picture_url: string }>> {
+  return db
+    .selectFrom('goods_products as gp')
+    .innerJoin('products as p', 'p.id', 'gp.product_id')
+    .select(['p.id', 'p.name', 'p.goods_info', 'p.detail_picture_url'])
+    .where('gp.goods_id', '=', packageId)
+    .orderBy('gp.sort')
+    .orderBy('p.id')
+    .execute();
+}
+
+export async function categoryNames(db: Db, ids: number[]): Promise<Map<number, string>> {
+  const out = new Map<number, string>();
+  if (ids.length === 0) return out;
+  const rows = await db.selectFrom('categories').select(['id', 'name']).where('id', 'in', ids).execute();
+  for (const r of rows) out.set(r.id, r.name);
+  return out;
+}
+
+/** The user's own, not deleted payout account, worded as the withdrawal history shows it. */
+export async function payoutAccountOf(db: Db, userId: number, id: number): Promise<{ id: number; bankinfo: string } | null> {
+  const a = await db
+    .selectFrom('payout_accounts')
+    .select(['id', 'bank_name', 'bank_no'])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!a) return null;
+  const tail = a.bank_no.replace(/\s+/g, '').slice(-4);
+  return { id: a.id, bankinfo: tail ? `${a.bank_name}(${tail})` : a.bank_name };
+}
+
+/** A stored picture key as a full address; full addresses and empty values pass unchanged. */
+export function pictureUrl(ctx: Pick<Context, 'settings'>, key: string | null | undefined): string {
+  if (!key) return '';
+  if (/^https?:\/\//i.test(key)) return key;
+  return `${ctx.settings.publicStorageUrl.replace(/\/+$/, '')}/${key.replace(/^\/+/, '')}`;
+}
+
+/**
+ * A name masked for other users to see: the first third kept, as many "*" as the last third, and
+ * the last third kept ("张小三" → "张*三"). Masking a masked name again changes nothing.
+ */
+export function maskName(name: string | null | undefined): string {
+  const chars = Array.from(name ?? '');
+  const n = chars.length;
+  if (n === 0) return '';
+  const head = Math.floor(n / 3);
+  const rest = Math.ceil(n / 3);
+  return chars.slice(0, head).join('') + '*'.repeat(rest) + chars.slice(n - rest).join('');
+}

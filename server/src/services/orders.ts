@@ -1,0 +1,410 @@
+import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Context } from '../context.ts';
+import type { Database } from '../db/schema.ts';
+import { ShopError } from '../api/envelope.ts';
+import { ORDER_STATUS, PAID_STATUSES, PAY_METHODS, type OrderRow, type OrderItemRow } from '../db/tables/orders.ts';
+import { resolvePurchase, takeStock, returnStock, deliversTo, parseAttribute } from './goods.ts';
+import { checkJoinable } from './groups.ts';
+import { cstTime } from '../providers/payment.ts';
+
+type Db = Kysely<Database>;
+
+export const ORDER_STATUS_CODES: number[] = Object.values(ORDER_STATUS);
+const MAX_BUYER_MSG = 200;
+
+/** Reads a list parameter that may come as a list or as its JSON text; '' and the JSON of '' mean an empty list. */
+export function decodeList(value: unknown): unknown[] | null {
+  if (value === undefined || value === null || value === '') return [];
+  if (Array.isArray(value)) return value;
+  if (typeof value !== 'string') return null;
+  try {
+    const v = JSON.parse(value);
+    if (v === '' || v === null) return [];
+    return Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function positiveId(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+export function isPayMethod(m: string): boolean {
+  return (PAY_METHODS as readonly string[]).includes(m);
+}
+
+export interface PutOrderInput {
+  goods_package_id: number;
+  num: number;
+  addid: number;
+  paymethod: string;
+  buyer_msg: string;
+  /** 0, '' or absent: no group */
+  groupon_id?: unknown;
+  total_fee: number;
+  /** a list of SKU ids, its JSON text, or '' */
+  skuid?: unknown;
+  state: number;
+}
+
+function newOrderNo(now: number): string {
+  return `${cstTime(now).replace(/\D/g, '')}${String(crypto.randomInt(1_000_000)).padStart(6, '0')}`;
+}
+
+function isUniqueViolation(e: unknown, column: string): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  return String(err?.code ?? '').startsWith('SQLITE_CONSTRAINT') && String(err?.message ?? '').includes(column);
+}
+
+/**
+ * Creates an unpaid order: checks the goods, the chosen SKUs, the address, the method, the group and the
+ * amount the app shows against the server's own price, then takes the stock, all in one transaction.
+ */
+export async function putOrder(ctx: Context, userId: number, input: PutOrderInput): Promise<{ orderno: string; order_id: number; total_fee: number; expire_time: number }> {
+  if (!isPayMethod(input.paymethod)) throw new ShopError('不支持的支付方式');
+  const state = input.state === 1 ? 1 : 0;
+  const skuList = decodeList(input.skuid);
+  const skuIds = skuList?.map(positiveId);
+  if (!skuIds || skuIds.some((id) => id === null)) throw new ShopError('所选规格不存在');
+  if (new Set(skuIds).size !== skuIds.length) throw new ShopError('请选择完整商品属性');
+  const noGroup = input.groupon_id == null || input.groupon_id === '' || input.groupon_id === 0 || input.groupon_id === '0';
+  const grouponId = noGroup ? null : positiveId(input.groupon_id);
+  if (!noGroup && grouponId === null) throw new ShopError('该团不存在');
+  const buyerMsg = input.buyer_msg.trim();
+  if ([...buyerMsg].length > MAX_BUYER_MSG) throw new ShopError(`订单备注不能超过${MAX_BUYER_MSG}字`);
+  const num = input.num;
+
+  for (let attempt = 0; ; attempt++) {
+    const now = ctx.now();
+    try {
+      return await ctx.db.transaction().execute(async (trx) => {
+        const { goods, lines } = await resolvePurchase(trx, { goodsId: input.goods_package_id, state, skuIds: skuIds as number[] });
+        const addr = await trx
+          .selectFrom('addresses')
+          .selectAll()
+          .where('id', '=', input.addid)
+          .where('user_id', '=', userId)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst();
+        if (!addr) throw new ShopError('收货地址不存在，请重新选择');
+        if (!deliversTo(goods, addr.province)) throw new ShopError('该地区暂不支持发货');
+        const total = goods.current_price * num;
+        if (input.total_fee !== total) throw new ShopError('商品价格已变动，请返回重新下单');
+        if (grouponId !== null) await checkJoinable(ctx, trx, { grouponId, userId, packageId: goods.id, state });
+        await takeStock(trx, lines, num);
+        const orderNo = newOrderNo(now);
+        const expire = now + ctx.settings.orderPayWindowSeconds;
+        const order = await trx
+          .insertInto('orders')
+          .values({
+            order_no: orderNo,
+            user_id: userId,
+            goods_package_id: goods.id,
+            state,
+            goods_package_name: goods.name,
+            thumbnail_url: goods.thumbnail_url,
+            current_price: goods.current_price,
+            quantity: num,
+            total_fee: total,
+            pay_method: input.paymethod,
+            buyer_msg: buyerMsg,
+            groupon_id: grouponId,
+            status: ORDER_STATUS.UNPAY,
+            address_id: addr.id,
+            addr_user_name: addr.user_name,
+            addr_phone: addr.phone,
+            addr_province: addr.province,
+            addr_city: addr.city,
+            addr_district: addr.district,
+            addr_detail: addr.detail_address,
+            order_at: now,
+            expire_time: expire,
+            paid_at: null,
+            shipped_at: null,
+            received_at: null,
+            cancelled_at: null,
+            evaluated_at: null,
+            trade_no: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('order_items')
+          .values(
+            lines.map((l) => ({
+              order_id: order.id,
+              product_id: l.product_id,
+              product_name: l.product_name,
+              sku_id: l.sku_id,
+              sku_attribute: l.sku_attribute,
+              sku_image: l.sku_image,
+              quantity: num,
+              carrier: null,
+              express_no: null,
+              shipped_at: null,
+            })),
+          )
+          .execute();
+        return { orderno: orderNo, order_id: order.id, total_fee: total, expire_time: expire };
+      });
+    } catch (e) {
+      // two orders in the same second drew the same number: draw again
+      if (attempt < 3 && isUniqueViolation(e, 'order_no')) continue;
+      throw e;
+    }
+  }
+}
+
+async function itemsOf(db: Db, orderIds: number[]): Promise<OrderItemRow[]> {
+  if (orderIds.length === 0) return [];
+  return db.selectFrom('order_items').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute();
+}
+
+/** Cancels an unpaid order and gives its stock back; false when it was no longer unpaid. */
+async function cancelUnpaid(db: Db, order: Pick<OrderRow, 'id'>, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('orders')
+    .set({ status: ORDER_STATUS.CANCLE, cancelled_at: now })
+    .where('id', '=', order.id)
+    .where('status', '=', ORDER_STATUS.UNPAY)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) return false;
+  const items = await itemsOf(db, [order.id]);
+  for (const it of items) await returnStock(db, [it], it.quantity);
+  return true;
+}
+
+/**
+ * Cancels unpaid orders whose time to pay has run out, giving their stock back. The sweeper calls it for
+ * every order; reads call it for the orders they are about to show.
+ */
+export async function expireOrders(ctx: Context, scope: { userId?: number; orderNo?: string } = {}): Promise<number> {
+  const now = ctx.now();
+  let q = ctx.db.selectFrom('orders').select('id').where('status', '=', ORDER_STATUS.UNPAY).where('expire_time', '<=', now);
+  if (scope.userId !== undefined) q = q.where('user_id', '=', scope.userId);
+  if (scope.orderNo !== undefined) q = q.where('order_no', '=', scope.orderNo);
+  const due = await q.execute();
+  if (due.length === 0) return 0;
+  return ctx.db.transaction().execute(async (trx) => {
+    let n = 0;
+    for (const o of due) if (await cancelUnpaid(trx, o, now)) n++;
+    return n;
+  });
+}
+
+/** The sweeper's step for orders. */
+export async function sweepOrders(ctx: Context): Promise<void> {
+  const n = await expireOrders(ctx);
+  if (n > 0) ctx.log(`expired ${n} unpaid order(s)`);
+}
+
+/** The user's own order by number, after the expiry check; ShopError with `message` when there is none. */
+export async function ownOrder(ctx: Context, userId: number, orderNo: string, message = '订单不存在', status: 0 | -3 = 0): Promise<OrderRow> {
+  await expireOrders(ctx, { orderNo });
+  const order = await ctx.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', userId).executeTakeFirst();
+  if (!order) throw new ShopError(message, status);
+  return order;
+}
+
+/** The user cancels their own unpaid order (refusals are shown to the user: -3). */
+export async function cancelOrder(ctx: Context, userId: number, orderNo: string): Promise<void> {
+  const order = await ownOrder(ctx, userId, orderNo, '订单不存在', -3);
+  if (order.status === ORDER_STATUS.CANCLE) return;
+  if (order.status !== ORDER_STATUS.UNPAY) throw new ShopError('订单已支付，不能取消', -3);
+  const done = await ctx.db.transaction().execute((trx) => cancelUnpaid(trx, order, ctx.now()));
+  if (done) return;
+  const now = await ctx.db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirst();
+  if (now?.status !== ORDER_STATUS.CANCLE) throw new ShopError('订单已支付，不能取消', -3);
+}
+
+/**
+ * The list filter from the `status` parameter: JSON text of '' (all orders) or of a list of state codes,
+ * numbers or texts. null when it is neither. An empty list, or one holding 0 (`ALL`), means all.
+ */
+export function parseStatusFilter(text: string): number[] | null | 'all' {
+  const list = decodeList(text);
+  if (list === null) {
+    // a bare code, as a text
+    const n = /^-?\d$/.test(text.trim()) ? Number(text) : NaN;
+    if (n === 0) return 'all';
+    return ORDER_STATUS_CODES.includes(n) ? [n] : null;
+  }
+  const codes: number[] = [];
+  for (const v of list) {
+    const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d+$/.test(v.trim()) ? Number(v) : NaN;
+    if (n === 0) return 'all';
+    if (!ORDER_STATUS_CODES.includes(n)) return null;
+    codes.push(n);
+  }
+  return codes.length === 0 ? 'all' : codes;
+}
+
+export async function listOrders(ctx: Context, userId: number, opts: { statuses: number[] | 'all'; page: number; count: number }) {
+  await expireOrders(ctx, { userId });
+  let q = ctx.db.selectFrom('orders').selectAll().where('user_id', '=', userId);
+  if (opts.statuses !== 'all') q = q.where('status', 'in', opts.statuses);
+  const rows = await q
+    .orderBy('order_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(opts.count)
+    .offset((opts.page - 1) * opts.count)
+    .execute();
+  return rows.map((o) => ({
+    id: o.id,
+    order_no: o.order_no,
+    status: o.status,
+    thumbnail_url: o.thumbnail_url,
+    goods_package_name: o.goods_package_name,
+    goods_package_id: o.goods_package_id,
+    total_fee: o.total_fee,
+    quantity: o.quantity,
+    expire_time: o.expire_time,
+    order_at: o.order_at,
+    state: o.state,
+  }));
+}
+
+/** Everything the order detail screen shows, for the user's own order. */
+export async function orderDetail(ctx: Context, userId: number, orderNo: string) {
+  const o = await ownOrder(ctx, userId, orderNo);
+  const items = await itemsOf(ctx.db, [o.id]);
+  return {
+    id: o.id,
+    order_no: o.order_no,
+    status: o.status,
+    total_fee: o.total_fee,
+    quantity: o.quantity,
+    pay_method: o.pay_method,
+    buyer_msg: o.buyer_msg,
+    groupon_id: o.groupon_id ?? 0,
+    order_at: o.order_at,
+    payed_at: o.paid_at ?? 0,
+    sand_at: o.shipped_at ?? 0,
+    received_at: o.received_at ?? 0,
+    cancelled_at: o.cancelled_at ?? 0,
+    expire_time: o.expire_time,
+    addressinfo: {
+      user_name: o.addr_user_name,
+      phone: o.addr_phone,
+      province: o.addr_province,
+      city: o.addr_city,
+      district: o.addr_district,
+      detail_address: o.addr_detail,
+      address_detail: `${o.addr_province}${o.addr_city}${o.addr_district}${o.addr_detail}`,
+    },
+    goods_packages: {
+      goods_package_id: o.goods_package_id,
+      name: o.goods_package_name,
+      thumbnail_url: o.thumbnail_url,
+      current_price: o.current_price,
+      state: o.state,
+    },
+    product_sku: items.map((it) => ({
+      id: it.id,
+      product_id: it.product_id,
+      product_name: it.product_name,
+      sku: it.sku_id === null ? null : { id: it.sku_id, attribute: parseAttribute(it.sku_attribute), tgg_2020_img: it.sku_image },
+      express_no: it.express_no ?? '',
+      shipped_at: it.shipped_at ?? 0,
+    })),
+  };
+}
+
+/** Counters of the profile screen, and the paid amount that makes a crown member. */
+export async function orderCounters(ctx: Context, userId: number): Promise<{ unpayed_order: number; besend_order: number; onroad_order: number; payed_amount: number; by_status: Record<number, number> }> {
+  await expireOrders(ctx, { userId });
+  const rows = await ctx.db
+    .selectFrom('orders')
+    .select((eb) => ['status', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('total_fee').as('fee')])
+    .where('user_id', '=', userId)
+    .groupBy('status')
+    .execute();
+  const by: Record<number, number> = {};
+  let paid = 0;
+  for (const r of rows) {
+    by[r.status] = Number(r.n);
+    if (PAID_STATUSES.includes(r.status)) paid += Number(r.fee ?? 0);
+  }
+  return {
+    unpayed_order: by[ORDER_STATUS.UNPAY] ?? 0,
+    besend_order: by[ORDER_STATUS.WAIT_DELIVERY] ?? 0,
+    onroad_order: by[ORDER_STATUS.WAIT_RECEIVED] ?? 0,
+    payed_amount: paid,
+    by_status: by,
+  };
+}
+
+const MAX_REVIEW_IMAGES = 3;
+const MAX_REVIEW_TEXT = 500;
+
+/**
+ * Review photo keys: JSON text of a list of object keys, or of '' for none. Empty pieces (photos the
+ * upload gave up on) are dropped. A key is a path inside the bucket: no scheme, no climbing out, no
+ * control characters.
+ */
+export function parseReviewImages(value: unknown): string[] | null {
+  const list = decodeList(value);
+  if (list === null || list.length > MAX_REVIEW_IMAGES) return null;
+  const keys: string[] = [];
+  for (const k of list) {
+    if (typeof k !== 'string') return null;
+    if (k === '') continue;
+    const key = k.replace(/^\//, '');
+    // eslint-disable-next-line no-control-regex
+    if (key.length > 300 || /[\u0000-\u001f\u007f\\]|:\/\/|^\/|(^|\/)\.\.?(\/|$)/.test(key)) return null;
+    keys.push(key);
+  }
+  return keys;
+}
+
+export interface CommentInput {
+  order_id: number;
+  goods_package_id: number;
+  state: number;
+  /** JSON text of a list of keys, or of '' */
+  images: unknown;
+  content: string;
+  star: number;
+}
+
+/** A review of the user's own received order, once; the order becomes EVALUATED. */
+export async function addComment(ctx: Context, userId: number, input: CommentInput): Promise<{ id: number }> {
+  const content = input.content.trim();
+  if (!content) throw new ShopError('请填写评价');
+  if ([...content].length > MAX_REVIEW_TEXT) throw new ShopError(`评价内容不能超过${MAX_REVIEW_TEXT}字`);
+  const images = parseReviewImages(input.images);
+  if (!images) throw new ShopError('评价图片有误');
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('orders').selectAll().where('id', '=', input.order_id).where('user_id', '=', userId).executeTakeFirst();
+    if (!order || order.goods_package_id !== input.goods_package_id) throw new ShopError('订单不存在');
+    if (order.status === ORDER_STATUS.EVALUATED) throw new ShopError('该订单已评价');
+    if (order.status !== ORDER_STATUS.RECEIVED) throw new ShopError('收货后才能评价');
+    const moved = await trx
+      .updateTable('orders')
+      .set({ status: ORDER_STATUS.EVALUATED, evaluated_at: now })
+      .where('id', '=', order.id)
+      .where('status', '=', ORDER_STATUS.RECEIVED)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) throw new ShopError('该订单已评价');
+    const review = await trx
+      .insertInto('reviews')
+      .values({
+        user_id: userId,
+        goods_id: order.goods_package_id,
+        state: order.state,
+        order_id: order.id,
+        content,
+        images: JSON.stringify(images),
+        star: Math.min(5, Math.max(1, Math.round(input.star))),
+        like_count: 0,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: review.id };
+  });
+}

@@ -1,0 +1,85 @@
+import type { Context } from '../context.ts';
+import { ShopError } from '../api/envelope.ts';
+import { ORDER_STATUS, type OrderRow } from '../db/tables/orders.ts';
+import type { PaidNotice } from '../providers/payment.ts';
+import { ownOrder, isPayMethod } from './orders.ts';
+import { checkJoinable, onOrderPaid } from './groups.ts';
+import { recordSale } from './goods.ts';
+
+/** Why an order cannot be paid, or null when it can. */
+export function unpayableReason(order: Pick<OrderRow, 'status' | 'cancelled_at' | 'expire_time'>): string | null {
+  switch (order.status) {
+    case ORDER_STATUS.UNPAY:
+      return null;
+    case ORDER_STATUS.CANCLE:
+      return order.cancelled_at !== null && order.cancelled_at >= order.expire_time ? '订单已超过支付时间，已自动取消' : '订单已取消';
+    case ORDER_STATUS.REFUND:
+    case ORDER_STATUS.UNDO:
+      return '订单已关闭';
+    default:
+      return '订单已支付';
+  }
+}
+
+/**
+ * The provider's data for paying the user's own unpaid order with `method` (the order's own method
+ * when none is given). Refusals carry the message the cashier shows.
+ */
+export async function payOrder(ctx: Context, userId: number, orderNo: string, method: string): Promise<unknown> {
+  const order = await ownOrder(ctx, userId, orderNo);
+  const reason = unpayableReason(order);
+  if (reason) throw new ShopError(reason);
+  const m = method || order.pay_method;
+  if (!isPayMethod(m)) throw new ShopError('不支持的支付方式');
+  if (order.groupon_id !== null) {
+    // no money for a place that is gone: the group may have filled or ended since the order was made
+    const grouponId = order.groupon_id;
+    await ctx.db.transaction().execute((trx) => checkJoinable(ctx, trx, { grouponId, userId, packageId: order.goods_package_id, state: order.state }));
+  }
+  return ctx.providers.payment.prepare(
+    { orderNo: order.order_no, amount: order.total_fee, subject: order.goods_package_name, method: m, expireAt: order.expire_time },
+    ctx.now(),
+  );
+}
+
+export type PaymentOutcome = 'paid' | 'duplicate' | 'refund' | 'unknown-order' | 'amount-mismatch';
+
+/**
+ * Takes a verified payment notification. Idempotent: the same transaction twice changes nothing the
+ * second time. A paid order waits for delivery, counts as a sale and joins its group. A payment that
+ * finds its order no longer payable (cancelled, or paid by another transaction) is kept as a refund due.
+ */
+export async function acceptPayment(ctx: Context, notice: PaidNotice): Promise<PaymentOutcome> {
+  const now = ctx.now();
+  const outcome = await ctx.db.transaction().execute(async (trx): Promise<PaymentOutcome> => {
+    const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', notice.orderNo).executeTakeFirst();
+    if (!order) return 'unknown-order';
+    const seen = await trx
+      .selectFrom('payments')
+      .select('id')
+      .where('provider', '=', notice.provider)
+      .where('trade_no', '=', notice.tradeNo)
+      .executeTakeFirst();
+    if (seen) return 'duplicate';
+    if (notice.amount !== order.total_fee) return 'amount-mismatch';
+    const method = isPayMethod(notice.method) ? notice.method : order.pay_method;
+    const moved = await trx
+      .updateTable('orders')
+      .set({ status: ORDER_STATUS.WAIT_DELIVERY, paid_at: now, pay_method: method, trade_no: notice.tradeNo })
+      .where('id', '=', order.id)
+      .where('status', '=', ORDER_STATUS.UNPAY)
+      .executeTakeFirst();
+    const paid = Number(moved.numUpdatedRows) === 1;
+    await trx
+      .insertInto('payments')
+      .values({ order_id: order.id, provider: notice.provider, trade_no: notice.tradeNo, pay_method: method, amount: notice.amount, outcome: paid ? 'paid' : 'refund', created_at: now })
+      .execute();
+    if (!paid) return 'refund';
+    await recordSale(trx, order.goods_package_id, order.quantity);
+    await onOrderPaid(ctx, trx, order);
+    return 'paid';
+  });
+  if (outcome === 'refund') ctx.log(`payment ${notice.provider}/${notice.tradeNo} arrived for order ${notice.orderNo}, which can no longer take it: refund due`);
+  if (outcome === 'unknown-order' || outcome === 'amount-mismatch') ctx.log(`payment notification ${notice.provider}/${notice.tradeNo} refused: ${outcome}`);
+  return outcome;
+}

@@ -1,0 +1,316 @@
+import type { Kysely } from 'kysely';
+import type { Context } from '../context.ts';
+import type { Database } from '../db/schema.ts';
+import { ShopError } from '../api/envelope.ts';
+import { payoutAccountOf } from './groupSources.ts';
+
+export type Db = Kysely<Database>;
+
+/** Kinds of money entries, as the history shows them. */
+export const ENTRY = { GROUP: 1, LADDER: 2, WITHDRAW: 3, PAY: 4 } as const;
+export const ENTRY_NAME: Record<number, string> = { 1: '开团奖励', 2: '阶梯奖励', 3: '余额提现', 4: '余额支付' };
+
+export const WITHDRAW = { PROCESSING: 1, DONE: 2, FAILED: 3 } as const;
+const WITHDRAW_TEXT: Record<number, string> = { 1: '处理中', 2: '提现成功', 3: '提现失败，已退回' };
+
+export interface WalletSummary {
+  /** withdrawable now */
+  canget_award_amount: number;
+  /** credited, released once the group's members have received their parcels */
+  onroad_award_amount: number;
+  /** canget + onroad */
+  award_amount: number;
+  /** every reward ever credited */
+  total_award_amount: number;
+  withdrawn_amount: number;
+}
+
+/** Whole fen as yuan text with two decimals: 12345 → "123.45". */
+export function fenToYuanText(fen: number): string {
+  const sign = fen < 0 ? '-' : '';
+  const abs = Math.abs(Math.trunc(fen));
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+async function ensureWallet(db: Db, userId: number, now: number): Promise<void> {
+  await db
+    .insertInto('wallets')
+    .values({ user_id: userId, onroad_amount: 0, canget_amount: 0, earned_amount: 0, withdrawn_amount: 0, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+}
+
+export interface Credit {
+  userId: number;
+  type: typeof ENTRY.GROUP | typeof ENTRY.LADDER;
+  amount: number;
+  grouponId: number;
+  ladderLevelId?: number | null;
+}
+
+/**
+ * Credits a reward as not yet released. A group pays its opener once and a ladder level pays a
+ * user once (unique indexes), so a repeated call changes nothing and answers false.
+ */
+export async function creditReward(db: Db, now: number, c: Credit): Promise<boolean> {
+  if (!Number.isSafeInteger(c.amount) || c.amount <= 0) return false;
+  const res = await db
+    .insertInto('wallet_entries')
+    .values({
+      user_id: c.userId,
+      type: c.type,
+      type_name: ENTRY_NAME[c.type],
+      amount: c.amount,
+      released: 0,
+      groupon_id: c.grouponId,
+      ladder_level_id: c.ladderLevelId ?? null,
+      withdrawal_id: null,
+      created_at: now,
+      released_at: null,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  if (!res.numInsertedOrUpdatedRows) return false;
+  await ensureWallet(db, c.userId, now);
+  await db
+    .updateTable('wallets')
+    .set((eb) => ({ onroad_amount: eb('onroad_amount', '+', c.amount), earned_amount: eb('earned_amount', '+', c.amount), updated_at: now }))
+    .where('user_id', '=', c.userId)
+    .execute();
+  return true;
+}
+
+/** Moves every pending credit earned through the group into the withdrawable balance. */
+export async function releaseGroupCredits(db: Db, now: number, grouponId: number): Promise<number> {
+  const pending = await db
+    .selectFrom('wallet_entries')
+    .select(['id', 'user_id', 'amount'])
+    .where('groupon_id', '=', grouponId)
+    .where('released', '=', 0)
+    .where('type', 'in', [ENTRY.GROUP, ENTRY.LADDER])
+    .execute();
+  const perUser = new Map<number, number>();
+  for (const e of pending) perUser.set(e.user_id, (perUser.get(e.user_id) ?? 0) + e.amount);
+  if (pending.length === 0) return 0;
+  await db
+    .updateTable('wallet_entries')
+    .set({ released: 1, released_at: now })
+    .where('id', 'in', pending.map((e) => e.id))
+    .execute();
+  for (const [userId, amount] of perUser) {
+    await db
+      .updateTable('wallets')
+      .set((eb) => ({ onroad_amount: eb('onroad_amount', '-', amount), canget_amount: eb('canget_amount', '+', amount), updated_at: now }))
+      .where('user_id', '=', userId)
+      .execute();
+  }
+  return pending.length;
+}
+
+export async function walletSummary(ctx: Pick<Context, 'db'>, userId: number): Promise<WalletSummary> {
+  const w = await ctx.db
+    .selectFrom('wallets')
+    .select(['onroad_amount', 'canget_amount', 'earned_amount', 'withdrawn_amount'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  const canget = w?.canget_amount ?? 0;
+  const onroad = w?.onroad_amount ?? 0;
+  return {
+    canget_award_amount: canget,
+    onroad_award_amount: onroad,
+    award_amount: canget + onroad,
+    total_award_amount: w?.earned_amount ?? 0,
+    withdrawn_amount: w?.withdrawn_amount ?? 0,
+  };
+}
+
+/** The amount of a withdrawal request: whole positive fen, never rounded. */
+export function parseCashAmount(raw: unknown): number {
+  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
+  if (text === '') throw new ShopError('请填写提现金额');
+  const n = Number(text);
+  if (!Number.isFinite(n)) throw new ShopError('提现金额有误');
+  if (n <= 0) throw new ShopError('提现金额不能为0');
+  if (!Number.isInteger(n)) throw new ShopError('提现金额须为整数分');
+  if (!Number.isSafeInteger(n)) throw new ShopError('提现金额超过可提现金额');
+  return n;
+}
+
+export interface WithdrawalFiled {
+  id: number;
+  status: number;
+  amount: number;
+  canget_award_amount: number;
+}
+
+/**
+ * Files a withdrawal: the amount leaves the withdrawable balance at once, through one conditional
+ * update, so concurrent requests can never take more than is there.
+ */
+export async function applyCash(ctx: Context, userId: number, rawAmount: unknown, bankId: number): Promise<WithdrawalFiled> {
+  const amount = parseCashAmount(rawAmount);
+  const account = await payoutAccountOf(ctx.db, userId, bankId);
+  if (!account) throw new ShopError('请选择银行卡');
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    await ensureWallet(trx, userId, now);
+    const taken = await trx
+      .updateTable('wallets')
+      .set((eb) => ({
+        canget_amount: eb('canget_amount', '-', amount),
+        withdrawn_amount: eb('withdrawn_amount', '+', amount),
+        updated_at: now,
+      }))
+      .where('user_id', '=', userId)
+      .where('canget_amount', '>=', amount)
+      .executeTakeFirst();
+    if (!taken.numUpdatedRows) throw new ShopError('提现金额超过可提现金额');
+    const w = await trx
+      .insertInto('withdrawals')
+      .values({ user_id: userId, amount, bank_id: account.id, bankinfo: account.bankinfo, status: WITHDRAW.PROCESSING, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('wallet_entries')
+      .values({
+        user_id: userId,
+        type: ENTRY.WITHDRAW,
+        type_name: ENTRY_NAME[ENTRY.WITHDRAW],
+        amount,
+        released: 1,
+        groupon_id: null,
+        ladder_level_id: null,
+        withdrawal_id: w.id,
+        created_at: now,
+        released_at: now,
+      })
+      .execute();
+    const left = await trx.selectFrom('wallets').select('canget_amount').where('user_id', '=', userId).executeTakeFirstOrThrow();
+    return { id: w.id, status: WITHDRAW.PROCESSING, amount, canget_award_amount: left.canget_amount };
+  });
+}
+
+/**
+ * The payout of a filed withdrawal, for the operator: paid out, or failed with the money returned
+ * to the withdrawable balance. Only a withdrawal still in processing changes; answers whether it did.
+ */
+export async function settleWithdrawal(ctx: Context, withdrawalId: number, paid: boolean): Promise<boolean> {
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const w = await trx.selectFrom('withdrawals').select(['user_id', 'amount']).where('id', '=', withdrawalId).executeTakeFirst();
+    if (!w) return false;
+    const moved = await trx
+      .updateTable('withdrawals')
+      .set({ status: paid ? WITHDRAW.DONE : WITHDRAW.FAILED, updated_at: now })
+      .where('id', '=', withdrawalId)
+      .where('status', '=', WITHDRAW.PROCESSING)
+      .executeTakeFirst();
+    if (!moved.numUpdatedRows) return false;
+    if (!paid) {
+      await trx
+        .updateTable('wallets')
+        .set((eb) => ({ canget_amount: eb('canget_amount', '+', w.amount), withdrawn_amount: eb('withdrawn_amount', '-', w.amount), updated_at: now }))
+        .where('user_id', '=', w.user_id)
+        .execute();
+    }
+    return true;
+  });
+}
+
+export interface Paging {
+  page: number;
+  count: number;
+}
+
+export const MAX_PAGE_SIZE = 50;
+
+export function pageOf(page: number | undefined, count: number | undefined): { limit: number; offset: number } {
+  const limit = Math.min(Math.max(Math.trunc(count ?? 10), 1), MAX_PAGE_SIZE);
+  const p = Math.max(Math.trunc(page ?? 1), 1);
+  return { limit, offset: (p - 1) * limit };
+}
+
+export interface MoneyEntry {
+  id: number;
+  type: number;
+  type_name: string;
+  do_time: number;
+  amount: number;
+  statustxt: string;
+  groupon_id: number | null;
+}
+
+/** Every money movement of the user, newest first. */
+export async function amountDetail(ctx: Context, userId: number, paging: Paging): Promise<MoneyEntry[]> {
+  const { limit, offset } = pageOf(paging.page, paging.count);
+  const rows = await ctx.db
+    .selectFrom('wallet_entries as e')
+    .leftJoin('withdrawals as w', 'w.id', 'e.withdrawal_id')
+    .select(['e.id', 'e.type', 'e.type_name', 'e.created_at', 'e.amount', 'e.released', 'e.groupon_id', 'w.status as withdrawal_status'])
+    .where('e.user_id', '=', userId)
+    .orderBy('e.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    type: r.type,
+    type_name: r.type_name,
+    do_time: r.created_at,
+    amount: r.amount,
+    statustxt:
+      r.type === ENTRY.WITHDRAW
+        ? (WITHDRAW_TEXT[r.withdrawal_status ?? WITHDRAW.PROCESSING] ?? '')
+        : r.type === ENTRY.PAY
+          ? ''
+          : r.released
+            ? '已到账'
+            : '待团员签收后到账',
+    groupon_id: r.groupon_id,
+  }));
+}
+
+export interface WithdrawalEntry {
+  id: number;
+  status: number;
+  status_text: string;
+  bankinfo: string;
+  do_time: number;
+  /** yuan text, since the history shows it as it comes */
+  amount: string;
+  cash_amount: number;
+  type: number;
+}
+
+/** The user's withdrawals, newest first. */
+export async function flowDetail(ctx: Context, userId: number, paging: Paging): Promise<WithdrawalEntry[]> {
+  const { limit, offset } = pageOf(paging.page, paging.count);
+  const rows = await ctx.db
+    .selectFrom('withdrawals')
+    .select(['id', 'status', 'bankinfo', 'created_at', 'amount'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    status: r.status,
+    status_text: WITHDRAW_TEXT[r.status] ?? '',
+    bankinfo: r.bankinfo,
+    do_time: r.created_at,
+    amount: fenToYuanText(r.amount),
+    cash_amount: r.amount,
+    type: ENTRY.WITHDRAW,
+  }));
+}
+
+/** Users who have asked for a payout that did not fail. */
+export async function cashCount(db: Db): Promise<number> {
+  const r = await db
+    .selectFrom('withdrawals')
+    .select((eb) => eb.fn.count<number>('user_id').distinct().as('n'))
+    .where('status', '!=', WITHDRAW.FAILED)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}

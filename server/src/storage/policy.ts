@@ -1,0 +1,80 @@
+import crypto from 'node:crypto';
+import type { Settings } from '../settings.ts';
+
+export interface UploadPolicy {
+  /** G_ACCESSID */
+  accessId: string;
+  /** G_POLICYBASE64 */
+  policy: string;
+  /** G_SIGNATURE */
+  signature: string;
+}
+
+/** The storage signature: Base64 of HMAC-SHA1 over the Base64 policy text. */
+export function signPolicy(secret: string, policyBase64: string): string {
+  return crypto.createHmac('sha1', secret).update(policyBase64).digest('base64');
+}
+
+/** A browser upload policy valid `ossPolicyDays` from `nowMs`, allowing 0..ossMaxBytes per file. */
+export function makePolicy(settings: Pick<Settings, 'ossAccessId' | 'ossAccessSecret' | 'ossPolicyDays' | 'ossMaxBytes'>, nowMs = Date.now()): UploadPolicy {
+  const expiration = new Date(nowMs + settings.ossPolicyDays * 86400_000).toISOString().replace(/\.\d{3}Z$/, '.000Z');
+  const doc = { expiration, conditions: [['content-length-range', 0, settings.ossMaxBytes]] };
+  const policy = Buffer.from(JSON.stringify(doc)).toString('base64');
+  return { accessId: settings.ossAccessId, policy, signature: signPolicy(settings.ossAccessSecret, policy) };
+}
+
+/** Constant-time comparison of two texts (of any lengths). */
+export function sameText(a: string, b: string): boolean {
+  const x = crypto.createHash('sha256').update(a).digest();
+  const y = crypto.createHash('sha256').update(b).digest();
+  return crypto.timingSafeEqual(x, y) && a.length === b.length;
+}
+
+export interface PolicyRules {
+  /** Unix ms */
+  expiresAt: number;
+  minBytes: number;
+  maxBytes: number;
+  /** every key must satisfy each of these */
+  keyChecks: Array<(key: string) => boolean>;
+}
+
+/** Reads a decoded policy document; null when it is not one this host understands. */
+export function readPolicy(policyBase64: string, hostMaxBytes: number): PolicyRules | null {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(Buffer.from(policyBase64, 'base64').toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return null;
+  const { expiration, conditions } = doc as { expiration?: unknown; conditions?: unknown };
+  const expiresAt = typeof expiration === 'string' ? Date.parse(expiration) : NaN;
+  if (!Number.isFinite(expiresAt) || !Array.isArray(conditions)) return null;
+  const rules: PolicyRules = { expiresAt, minBytes: 0, maxBytes: hostMaxBytes, keyChecks: [] };
+  for (const c of conditions) {
+    if (Array.isArray(c)) {
+      const [op, a, b] = c as unknown[];
+      if (op === 'content-length-range' && Number.isSafeInteger(a) && Number.isSafeInteger(b) && (a as number) >= 0 && (a as number) <= (b as number)) {
+        rules.minBytes = Math.max(rules.minBytes, a as number);
+        rules.maxBytes = Math.min(rules.maxBytes, b as number);
+      } else if (op === 'starts-with' && a === '$key' && typeof b === 'string') {
+        rules.keyChecks.push((k) => k.startsWith(b));
+      } else if (op === 'eq' && a === '$key' && typeof b === 'string') {
+        rules.keyChecks.push((k) => k === b);
+      } else if ((op === 'eq' || op === 'starts-with') && a === '$success_action_status') {
+        // the answer code is the form's own business
+      } else {
+        return null;
+      }
+    } else if (c && typeof c === 'object') {
+      for (const [name, value] of Object.entries(c)) {
+        if (name === 'key' && typeof value === 'string') rules.keyChecks.push((k) => k === value);
+        else if (name !== 'bucket' && name !== 'success_action_status') return null;
+      }
+    } else {
+      return null;
+    }
+  }
+  return rules;
+}
