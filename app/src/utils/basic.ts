@@ -132,7 +132,7 @@ function send(page: unknown, path: string, params: Record<string, unknown>, meth
             resolve({ whole: false, value: body as AnswerBody });
             return;
           }
-          if ((path === 'v1/payorder' && answer.statusCode === 200)) {
+          if ((path === 'v1/payorder' && answer.statusCode === 200) || path === 'review') {
             resolve({ whole: true, value: answer });
             return;
           }

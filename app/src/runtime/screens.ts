@@ -1,0 +1,53 @@
+import { defineComponent, h, markRaw, type Component } from 'vue';
+
+type Loader = () => Promise<{ default: Component }>;
+
+// Every screen is its own chunk, loaded when first opened.
+const modules = import.meta.glob<{ default: Component }>('../pages/*/*.vue');
+
+const loaders = new Map<string, Loader>();
+for (const [file, loader] of Object.entries(modules)) {
+  const m = /\.\.\/pages\/([^/]+)\/([^/]+)\.vue$/.exec(file);
+  if (m && m[1] === m[2]) loaders.set(`pages/${m[1]}/${m[2]}`, loader);
+}
+
+const cache = new Map<string, Component>();
+
+/** a plain page for routes whose screen is not there yet */
+export function placeholderFor(route: string): Component {
+  return markRaw(
+    defineComponent({
+      name: 'PlaceholderPage',
+      render: () =>
+        h('div', { class: 'vn-placeholder' }, [
+          h('div', { class: 'vn-placeholder__title' }, '页面建设中'),
+          h('div', { class: 'vn-placeholder__route' }, route),
+        ]),
+    }),
+  );
+}
+
+export function hasScreen(route: string): boolean {
+  return loaders.has(route);
+}
+
+/** the screen of a route (placeholder when missing); rejects only when its chunk cannot be loaded */
+export async function loadScreen(route: string): Promise<Component> {
+  const hit = cache.get(route);
+  if (hit) return hit;
+  const loader = loaders.get(route);
+  const comp = loader ? markRaw((await loader()).default) : placeholderFor(route);
+  cache.set(route, comp);
+  return comp;
+}
+
+/** loads screens ahead of need, one after another */
+export async function prefetchScreens(routes: string[]): Promise<void> {
+  for (const r of routes) {
+    try {
+      await loadScreen(r);
+    } catch {
+      /* loaded again when opened */
+    }
+  }
+}
