@@ -1,2 +1,6 @@
-// Boots the runtime with the browser platform (filled in by the runtime).
-export {};
+// Boots the runtime with the browser platform.
+import { createBrowserPlatform } from '@/platform/browser';
+import { startRuntime } from '@/runtime';
+import App from './App';
+
+void startRuntime({ platform: createBrowserPlatform(), app: App, el: '#app' });

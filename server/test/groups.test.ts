@@ -348,3 +348,32 @@ describe('award messages and the reward rank', () => {
     }
   });
 });
+
+describe('odd input', () => {
+  const junk: unknown[] = ['', 'abc', '-1', '1.5', '1e400', '[1]', '{"a":1}', 'null', '9'.repeat(40), 0, -5, 2 ** 53, [1, 2], { x: 1 }, null, true];
+  const endpoints: Array<[string, 'GET' | 'POST', string[]]> = [
+    ['v1/checkuseropengroupon', 'GET', ['price']],
+    ['v1/opengroupon', 'POST', ['goods_package_id']],
+    ['v1/groupondetail', 'GET', ['groupon_id']],
+    ['v1/grouponlist', 'GET', ['page', 'count', 'status']],
+    ['v1/getgrouponladderrewardlist', 'GET', ['page', 'count']],
+    ['v1/getusergrouponladderrewardInfo', 'GET', ['goods_package_id']],
+    ['v1/awardusrinfolist', 'GET', ['page']],
+    ['v1/getuserawardlist', 'GET', ['page', 'limit']],
+    ['v1/getuserassets', 'GET', ['page']],
+    ['v1/applycash', 'POST', ['cash_amount', 'bank_id']],
+    ['v1/amountdetail', 'GET', ['page', 'count']],
+    ['v1/flowdetail', 'GET', ['page', 'count']],
+  ];
+  it.each(endpoints)('%s answers the envelope, never a server failure', async (path, method, fields) => {
+    const u = await signedIn();
+    for (const field of fields) {
+      for (const value of junk) {
+        const r = await call(t.app, path, { [field]: value }, { method, key: u.key });
+        expect(r.http, `${path} ${field}=${JSON.stringify(value)}`).toBe(200);
+        expect([1, 0, -3]).toContain(r.status);
+        expect(r.message, `${path} ${field}=${JSON.stringify(value)}`).not.toBe("服务繁忙，请稍后再试");
+      }
+    }
+  });
+});

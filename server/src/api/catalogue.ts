@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { Context } from '../context.ts';
 import { route } from './route.ts';
@@ -33,13 +33,18 @@ export function kindOf(state: number | '' | undefined): number {
 
 const MonthParams = Type.Object(Paging);
 
+/** Sends an answer that was serialized in advance. */
+function sendJson(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
+}
+
 export function register(app: FastifyInstance, ctx: Context): void {
   route(app, ctx, {
     path: 'v1/indexbanner',
     method: 'GET',
     auth: 'none',
     params: Type.Object({}),
-    handler: async ({ ctx }) => ok(await catalogue.homeBanners(ctx)),
+    handler: async ({ ctx, reply }) => sendJson(reply, await catalogue.homeBanners(ctx)),
   });
 
   route(app, ctx, {
@@ -47,7 +52,7 @@ export function register(app: FastifyInstance, ctx: Context): void {
     method: 'GET',
     auth: 'none',
     params: Type.Object({}),
-    handler: async ({ ctx }) => ok(await catalogue.homeCategories(ctx)),
+    handler: async ({ ctx, reply }) => sendJson(reply, await catalogue.homeCategories(ctx)),
   });
 
   route(app, ctx, {
@@ -55,9 +60,9 @@ export function register(app: FastifyInstance, ctx: Context): void {
     method: 'GET',
     auth: 'none',
     params: MonthParams,
-    handler: async ({ ctx, params }) => {
+    handler: async ({ ctx, params, reply }) => {
       const paged = params.page !== undefined || params.limit !== undefined || params.count !== undefined;
-      return ok(await catalogue.monthList(ctx, paged ? pageOf(params) : null));
+      return sendJson(reply, await catalogue.monthList(ctx, paged ? pageOf(params) : null));
     },
   });
 
@@ -82,7 +87,7 @@ export function register(app: FastifyInstance, ctx: Context): void {
     method: 'GET',
     auth: 'none',
     params: Type.Object({}),
-    handler: async ({ ctx }) => ok(await catalogue.specialList(ctx)),
+    handler: async ({ ctx, reply }) => sendJson(reply, await catalogue.specialList(ctx)),
   });
 
   route(app, ctx, {

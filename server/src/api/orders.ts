@@ -63,7 +63,10 @@ export async function register(app: FastifyInstance, ctx: Context): Promise<void
     handler: async ({ ctx, user, params }) => {
       const statuses = parseStatusFilter(params.status);
       if (statuses === null) return fail('订单状态有误');
-      return ok(await listOrders(ctx, user.userId, { statuses, page: params.page, count: params.count ?? params.limit ?? 10 }));
+      const count = params.count ?? params.limit ?? 10;
+      // the schema lets "1e400" through as an integer (Infinity)
+      if (!Number.isSafeInteger(params.page) || !Number.isSafeInteger(count)) return fail('请求参数有误');
+      return ok(await listOrders(ctx, user.userId, { statuses, page: params.page, count }));
     },
   });
 

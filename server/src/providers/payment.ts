@@ -203,7 +203,7 @@ export function createSandboxPayment(settings: Settings): PaymentProvider {
         return { message: '不支持的支付方式' };
       }
       if (!intent) return { message: '支付信息无效' };
-      if (now > intent.expireAt) return { message: '订单已过支付时间' };
+      if (now >= intent.expireAt) return { message: '订单已过支付时间' };
       return { notice: notice(provider as PayProvider, intent, now), intent };
     },
     readForm(fields) {

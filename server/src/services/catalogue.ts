@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Context } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import type { GoodsRow } from '../db/tables/catalogue.ts';
-import { ShopError } from '../api/envelope.ts';
+import { ShopError, ok } from '../api/envelope.ts';
 import { catalogueGeneration, getGoodsProducts, getSellable, jsonList, parseAttribute } from './goods.ts';
 
 /** The record product cards show. Packages carry `current_price`/`original_price`, single products `cross_price`/`spot_price`. */
@@ -80,9 +80,10 @@ interface Snapshot {
   categories: CategoryBlock[];
   monthTitle: string;
   month: CardItem[];
-  monthPages: Map<string, { category_name: string; list: CardItem[] }>;
   special: { items: SpecialItem[] };
   pool: CardItem[];
+  /** whole answers, serialized once: the home reads send these as they are */
+  answers: Map<string, string>;
 }
 
 const snapshots = new WeakMap<DB, Snapshot>();
@@ -168,7 +169,6 @@ async function buildSnapshot(ctx: Context): Promise<Snapshot> {
     })),
     monthTitle: monthTitle(ctx.now()),
     month: month.map(toCard),
-    monthPages: new Map(),
     special: {
       // a single product holds one product; guard against a second row all the same
       items: special
@@ -185,6 +185,7 @@ async function buildSnapshot(ctx: Context): Promise<Snapshot> {
         })),
     },
     pool: pool.map(toCard),
+    answers: new Map(),
   };
 }
 
@@ -209,29 +210,42 @@ async function snapshot(ctx: Context): Promise<Snapshot> {
   return pending;
 }
 
-export async function homeBanners(ctx: Context): Promise<{ banner: Banner[] }> {
-  return (await snapshot(ctx)).banners;
-}
-
-export async function homeCategories(ctx: Context): Promise<CategoryBlock[]> {
-  return (await snapshot(ctx)).categories;
-}
-
-/** The list of the month: one page, or the whole list (at most 50) when no page is asked for. */
-export async function monthList(ctx: Context, page: Page | null): Promise<{ category_name: string; list: CardItem[] }> {
-  const s = await snapshot(ctx);
-  const key = page ? `${page.offset}:${page.limit}` : 'all';
-  let hit = s.monthPages.get(key);
-  if (!hit) {
-    const list = page ? s.month.slice(page.offset, page.offset + page.limit) : s.month.slice(0, MONTH_ALL_CAP);
-    hit = { category_name: s.monthTitle, list };
-    if (s.monthPages.size < 256) s.monthPages.set(key, hit);
+/** The success envelope of `data`, as JSON text, built once per snapshot and key. */
+function answer(s: Snapshot, key: string, data: () => unknown): string {
+  let hit = s.answers.get(key);
+  if (hit === undefined) {
+    hit = JSON.stringify(ok(data()));
+    // page keys come from the caller; keep the map small
+    if (s.answers.size < 256) s.answers.set(key, hit);
   }
   return hit;
 }
 
-export async function specialList(ctx: Context): Promise<{ items: SpecialItem[] }> {
-  return (await snapshot(ctx)).special;
+/** `v1/indexbanner`, serialized. */
+export async function homeBanners(ctx: Context): Promise<string> {
+  const s = await snapshot(ctx);
+  return answer(s, 'banners', () => s.banners);
+}
+
+/** `v1/catagory_index`, serialized. */
+export async function homeCategories(ctx: Context): Promise<string> {
+  const s = await snapshot(ctx);
+  return answer(s, 'categories', () => s.categories);
+}
+
+/** `v1/get_month_goods_package_list`, serialized: one page, or the whole list (at most 50) when no page is asked for. */
+export async function monthList(ctx: Context, page: Page | null): Promise<string> {
+  const s = await snapshot(ctx);
+  return answer(s, page ? `month:${page.offset}:${page.limit}` : 'month', () => ({
+    category_name: s.monthTitle,
+    list: page ? s.month.slice(page.offset, page.offset + page.limit) : s.month.slice(0, MONTH_ALL_CAP),
+  }));
+}
+
+/** `v1/special_purchase_list`, serialized. */
+export async function specialList(ctx: Context): Promise<string> {
+  const s = await snapshot(ctx);
+  return answer(s, 'special', () => s.special);
 }
 
 const RANDOM_COUNT = 6;

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
+import { findUserPayoutAccount } from './account.ts';
 
 // What the group and wallet rules read from the catalogue and the account tables.
 
@@ -59,17 +60,12 @@ export async function categoryNames(db: Db, ids: number[]): Promise<Map<number, 
   return out;
 }
 
-/** The user's own, not deleted payout account, worded as the withdrawal history shows it. */
+/** The user's own, not deleted payout account, worded as the withdrawal history shows it: "招商银行(5698)". */
 export async function payoutAccountOf(db: Db, userId: number, id: number): Promise<{ id: number; bankinfo: string } | null> {
-  const a = await db
-    .selectFrom('payout_accounts')
-    .select(['id', 'bank_name', 'bank_no'])
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+  const a = await findUserPayoutAccount({ db }, userId, id);
   if (!a) return null;
-  const tail = a.bank_no.replace(/\s+/g, '').slice(-4);
+  const no = a.bank_no.replace(/\s+/g, '');
+  const tail = no.includes('@') ? no.replace(/^(.).*(@.*)$/, '$1***$2') : no.slice(-4);
   return { id: a.id, bankinfo: tail ? `${a.bank_name}(${tail})` : a.bank_name };
 }
 

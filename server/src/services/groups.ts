@@ -497,6 +497,7 @@ export async function awardMessages(ctx: Context, limit = 20) {
     .innerJoin('users as u', 'u.id', 'e.user_id')
     .select(['e.id', 'e.type', 'e.amount', 'e.created_at', 'u.nick_name', 'u.avatar'])
     .where('e.type', 'in', [ENTRY.GROUP, ENTRY.LADDER])
+    .orderBy('e.created_at', 'desc')
     .orderBy('e.id', 'desc')
     .limit(limit)
     .execute();

@@ -63,7 +63,7 @@ function isUniqueViolation(e: unknown, column: string): boolean {
  * Creates an unpaid order: checks the goods, the chosen SKUs, the address, the method, the group and the
  * amount the app shows against the server's own price, then takes the stock, all in one transaction.
  */
-export async function putOrder(ctx: Context, userId: number, input: PutOrderInput): Promise<{ orderno: string; order_id: number; total_fee: number; expire_time: number }> {
+export async function putOrder(ctx: Context, userId: number, input: PutOrderInput, opts: { orderNo?: string } = {}): Promise<{ orderno: string; order_id: number; total_fee: number; expire_time: number }> {
   if (!isPayMethod(input.paymethod)) throw new ShopError('不支持的支付方式');
   const state = input.state === 1 ? 1 : 0;
   const skuList = decodeList(input.skuid);
@@ -95,7 +95,7 @@ export async function putOrder(ctx: Context, userId: number, input: PutOrderInpu
         if (input.total_fee !== total) throw new ShopError('商品价格已变动，请返回重新下单');
         if (grouponId !== null) await checkJoinable(ctx, trx, { grouponId, userId, packageId: goods.id, state });
         await takeStock(trx, lines, num);
-        const orderNo = newOrderNo(now);
+        const orderNo = opts.orderNo ?? newOrderNo(now);
         const expire = now + ctx.settings.orderPayWindowSeconds;
         const order = await trx
           .insertInto('orders')

@@ -224,10 +224,13 @@ export interface Paging {
 
 export const MAX_PAGE_SIZE = 50;
 
+const MAX_PAGE = 100000;
+
+/** Page from 1 and size capped at 50; out-of-range values (the validator lets "1e400" through as Infinity) are clamped. */
 export function pageOf(page: number | undefined, count: number | undefined): { limit: number; offset: number } {
-  const limit = Math.min(Math.max(Math.trunc(count ?? 10), 1), MAX_PAGE_SIZE);
-  const p = Math.max(Math.trunc(page ?? 1), 1);
-  return { limit, offset: (p - 1) * limit };
+  const clamp = (v: number | undefined, fallback: number, max: number) => (typeof v === 'number' && !Number.isNaN(v) ? Math.min(Math.max(Math.trunc(v), 1), max) : fallback);
+  const limit = clamp(count, 10, MAX_PAGE_SIZE);
+  return { limit, offset: (clamp(page, 1, MAX_PAGE) - 1) * limit };
 }
 
 export interface MoneyEntry {

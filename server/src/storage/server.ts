@@ -3,7 +3,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.ts';
@@ -146,6 +146,20 @@ export async function buildStorage(opts: StorageOptions): Promise<FastifyInstanc
 
   app.post('/', async (req, reply) => {
     if (!req.isMultipart()) throw new Refusal(400, 'InvalidArgument', 'The request must be a multipart form upload.');
+    try {
+      return await receive(req, reply);
+    } catch (e) {
+      // a broken form is the sender's fault; a failing disk is ours
+      if (e instanceof Refusal || (e as NodeJS.ErrnoException).errno !== undefined) throw e;
+      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw e;
+      throw new Refusal(400, 'InvalidArgument', 'The request is not a valid form upload.');
+    }
+  });
+  app.get('/', async () => {
+    throw new Refusal(404, 'NoSuchKey', 'The specified key does not exist.');
+  });
+
+  async function receive(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const fields: Record<string, string> = {};
     for await (const part of req.parts()) {
       if (part.type === 'field') {
@@ -180,7 +194,7 @@ export async function buildStorage(opts: StorageOptions): Promise<FastifyInstanc
       return reply.code([200, 201, 204].includes(wanted) ? wanted : 204).header('ETag', `"${crypto.randomBytes(16).toString('hex').toUpperCase()}"`).send();
     }
     throw new Refusal(400, 'InvalidArgument', 'Missing form field: file.');
-  });
+  }
 
   await app.register(fastifyStatic, {
     root,

@@ -83,7 +83,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('wallet_entries_user').on('wallet_entries').columns(['user_id', 'id']).execute();
   await db.schema.createIndex('wallet_entries_group').on('wallet_entries').column('groupon_id').execute();
-  await db.schema.createIndex('wallet_entries_recent').on('wallet_entries').columns(['type', 'id']).execute();
+  await db.schema.createIndex('wallet_entries_recent').on('wallet_entries').columns(['type', 'created_at']).execute();
   // a group pays its opener once, a ladder level pays a user once
   await db.schema.createIndex('wallet_entries_group_reward').on('wallet_entries').column('groupon_id').unique().where(sql.ref('type'), '=', 1).execute();
   await db.schema

@@ -75,8 +75,8 @@ const snack = (spec: string, days: string): Array<[string, string]> => [
   ['保质期', days],
   ['储存方式', '阴凉干燥处'],
 ];
-const device = (power: string, warranty = '一年质保'): Array<[string, string]> => [
-  ['额定功率', power],
+const device = (spec: [string, string], warranty = '一年质保'): Array<[string, string]> => [
+  spec,
   ['售后', warranty],
   ['包装清单', '主机×1、说明书×1、保修卡×1'],
   ['认证', '3C认证'],
@@ -195,7 +195,7 @@ export const GOODS: GoodsSpec[] = [
     products: [
       {
         name: '挂脖风扇',
-        info: device('4W'),
+        info: device(['额定功率', '4W']),
         axes: [
           { heading: '颜色', values: ['薄荷绿', '奶油白', '樱花粉'] },
           { heading: '款式', values: ['标准款', '长续航款'] },
@@ -226,7 +226,7 @@ export const GOODS: GoodsSpec[] = [
     products: [
       {
         name: '降噪耳机',
-        info: device('蓝牙5.3', '两年质保'),
+        info: device(['连接方式', '蓝牙5.3'], '两年质保'),
         axes: [
           { heading: '颜色', values: ['曜石黑', '云雾白'] },
           { heading: '版本', values: ['标准版', '降噪版'] },
@@ -242,7 +242,7 @@ export const GOODS: GoodsSpec[] = [
     products: [
       {
         name: '养生壶',
-        info: device('800W'),
+        info: device(['额定功率', '800W']),
         axes: [
           { heading: '容量', values: ['1.5L', '1.8L'] },
           { heading: '颜色', values: ['象牙白'] },
@@ -254,7 +254,7 @@ export const GOODS: GoodsSpec[] = [
     code: 'p18', state: 0, category: '399元专区', brand: '星屿', name: '星屿·香薰加湿器礼盒', kind: 'appliance', palette: 6,
     price: 39900, original: 45900, tags: ['七彩夜灯'], sales: 472, groupons: 84,
     products: [
-      { name: '香薰加湿器', info: device('12W'), axes: [{ heading: '颜色', values: ['月光白', '星空蓝'] }] },
+      { name: '香薰加湿器', info: device(['额定功率', '12W']), axes: [{ heading: '颜色', values: ['月光白', '星空蓝'] }] },
       { name: '植物精油套装', info: [['净含量', '10ml×6瓶'], ['香型', '薰衣草、甜橙、柠檬草等'], ['保质期', '3年']], bare: true },
     ],
   },
@@ -282,7 +282,7 @@ export const GOODS: GoodsSpec[] = [
   {
     code: 'p23', state: 0, category: '599元专区', brand: '听岚', name: '听岚·木纹蓝牙音箱', kind: 'audio', palette: 7,
     price: 59900, original: 69900, tags: ['360°环绕'], sales: 344, groupons: 71,
-    products: [{ name: '蓝牙音箱', info: device('20W', '两年质保'), axes: [{ heading: '颜色', values: ['森林绿', '岩石灰', '珊瑚橙'] }] }],
+    products: [{ name: '蓝牙音箱', info: device(['额定功率', '20W'], '两年质保'), axes: [{ heading: '颜色', values: ['森林绿', '岩石灰', '珊瑚橙'] }] }],
   },
   {
     code: 'p24', state: 0, category: '599元专区', brand: '岚山茗舍', name: '岚山茗舍·名茶典藏三件套', kind: 'tea', palette: 5,
@@ -300,7 +300,7 @@ export const GOODS: GoodsSpec[] = [
     products: [
       {
         name: '头戴式耳机',
-        info: device('蓝牙5.3', '两年质保'),
+        info: device(['连接方式', '蓝牙5.3'], '两年质保'),
         axes: [
           { heading: '颜色', values: ['午夜黑', '冰川银', '雾霾蓝'] },
           { heading: '套装', values: ['标准套装', '收纳包套装'] },
@@ -330,7 +330,7 @@ export const GOODS: GoodsSpec[] = [
   {
     code: 'p28', state: 0, category: '999元专区', brand: '暖朵', name: '暖朵·静音破壁料理机', kind: 'appliance', palette: 4,
     price: 99900, original: 129900, tags: ['低音破壁', '预约加热'], sales: 198, groupons: 35,
-    products: [{ name: '破壁料理机', info: device('1200W', '三年质保'), axes: [{ heading: '颜色', values: ['香槟金', '雅致灰'] }] }],
+    products: [{ name: '破壁料理机', info: device(['额定功率', '1200W'], '三年质保'), axes: [{ heading: '颜色', values: ['香槟金', '雅致灰'] }] }],
   },
   // 特惠抢购: single products
   {
@@ -354,11 +354,11 @@ export const GOODS: GoodsSpec[] = [
   {
     code: 's05', state: 1, category: '特惠抢购', brand: '暖朵', name: '暖朵·USB迷你小风扇', kind: 'appliance', palette: 3,
     price: 2990, original: 5990, tags: [], sales: 415,
-    products: [{ name: '迷你小风扇', info: device('3W'), axes: [{ heading: '颜色', values: ['奶油白', '樱花粉', '天空蓝'] }], soldOut: ['天空蓝'] }],
+    products: [{ name: '迷你小风扇', info: device(['额定功率', '3W']), axes: [{ heading: '颜色', values: ['奶油白', '樱花粉', '天空蓝'] }], soldOut: ['天空蓝'] }],
   },
   {
     code: 's06', state: 1, category: '特惠抢购', brand: '听岚', name: '听岚·入耳式有线耳机', kind: 'audio', palette: 2,
-    price: 990, original: 3990, tags: [], sales: 200, products: [{ name: '有线耳机', info: device('Type-C接口'), stock: 0 }],
+    price: 990, original: 3990, tags: [], sales: 200, products: [{ name: '有线耳机', info: device(['连接方式', 'Type-C接口']), stock: 0 }],
   },
   {
     code: 's07', state: 1, category: '特惠抢购', brand: '燕栖堂', name: '燕栖堂·红糖姜茶', kind: 'tonic', palette: 0,

@@ -50,6 +50,8 @@ function twoLines(name: string, max: number): string[] {
   if ([...name].length <= max) return [name];
   const dot = name.indexOf('·');
   if (dot > 0 && dot < name.length - 1) return [name.slice(0, dot), name.slice(dot + 1)];
+  const comma = name.indexOf('，');
+  if (comma > 0 && comma < name.length - 1) return [name.slice(0, comma + 1), name.slice(comma + 1)];
   const chars = [...name];
   const mid = Math.ceil(chars.length / 2);
   return [chars.slice(0, mid).join(''), chars.slice(mid).join('')];
@@ -126,7 +128,7 @@ export function drawing(kind: Kind, p: Palette, variant = 0): string {
         `<rect x="-168" y="45" width="46" height="90" rx="22" fill="${p.to}" opacity="0.8"/>` +
         `<rect x="122" y="45" width="46" height="90" rx="22" fill="${p.to}" opacity="0.8"/>` +
         `<circle cx="-145" cy="90" r="8" fill="${d}"/><circle cx="145" cy="90" r="8" fill="${d}"/>` +
-        `<path d="M-40 110 q 40 -50 80 0" stroke="${d}" stroke-width="8" fill="none" stroke-linecap="round" opacity="0.8"/>`
+        `<path d="M-225 60 q -18 30 0 60 M-250 45 q -28 45 0 90 M225 60 q 18 30 0 60 M250 45 q 28 45 0 90" stroke="${a}" stroke-width="7" fill="none" stroke-linecap="round" opacity="0.6"/>`
       );
     case 'appliance':
       return (
@@ -177,7 +179,7 @@ export function goodsPicture(name: string, brand: string, kind: Kind, p: Palette
   const body =
     `<defs>${gradient('bg', p)}</defs><rect width="750" height="750" fill="url(#bg)"/>` +
     decor(750, 750) +
-    (brand ? `<rect x="40" y="40" rx="24" width="${Math.max(140, [...brand].length * 30 + 48)}" height="48" fill="#fff" opacity="0.22"/>` + text(64, 74, 26, brand, '#fff', 600, 'start') : '') +
+    (brand ? `<rect x="36" y="36" rx="30" width="${[...brand].length * 36 + 56}" height="60" fill="#fff" opacity="0.24"/>` + text(64, 78, 34, brand, '#fff', 700, 'start') : '') +
     `<g transform="translate(375 330) scale(${scale})">${drawing(kind, p, variant)}</g>` +
     lines.map((l, i) => text(375, y0 + i * 58, lines.length > 1 ? 46 : 50, l)).join('') +
     (variant === 2 ? `<rect x="255" y="${y0 + lines.length * 58 - 20}" width="240" height="46" rx="23" fill="#fff" opacity="0.9"/>` + text(375, y0 + lines.length * 58 + 12, 26, '开团立享奖励', p.to, 700) : '');

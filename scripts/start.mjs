@@ -1,0 +1,95 @@
+// npm start: builds the app when its build is missing or stale, then runs the shop server
+// (API with the built app on PORT, storage host on STORAGE_PORT). A development start: the
+// development inbox and the provider stand-ins are on unless the environment says otherwise.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(root, 'app');
+const dist = path.join(appDir, 'dist');
+const stampFile = path.join(dist, '.varnomi-build.json');
+const tsx = createRequire(path.join(root, 'server', 'package.json')).resolve('tsx/cli');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function newestMtime(p) {
+  let st;
+  try {
+    st = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of fs.readdirSync(p)) {
+    if (name === 'node_modules' || name === 'dist') continue;
+    newest = Math.max(newest, newestMtime(path.join(p, name)));
+  }
+  return newest;
+}
+
+function uploadCredentials() {
+  const r = spawnSync(process.execPath, [tsx, path.join(root, 'server', 'src', 'cli.ts'), 'policy', '--json'], { encoding: 'utf8' });
+  if (r.status !== 0) {
+    process.stderr.write(r.stderr || r.stdout || 'could not make the upload policy\n');
+    process.exit(r.status ?? 1);
+  }
+  return JSON.parse(r.stdout.trim().split('\n').pop());
+}
+
+function readStamp() {
+  try {
+    return JSON.parse(fs.readFileSync(stampFile, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+const standins = process.env.VITE_STANDINS || 'on';
+const creds = uploadCredentials();
+const stamp = readStamp();
+const sources = ['src', 'static', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'].map((p) => path.join(appDir, p));
+const builtAt = fs.existsSync(path.join(dist, 'index.html')) ? fs.statSync(path.join(dist, 'index.html')).mtimeMs : 0;
+const reason = !builtAt
+  ? 'the app is not built yet'
+  : Math.max(...sources.map(newestMtime)) > builtAt
+    ? 'the app sources changed'
+    : !stamp || stamp.fingerprint !== creds.fingerprint || stamp.standins !== standins || stamp.storageUrl !== (process.env.PUBLIC_STORAGE_URL ?? '')
+      ? 'the build settings changed'
+      : '';
+
+if (reason) {
+  process.stdout.write(`Building the app (${reason})…\n`);
+  const env = {
+    ...process.env,
+    VITE_OSS_ACCESSID: creds.accessId,
+    VITE_OSS_POLICY: creds.policy,
+    VITE_OSS_SIGNATURE: creds.signature,
+    VITE_STANDINS: standins,
+  };
+  // the app finds both hosts from its own address unless the storage host lives elsewhere
+  if (process.env.PUBLIC_STORAGE_URL) {
+    env.VITE_OSS_HOST ??= process.env.PUBLIC_STORAGE_URL;
+    env.VITE_HOST_URL ??= process.env.PUBLIC_STORAGE_URL;
+  }
+  const b = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, env, stdio: 'inherit' });
+  if (b.status !== 0) {
+    process.stderr.write('The app build failed.\n');
+    process.exit(b.status ?? 1);
+  }
+  fs.writeFileSync(stampFile, JSON.stringify({ fingerprint: creds.fingerprint, standins, storageUrl: process.env.PUBLIC_STORAGE_URL ?? '' }));
+}
+
+const server = spawn(process.execPath, [tsx, path.join(root, 'server', 'src', 'main.ts')], {
+  cwd: path.join(root, 'server'),
+  env: { ...process.env, DEV_INBOX: process.env.DEV_INBOX || 'on' },
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (server.exitCode === null) server.kill(signal);
+  });
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal === 'SIGINT' ? 130 : 143)));

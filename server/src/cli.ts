@@ -1,0 +1,108 @@
+// Operator commands: npm run shop -- <command> [arguments]
+import crypto from 'node:crypto';
+import { loadSettings, type Settings } from './settings.ts';
+import { type Context, createContext } from './context.ts';
+import { makePolicy } from './storage/policy.ts';
+import { reseed } from './seeding.ts';
+import { shipCommand, receiveCommand, expireCommand } from './services/orderCommands.ts';
+
+export interface CommandEnv {
+  settings: Settings;
+  /** opens the database (once) */
+  context(): Promise<Context>;
+  out(line: string): void;
+}
+
+export interface Command {
+  usage: string;
+  about: string;
+  /** answers the exit code */
+  run(args: string[], env: CommandEnv): Promise<number>;
+}
+
+/** The upload credentials the app is built with, as lines of text. */
+export function policyLines(settings: Settings, asEnv: boolean, nowMs = Date.now()): string[] {
+  const p = makePolicy(settings, nowMs);
+  return asEnv
+    ? [`VITE_OSS_ACCESSID=${p.accessId}`, `VITE_OSS_POLICY=${p.policy}`, `VITE_OSS_SIGNATURE=${p.signature}`]
+    : [`G_ACCESSID=${p.accessId}`, `G_POLICYBASE64=${p.policy}`, `G_SIGNATURE=${p.signature}`];
+}
+
+/** Changes when the credentials a build holds stop being accepted (another key id or secret). */
+export function policyFingerprint(settings: Settings): string {
+  return crypto.createHash('sha256').update(`${settings.ossAccessId}\n${settings.ossAccessSecret}`).digest('hex').slice(0, 16);
+}
+
+// The command table. Order operations (ship, receive, expire) come from the orders domain.
+export const commands: Record<string, Command> = {
+  policy: {
+    usage: 'policy [--env | --json]',
+    about: 'print the upload credentials (G_ACCESSID, G_POLICYBASE64, G_SIGNATURE) for the configured storage secret',
+    async run(args, env) {
+      if (args.includes('--json')) {
+        const p = makePolicy(env.settings);
+        env.out(JSON.stringify({ ...p, fingerprint: policyFingerprint(env.settings), storageUrl: env.settings.publicStorageUrl }));
+        return 0;
+      }
+      for (const line of policyLines(env.settings, args.includes('--env'))) env.out(line);
+      return 0;
+    },
+  },
+  seed: {
+    usage: 'seed --reset',
+    about: 'replace the catalogue with the demo catalogue and its pictures',
+    async run(args, env) {
+      if (!args.includes('--reset')) {
+        env.out('seed replaces the catalogue: run it as "seed --reset".');
+        return 2;
+      }
+      await reseed(await env.context());
+      env.out('catalogue seeded.');
+      return 0;
+    },
+  },
+  ship: { usage: 'ship <orderno> [carrier code] [waybill,...]', about: 'ship a paid order, one parcel per product (carrier SF unless given)', run: shipCommand },
+  receive: { usage: 'receive <orderno>', about: 'mark a shipped order as received', run: receiveCommand },
+  expire: { usage: 'expire', about: 'cancel unpaid orders and fail groups whose time is up, now', run: expireCommand },
+};
+
+function help(out: (line: string) => void): void {
+  out('Usage: npm run shop -- <command>');
+  out('');
+  const width = Math.max(...Object.values(commands).map((c) => c.usage.length));
+  for (const c of Object.values(commands)) out(`  ${c.usage.padEnd(width)}  ${c.about}`);
+}
+
+export async function runCli(argv: string[], out: (line: string) => void = (l) => process.stdout.write(`${l}\n`)): Promise<number> {
+  const [name, ...args] = argv;
+  const command = name ? commands[name] : undefined;
+  if (!command) {
+    help(out);
+    return name && name !== 'help' && name !== '--help' ? 2 : 0;
+  }
+  const settings = loadSettings();
+  let ctx: Context | null = null;
+  const env: CommandEnv = {
+    settings,
+    async context() {
+      ctx ??= await createContext({ settings, log: out });
+      return ctx;
+    },
+    out,
+  };
+  try {
+    return await command.run(args, env);
+  } finally {
+    if (ctx) await (ctx as Context).db.destroy();
+  }
+}
+
+if (process.argv[1] && /cli\.[tj]s$/.test(process.argv[1])) {
+  runCli(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (err: unknown) => {
+      process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,312 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type SQLite from 'better-sqlite3';
+import type { Context } from '../../context.ts';
+import { attributeText, invalidateCatalogue } from '../../services/goods.ts';
+import { ACTIVITIES, BANNERS, CATEGORIES, DEMO_PHONE_BASE, GOODS, NICKNAMES, REVIEW_TEXTS, type GoodsSpec, type ProductSpec } from './data.ts';
+import {
+  PALETTES,
+  type Kind,
+  type Palette,
+  avatarPicture,
+  bannerPicture,
+  categoryPicture,
+  detailPicture,
+  goodsPicture,
+  posterPicture,
+  reviewPhoto,
+  skuPicture,
+} from './pictures.ts';
+import { seedOrders } from './orders.ts';
+import { seedGroups } from './groups.ts';
+
+// The demo shop. Seeded on the first start (when the catalogue is empty) and by the operator command
+// `seed --reset`, which first empties every table. The same settings and clock give the same rows,
+// ids and pictures every time. Pictures are written under `<storageDir>/seed/`; rows hold their keys.
+
+export interface SeedOptions {
+  /** empty every table (all domains) and the seed's pictures first */
+  reset?: boolean;
+}
+
+export interface SeedResult {
+  skipped: boolean;
+  /** demo users in creation order; the first has the phone 13800000001 */
+  userIds: number[];
+  /** goods ids by their seed code (p01… packages, s01… single products) */
+  goods: Record<string, number>;
+  categories: Record<string, number>;
+  counts: Record<string, number>;
+}
+
+/** True while no goods exist (the server then seeds on start). */
+export async function isCatalogueEmpty(ctx: Pick<Context, 'db'>): Promise<boolean> {
+  return !(await ctx.db.selectFrom('goods').select('id').limit(1).executeTakeFirst());
+}
+
+/** A small repeatable random source (mulberry32). */
+export function randomSource(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function wipeEverything(sqlite: SQLite.Database): void {
+  const tables = sqlite
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'")
+    .pluck()
+    .all() as string[];
+  const hasSequence = !!sqlite.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get();
+  sqlite.pragma('foreign_keys = OFF');
+  try {
+    sqlite.transaction(() => {
+      for (const t of tables) sqlite.prepare(`DELETE FROM "${t.replace(/"/g, '""')}"`).run();
+      if (hasSequence) sqlite.prepare('DELETE FROM sqlite_sequence').run();
+    })();
+  } finally {
+    sqlite.pragma('foreign_keys = ON');
+  }
+}
+
+const COLOUR_WORDS: Array<[RegExp, Palette]> = [
+  [/黑/, { from: '#757575', to: '#212121', accent: '#424242', detail: '#BDBDBD' }],
+  [/白|银/, { from: '#F5F5F5', to: '#B0BEC5', accent: '#FFFFFF', detail: '#90A4AE' }],
+  [/灰/, { from: '#B0BEC5', to: '#546E7A', accent: '#ECEFF1', detail: '#FFCC80' }],
+  [/绿/, { from: '#A5D6A7', to: '#2E7D32', accent: '#E8F5E9', detail: '#FFF59D' }],
+  [/粉/, { from: '#F8BBD0', to: '#C2185B', accent: '#FCE4EC', detail: '#FFF9C4' }],
+  [/蓝/, { from: '#90CAF9', to: '#1565C0', accent: '#E3F2FD', detail: '#FFE082' }],
+  [/金|橙/, { from: '#FFE0B2', to: '#EF6C00', accent: '#FFF8E1', detail: '#A1887F' }],
+  [/红/, { from: '#EF9A9A', to: '#C62828', accent: '#FFEBEE', detail: '#FFD54F' }],
+];
+
+function paletteOf(index: number): Palette {
+  return PALETTES[((index % PALETTES.length) + PALETTES.length) % PALETTES.length]!;
+}
+
+function skuPalette(values: string[], base: number, index: number): Palette {
+  for (const v of values) for (const [re, p] of COLOUR_WORDS) if (re.test(v)) return p;
+  return paletteOf(base + index);
+}
+
+interface SkuPlan {
+  values: string[];
+  headings: string[];
+  stock: number;
+}
+
+function skuPlans(p: ProductSpec, rnd: () => number): SkuPlan[] {
+  if (p.bare) return [{ values: [], headings: [], stock: 30 + Math.floor(rnd() * 50) }];
+  if (!p.axes) return [];
+  let combos: string[][] = [[]];
+  for (const axis of p.axes) combos = combos.flatMap((c) => axis.values.map((v) => [...c, v]));
+  const headings = p.axes.map((a) => a.heading);
+  return combos
+    .filter((c) => !p.skip?.includes(c.join('/')))
+    .map((values) => ({
+      values,
+      headings,
+      stock: p.soldOut?.includes(values.join('/')) ? 0 : (p.skuStock ?? 8 + Math.floor(rnd() * 90)),
+    }));
+}
+
+/** Writes the seed's rows and pictures; returns what it made. */
+export async function seed(ctx: Context, opts: SeedOptions = {}): Promise<SeedResult> {
+  if (!opts.reset && !(await isCatalogueEmpty(ctx))) return { skipped: true, userIds: [], goods: {}, categories: {}, counts: {} };
+  const sqlite = ctx.sqlite;
+  const seedDir = path.join(ctx.settings.storageDir, 'seed');
+  if (opts.reset) {
+    wipeEverything(sqlite);
+    fs.rmSync(seedDir, { recursive: true, force: true });
+  }
+
+  const now = ctx.now();
+  const rnd = randomSource(20260126);
+  const files = new Map<string, string>();
+  const put = (key: string, body: string): string => {
+    files.set(`seed/${key}`, body);
+    return `seed/${key}`;
+  };
+  const list = (...keys: string[]) => JSON.stringify(keys);
+  const counts: Record<string, number> = {};
+  const count = (what: string, n = 1) => (counts[what] = (counts[what] ?? 0) + n);
+
+  const result: SeedResult = { skipped: false, userIds: [], goods: {}, categories: {}, counts };
+
+  const q = {
+    user: sqlite.prepare('INSERT OR IGNORE INTO users (phone, nick_name, avatar, from_way, created_at) VALUES (?, ?, ?, ?, ?)'),
+    userId: sqlite.prepare('SELECT id FROM users WHERE phone = ?').pluck(),
+    category: sqlite.prepare('INSERT INTO categories (name, index_image, description, sort, enabled) VALUES (?, ?, ?, ?, 1)'),
+    goods: sqlite.prepare(
+      `INSERT INTO goods (state, category_id, name, current_price, original_price, award_amount, profit, thumbnail_url,
+        header_picture_url, header_video_url, un_support_area, tag, share_title, share_image, sale_count, groupon_count,
+        month_sort, special, on_sale, sort, created_at, updated_at)
+       VALUES (@state, @category_id, @name, @current_price, @original_price, @award_amount, @profit, @thumbnail_url,
+        @header_picture_url, '[]', @un_support_area, @tag, @share_title, @share_image, @sale_count, @groupon_count,
+        @month_sort, @special, 1, @sort, @created_at, @created_at)`,
+    ),
+    product: sqlite.prepare('INSERT INTO products (name, goods_info, detail_picture_url, stock) VALUES (?, ?, ?, ?)'),
+    link: sqlite.prepare('INSERT INTO goods_products (goods_id, product_id, sort) VALUES (?, ?, ?)'),
+    sku: sqlite.prepare('INSERT INTO skus (product_id, attribute, stock, image, sort) VALUES (?, ?, ?, ?, ?)'),
+    banner: sqlite.prepare('INSERT INTO banners (banner_url, position, target_type, target_page, title, sort, enabled) VALUES (?, ?, ?, ?, ?, ?, 1)'),
+    bannerGoods: sqlite.prepare('INSERT INTO banner_goods (banner_id, goods_id, sort) VALUES (?, ?, ?)'),
+    review: sqlite.prepare('INSERT INTO reviews (user_id, goods_id, state, order_id, content, images, star, like_count, created_at) VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?)'),
+    like: sqlite.prepare('INSERT INTO review_likes (review_id, user_id, created_at) VALUES (?, ?, ?)'),
+  };
+
+  sqlite.transaction(() => {
+    // demo users
+    NICKNAMES.forEach((nick, i) => {
+      const phone = String(DEMO_PHONE_BASE + i);
+      const avatar = put(`avatars/u${String(i + 1).padStart(2, '0')}.svg`, avatarPicture(nick, paletteOf(i * 3)));
+      q.user.run(phone, nick, avatar, i % 3 === 0 ? 'ios' : 'android', now - (90 - i) * 86400);
+      result.userIds.push(Number(q.userId.get(phone)));
+      count('users');
+    });
+
+    CATEGORIES.forEach((c, i) => {
+      const key = put(`categories/c${i + 1}.svg`, categoryPicture(c.kind, paletteOf(c.palette)));
+      result.categories[c.name] = Number(q.category.run(c.name, list(key), c.description, i).lastInsertRowid);
+      count('categories');
+    });
+
+    const sortInCategory = new Map<string, number>();
+    GOODS.forEach((g: GoodsSpec, gi) => {
+      const p = paletteOf(g.palette);
+      const dir = `goods/${g.code}`;
+      const thumb = put(`${dir}/thumb.svg`, goodsPicture(g.name, g.brand, g.kind, p, 0));
+      const header2 = put(`${dir}/header-2.svg`, goodsPicture(g.name, g.brand, g.kind, paletteOf(g.palette + 5), 1));
+      const header3 = put(`${dir}/header-3.svg`, goodsPicture(g.name, g.brand, g.kind, p, 2));
+      const sort = sortInCategory.get(g.category) ?? 0;
+      sortInCategory.set(g.category, sort + 1);
+      const award = g.state === 0 ? g.price : 0;
+      const goodsId = Number(
+        q.goods.run({
+          state: g.state,
+          category_id: result.categories[g.category] ?? null,
+          name: g.name,
+          current_price: g.price,
+          original_price: g.original,
+          award_amount: award,
+          profit: award > 0 ? 1 : 0,
+          thumbnail_url: list(thumb),
+          header_picture_url: list(thumb, header2, header3),
+          un_support_area: JSON.stringify(g.unsupported ?? []),
+          tag: JSON.stringify(g.tags),
+          share_title: g.shareTitle ?? '',
+          share_image: g.shareTitle ? list(header3) : '[]',
+          sale_count: g.sales,
+          groupon_count: g.groupons ?? 0,
+          month_sort: g.month ?? null,
+          special: g.state === 1 ? 1 : 0,
+          sort,
+          created_at: now - gi * 3600,
+        }).lastInsertRowid,
+      );
+      result.goods[g.code] = goodsId;
+      count(g.state === 1 ? 'singles' : 'packages');
+
+      g.products.forEach((prod, pi) => {
+        const pdir = `products/${g.code}-${pi + 1}`;
+        const pp = paletteOf(g.palette + pi * 2);
+        const details = [0, 1].map((part) => put(`${pdir}/detail-${part + 1}.svg`, detailPicture(prod.name, prod.info, g.kind, pp, part)));
+        const goodsInfo = JSON.stringify([{ name: '品牌', value: g.brand }, ...prod.info.map(([name, value]) => ({ name, value }))]);
+        const productId = Number(q.product.run(prod.name, goodsInfo, JSON.stringify(details), prod.axes || prod.bare ? 0 : (prod.stock ?? 0)).lastInsertRowid);
+        q.link.run(goodsId, productId, pi);
+        count('products');
+        skuPlans(prod, rnd).forEach((plan, si) => {
+          const attribute = attributeText(plan.headings.map((h, k) => [h, plan.values[k]!] as [string, string]));
+          const label = plan.values.filter(Boolean).join(' ');
+          const image = plan.values.length
+            ? put(`skus/${g.code}-${pi + 1}-${si + 1}.svg`, skuPicture(g.kind, skuPalette(plan.values, g.palette, si), label))
+            : '';
+          q.sku.run(productId, attribute, plan.stock, image, si);
+          count('skus');
+        });
+      });
+    });
+
+    // banners and their activities
+    const posterLines: Record<string, [string, string[]]> = {
+      rules: [
+        '开团规则',
+        [
+          '购买任意礼包即可解锁开团资格',
+          `开团后分享给好友，${ctx.settings.groupHours}小时内满${ctx.settings.groupSize}人购买即开团成功`,
+          '开团成功可得礼包等额现金奖励',
+          '成员确认收货后奖励转为可提现',
+          '开团未成功不扣任何费用，可再次开团',
+        ],
+      ],
+      ladder: [
+        '阶梯奖励',
+        ['同一专区累计开团成功达到档位次数', '即可额外获得该档位的阶梯奖励', '各专区档位与金额以页面公布为准', '奖励明细可在“我的资产”中查看'],
+      ],
+    };
+    const perPosition = [0, 0];
+    BANNERS.forEach((b, i) => {
+      const [w, h] = b.position === 0 ? [700, 394] : [560, 260];
+      const key = put(`banners/b${i + 1}.svg`, bannerPicture(w, h, b.title, b.subtitle, b.kind, paletteOf(b.palette)));
+      let target = '';
+      if (b.type === 1) target = String(result.goods[b.target]);
+      else if (b.type === 2) {
+        const [title, lines] = posterLines[b.target]!;
+        target = JSON.stringify(put(`posters/${b.target}.svg`, posterPicture(title, lines, paletteOf(b.palette))));
+      } else if (b.type === 3) target = b.target;
+      const bannerId = Number(q.banner.run(key, b.position, b.type, target, b.type === 4 ? b.target : b.title, perPosition[b.position]!++).lastInsertRowid);
+      count('banners');
+      if (b.type === 4) (ACTIVITIES[b.target] ?? []).forEach((code, k) => q.bannerGoods.run(bannerId, result.goods[code], k));
+    });
+
+    // reviews with photos and likes
+    const photos = new Map<Kind, string[]>();
+    const photoOf = (kind: Kind, n: number): string => {
+      const have = photos.get(kind) ?? [];
+      photos.set(kind, have);
+      if (!have[n]) have[n] = put(`reviews/${kind}-${n + 1}.svg`, reviewPhoto(kind, paletteOf(n * 3 + kind.length), n));
+      return have[n]!;
+    };
+    const shuffled = <T>(xs: T[]): T[] => {
+      const out = xs.slice();
+      for (let i = out.length - 1; i > 0; i--) {
+        const j = Math.floor(rnd() * (i + 1));
+        [out[i], out[j]] = [out[j]!, out[i]!];
+      }
+      return out;
+    };
+    GOODS.forEach((g, gi) => {
+      const n = g.code === 'p01' ? 23 : g.code === 'p02' ? 10 : g.code === 'p03' ? 0 : (gi * 5) % 9;
+      const authors = shuffled(result.userIds).slice(0, n);
+      const texts = [...REVIEW_TEXTS[g.kind], ...REVIEW_TEXTS.gift];
+      authors.forEach((uid, k) => {
+        const star = rnd() < 0.6 ? 5 : rnd() < 0.75 ? 4 : 3;
+        const shots = rnd() < 0.4 ? 1 + Math.floor(rnd() * 3) : 0;
+        const images = Array.from({ length: shots }, (_, s) => photoOf(g.kind, (k + s) % 3));
+        const likers = shuffled(result.userIds.filter((u) => u !== uid)).slice(0, Math.floor(rnd() * 13));
+        const created = now - (k * 2 + 1) * 86400 - Math.floor(rnd() * 86400);
+        const reviewId = Number(q.review.run(uid, result.goods[g.code], g.state, texts[(k + gi) % texts.length], JSON.stringify(images), star, likers.length, created).lastInsertRowid);
+        for (const liker of likers) q.like.run(reviewId, liker, created + 3600);
+        count('reviews');
+        count('likes', likers.length);
+        if (images.length) count('reviewsWithPhotos');
+      });
+    });
+  })();
+
+  for (const [key, body] of files) {
+    const file = path.join(ctx.settings.storageDir, key);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, body);
+  }
+  count('pictures', files.size);
+  invalidateCatalogue();
+
+  await seedOrders(ctx, result);
+  await seedGroups(ctx, result);
+  invalidateCatalogue();
+  return result;
+}

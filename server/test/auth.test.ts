@@ -1,0 +1,359 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { makeApp, call, post, loginBySms, readInbox, newPhone, type TestApp } from './helpers.ts';
+import { Writable } from 'node:stream';
+import { createProviders } from '../src/providers/index.ts';
+import { loadSettings } from '../src/settings.ts';
+import { hashKey } from '../src/services/sessions.ts';
+
+const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64');
+
+let t: TestApp;
+afterEach(async () => {
+  await t?.close();
+});
+
+async function imageCode(phone: string): Promise<string> {
+  const r = await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&v=${Math.random()}` });
+  expect(r.statusCode).toBe(200);
+  return (await readInbox(t.app, phone)).image;
+}
+
+async function sendCode(phone: string): Promise<string> {
+  const r = await post(t.app, 'v1/sendcheckcode', { phone, inputcode: await imageCode(phone) });
+  expect(r.status, r.message).toBe(1);
+  return (await readInbox(t.app, phone)).sms;
+}
+
+describe('image code', () => {
+  beforeEach(async () => {
+    t = await makeApp();
+  });
+
+  it('is a fresh SVG picture per load that does not spell the code as text', async () => {
+    const phone = newPhone();
+    const r = await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&v=0.123` });
+    expect(r.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(r.headers['cache-control']).toBe('no-store');
+    const code = (await readInbox(t.app, phone)).image;
+    expect(code).toMatch(/^\d{4}$/);
+    expect(r.body).not.toMatch(/<text/);
+    await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&v=0.5` });
+    // the newer picture replaces the older code
+    const older = code;
+    const newer = (await readInbox(t.app, phone)).image;
+    if (older !== newer) {
+      expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: older })).status).toBe(0);
+    }
+  });
+
+  it('answers a malformed phone with the envelope, not a picture', async () => {
+    for (const phone of ['', '12345678901', '1380000000', 'abc', '+8613800000000']) {
+      const r = await call(t.app, 'v1/verifycode', { phone, v: '0.1' });
+      expect(r.status, phone).toBe(0);
+      expect(r.message).toBeTruthy();
+    }
+  });
+});
+
+describe('sending the SMS check code', () => {
+  beforeEach(async () => {
+    t = await makeApp();
+  });
+
+  it('refuses with a message the login screen shows', async () => {
+    const phone = newPhone();
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ phone: '', inputcode: '1234' }, '请输入手机号'],
+      [{ phone: '12812345678', inputcode: '1234' }, '请输入正确的手机号'],
+      [{ phone, inputcode: '' }, '请输入图片验证码'],
+      [{ phone, inputcode: '1234' }, '图片验证码已失效，请点击图片刷新'],
+    ];
+    for (const [params, message] of cases) {
+      const r = await post(t.app, 'v1/sendcheckcode', params);
+      expect(r).toMatchObject({ status: 0, message, http: 200 });
+    }
+  });
+
+  it('uses an image code once, right or wrong, and only for five minutes', async () => {
+    const phone = newPhone();
+    const code = await imageCode(phone);
+    const wrong = code === '0000' ? '1111' : '0000';
+    expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: wrong })).message).toBe('图片验证码错误，请点击图片刷新');
+    expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: code })).message).toBe('图片验证码已失效，请点击图片刷新');
+
+    const late = await imageCode(phone);
+    t.clock.advance(301);
+    expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: late })).message).toBe('图片验证码已失效，请点击图片刷新');
+
+    const fresh = await imageCode(phone);
+    expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: fresh })).status).toBe(1);
+    expect((await readInbox(t.app, phone)).sms).toMatch(/^\d{4}$/);
+    expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: fresh })).status).toBe(0);
+  });
+
+  it('waits 30 seconds between sends to one phone, without using up the image code', async () => {
+    const phone = newPhone();
+    await sendCode(phone);
+    t.clock.advance(10);
+    const code = await imageCode(phone);
+    const early = await post(t.app, 'v1/sendcheckcode', { phone, inputcode: code });
+    expect(early).toMatchObject({ status: 0, message: '发送太频繁，请20秒后再试' });
+    t.clock.advance(20);
+    expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: code })).status).toBe(1);
+  });
+
+  it('caps sends per phone and per client address within an hour', async () => {
+    await t.close();
+    t = await makeApp({ settings: { smsPerPhoneHour: 3, smsPerIpHour: 5 } });
+    const phone = newPhone();
+    for (let i = 0; i < 3; i++) {
+      await sendCode(phone);
+      t.clock.advance(31);
+    }
+    const capped = await post(t.app, 'v1/sendcheckcode', { phone, inputcode: await imageCode(phone) });
+    expect(capped).toMatchObject({ status: 0, message: '该手机号获取验证码次数过多，请1小时后再试' });
+
+    await sendCode(newPhone());
+    await sendCode(newPhone());
+    const other = newPhone();
+    const r = await post(t.app, 'v1/sendcheckcode', { phone: other, inputcode: await imageCode(other) });
+    expect(r).toMatchObject({ status: 0, message: '获取验证码次数过多，请稍后再试' });
+    const fromElsewhere = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/sendcheckcode',
+      payload: { phone: other, inputcode: await imageCode(other) },
+      remoteAddress: '203.0.113.9',
+    });
+    expect(fromElsewhere.json().status).toBe(1);
+
+    t.clock.advance(3600);
+    await sendCode(phone);
+  });
+
+  it('reports an SMS that could not be sent and keeps no usable code', async () => {
+    await t.close();
+    const settings = loadSettings({ devInbox: true });
+    const providers = createProviders(settings);
+    providers.sms = {
+      sendCheckCode: async () => {
+        throw new Error('gateway down');
+      },
+    };
+    t = await makeApp({ providers });
+    const phone = newPhone();
+    const r = await post(t.app, 'v1/sendcheckcode', { phone, inputcode: await imageCode(phone) });
+    expect(r).toMatchObject({ status: 0, message: '短信发送失败，请稍后再试' });
+    expect((await post(t.app, 'v1/login', { phone, code: '0000', fromtype: 'phone' })).message).toBe('请先获取验证码');
+  });
+});
+
+describe('phone login', () => {
+  beforeEach(async () => {
+    t = await makeApp();
+  });
+
+  it('creates the account on the first login and signs the same account in later', async () => {
+    const referrer = await loginBySms(t.app);
+    const phone = newPhone();
+    const first = await post(t.app, 'v1/login', { phone, code: await sendCode(phone), fromtype: 'phone', fromuid: String(referrer.userId), fromway: 'ios' });
+    expect(first).toMatchObject({ status: 1, data: { isnew: 1 } });
+    expect(first.data.sessionkey).toEqual(expect.any(String));
+    expect(first.data.userid).toEqual(expect.any(Number));
+    const user = await t.ctx.db.selectFrom('users').selectAll().where('id', '=', first.data.userid).executeTakeFirstOrThrow();
+    expect(user).toMatchObject({ phone, from_uid: referrer.userId, from_way: 'ios' });
+
+    t.clock.advance(31);
+    const again = await post(t.app, 'v1/login', { phone, code: await sendCode(phone), fromtype: 'phone', fromuid: '999999', fromway: 'android' });
+    expect(again).toMatchObject({ status: 1, data: { userid: first.data.userid, isnew: 0 } });
+    expect(again.data.sessionkey).not.toBe(first.data.sessionkey);
+    // attribution is kept from the first sign-in
+    expect((await t.ctx.db.selectFrom('users').select('from_way').where('id', '=', first.data.userid).executeTakeFirstOrThrow()).from_way).toBe('ios');
+    expect((await call(t.app, 'v1/getprofile', {}, { key: again.data.sessionkey })).status).toBe(1);
+  });
+
+  it('takes a code once, for five minutes, and dies after five wrong tries', async () => {
+    const phone = newPhone();
+    const code = await sendCode(phone);
+    const wrong = code === '0000' ? '1111' : '0000';
+    const login = (c: string) => post(t.app, 'v1/login', { phone, code: c, fromtype: 'phone' });
+
+    expect((await login(wrong)).message).toBe('验证码错误');
+    expect((await login(code)).status).toBe(1);
+    expect((await login(code)).message).toBe('请先获取验证码');
+
+    t.clock.advance(31);
+    const code2 = await sendCode(phone);
+    for (let i = 1; i <= 4; i++) expect((await login(code2 === '0000' ? '1111' : '0000')).message).toBe('验证码错误');
+    expect((await login(code2 === '0000' ? '1111' : '0000')).message).toBe('验证码错误次数过多，请重新获取');
+    expect((await login(code2)).message).toBe('验证码错误次数过多，请重新获取');
+
+    t.clock.advance(31);
+    const code3 = await sendCode(phone);
+    t.clock.advance(301);
+    expect((await login(code3)).message).toBe('验证码已过期，请重新获取');
+  });
+
+  it('checks the number and the code before anything else', async () => {
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ code: '1234' }, '请输入手机号'],
+      [{ phone: '1380000000a', code: '1234' }, '请输入正确的手机号'],
+      [{ phone: newPhone() }, '请输入验证码'],
+      [{ phone: newPhone(), code: '1234' }, '请先获取验证码'],
+    ];
+    for (const [params, message] of cases) expect(await post(t.app, 'v1/login', { fromtype: 'phone', ...params })).toMatchObject({ status: 0, message });
+  });
+
+  it('lets only one of two racing logins use a code', async () => {
+    const phone = newPhone();
+    const code = await sendCode(phone);
+    const answers = await Promise.all([1, 2, 3].map(() => post(t.app, 'v1/login', { phone, code, fromtype: 'phone' })));
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
+  });
+});
+
+describe('WeChat sign-in', () => {
+  beforeEach(async () => {
+    t = await makeApp();
+  });
+  const account = 'browserAccount0123456789';
+
+  it('signs in the account WeChat confirms for the code, never the openId it was told', async () => {
+    const a = await post(t.app, 'v1/login', {
+      fromtype: 'wechatapp',
+      code: `devwx-${account}.nonce0001`,
+      userInfo: JSON.stringify({ nickName: '小明', avatarUrl: 'https://example.com/a.png', openId: 'devwx-openid-a', unionid: 'u' }),
+    });
+    expect(a).toMatchObject({ status: 1, data: { isnew: 1 } });
+    const victim = await t.ctx.db.selectFrom('users').selectAll().where('id', '=', a.data.userid).executeTakeFirstOrThrow();
+    expect(victim).toMatchObject({ nick_name: '小明', avatar: 'https://example.com/a.png' });
+    expect(victim.wx_openid).not.toBe('devwx-openid-a');
+
+    const forged = [
+      { userInfo: JSON.stringify({ nickName: 'x', avatarUrl: '', openId: victim.wx_openid, unionid: victim.wx_unionid }) },
+      { userInfo: JSON.stringify({ openId: victim.wx_openid }), code: '' },
+      { userInfo: JSON.stringify({ openId: victim.wx_openid }), code: victim.wx_openid },
+      { userInfo: JSON.stringify({ openId: victim.wx_openid }), code: `devwx-${account}.nonce0001` },
+    ];
+    for (const f of forged) expect(await post(t.app, 'v1/login', { fromtype: 'wechatapp', ...f })).toMatchObject({ status: 0, message: '微信登录失败，请重试' });
+
+    // a code of another WeChat account, with the victim's openId in userInfo, is that other account
+    const other = await post(t.app, 'v1/login', { fromtype: 'wechatapp', code: 'devwx-someoneElse0123456789.n0000001', userInfo: JSON.stringify({ openId: victim.wx_openid }) });
+    expect(other.status).toBe(1);
+    expect(other.data.userid).not.toBe(a.data.userid);
+
+    // a new code of the same WeChat account signs the same account in again
+    const b = await post(t.app, 'v1/login', { fromtype: 'wechatapp', code: `devwx-${account}.nonce0002`, userInfo: '{}' });
+    expect(b).toMatchObject({ status: 1, data: { userid: a.data.userid, isnew: 0 } });
+  });
+
+  it('keeps an avatar only when it is a web address', async () => {
+    const r = await post(t.app, 'v1/login', { fromtype: 'wechatapp', code: 'devwx-avatarAccount012345', userInfo: JSON.stringify({ nickName: ' a\u0000b ', avatarUrl: 'javascript:alert(1)' }) });
+    const u = await t.ctx.db.selectFrom('users').selectAll().where('id', '=', r.data.userid).executeTakeFirstOrThrow();
+    expect(u).toMatchObject({ nick_name: 'ab', avatar: '' });
+  });
+
+  it('minilogin signs in through the code and takes the nickname from the user data', async () => {
+    const inviter = await loginBySms(t.app);
+    const r = await post(t.app, 'v1/minilogin', {
+      code: `devwx-${account}.mini00001`,
+      iv: Buffer.from('0123456789abcdef').toString('base64'),
+      encryptedData: b64({ openId: 'whatever', nickName: '小红' }),
+      grouponid: '12',
+      fromuid: String(inviter.userId),
+    });
+    expect(r).toMatchObject({ status: 1, data: { isnew: 1 } });
+    const u = await t.ctx.db.selectFrom('users').selectAll().where('id', '=', r.data.userid).executeTakeFirstOrThrow();
+    expect(u).toMatchObject({ nick_name: '小红', from_uid: inviter.userId, from_groupon: 12 });
+    expect((await call(t.app, 'v1/getaddresslist', {}, { key: r.data.sessionkey })).status).toBe(1);
+
+    // the same WeChat account through the app login is the same user
+    const same = await post(t.app, 'v1/login', { fromtype: 'wechatapp', code: `devwx-${account}.app000001`, userInfo: '{}' });
+    expect(same.data.userid).toBe(r.data.userid);
+
+    for (const bad of [{}, { code: 'devwx-short' }, { code: `devwx-${account}.mini00001`, encryptedData: 'x' }]) {
+      expect(await post(t.app, 'v1/minilogin', bad)).toMatchObject({ status: 0, message: '微信登录失败，请重试' });
+    }
+    // unreadable user data still signs the confirmed account in
+    expect((await post(t.app, 'v1/minilogin', { code: `devwx-${account}.mini00002`, encryptedData: '%%%' })).data.userid).toBe(r.data.userid);
+  });
+});
+
+describe('sessions', () => {
+  beforeEach(async () => {
+    t = await makeApp();
+  });
+
+  it('answers -1 without a key, with an unknown key, and after 30 idle days', async () => {
+    const { key } = await loginBySms(t.app);
+    expect((await call(t.app, 'v1/getprofile')).status).toBe(-1);
+    expect((await call(t.app, 'v1/getprofile', {}, { key: 'not-a-key' })).status).toBe(-1);
+    expect((await call(t.app, 'v1/getprofile', {}, { key })).status).toBe(1);
+    expect((await call(t.app, 'v1/setprofile', { name: 'x' }, { method: 'POST', key: 'nope' })).status).toBe(-1);
+
+    // use keeps it alive
+    t.clock.advance(29 * 86400);
+    expect((await call(t.app, 'v1/getprofile', {}, { key })).status).toBe(1);
+    t.clock.advance(29 * 86400);
+    expect((await call(t.app, 'v1/getprofile', {}, { key })).status).toBe(1);
+    t.clock.advance(30 * 86400 + 1);
+    expect((await call(t.app, 'v1/getprofile', {}, { key })).status).toBe(-1);
+    expect((await call(t.app, 'v1/getprofile', {}, { key })).status).toBe(-1);
+  });
+
+  it('takes the key from the query string of a POST too, and stores only its hash', async () => {
+    const { key } = await loginBySms(t.app);
+    const r = await t.app.inject({ method: 'POST', url: `/api/v1/binduserphone?sessionkey=${key}`, payload: { bind_phone: '13912345678' } });
+    expect(r.json().status).toBe(1);
+    const rows = await t.ctx.db.selectFrom('sessions').selectAll().execute();
+    expect(rows.map((s) => s.key_hash)).toContain(hashKey(key));
+    expect(JSON.stringify(rows)).not.toContain(key);
+  });
+});
+
+describe('review check', () => {
+  it('answers data.status 0 only for a version under review on that platform, with a body status that is neither 1 nor negative', async () => {
+    t = await makeApp({ settings: { reviewVersions: { ios: ['1.0.26'], android: ['1.0.30'] } } });
+    const cases: Array<[Record<string, string>, number]> = [
+      [{ platform: 'ios', version: '1.0.26' }, 0],
+      [{ platform: 'android', version: '1.0.26' }, 1],
+      [{ platform: 'android', version: '1.0.30' }, 0],
+      [{ platform: 'ios', version: '1.0.25' }, 1],
+      [{ platform: 'web', version: '1.0.26' }, 1],
+      [{}, 1],
+    ];
+    for (const [params, status] of cases) {
+      const r = await call(t.app, 'review', params);
+      expect(r.status, JSON.stringify(params)).toBe(0);
+      expect(r.data.status, JSON.stringify(params)).toBe(status);
+    }
+    // a session key that came along changes nothing
+    expect((await call(t.app, 'review', { platform: 'ios', version: '1.0.26' }, { key: 'stale' })).data.status).toBe(0);
+  });
+});
+
+describe('development inbox', () => {
+  it('is absent unless DEV_INBOX is on', async () => {
+    t = await makeApp({ settings: { devInbox: false } });
+    const phone = newPhone();
+    expect((await t.app.inject({ method: 'GET', url: `/dev/inbox?phone=${phone}` })).statusCode).toBe(404);
+    await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}` });
+    expect(t.ctx.inbox.latest(phone)).toEqual({ sms: '', image: '' });
+  });
+
+  it('shows the latest code of each kind for the phone when on; the SMS also reaches the server log', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    t = await makeApp({ logger: true, logStream });
+    const phone = newPhone();
+    expect(await readInbox(t.app, phone)).toEqual({ sms: '', image: '' });
+    const sms = await sendCode(phone);
+    expect(await readInbox(t.app, phone)).toEqual({ sms, image: expect.stringMatching(/^\d{4}$/) });
+    expect(await readInbox(t.app, newPhone())).toEqual({ sms: '', image: '' });
+    expect(lines.some((l) => l.includes(`sandbox SMS to ${phone}`) && l.includes(sms))).toBe(true);
+  });
+});

@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { makeApp, call, type TestApp } from './helpers.ts';
+import { seed } from '../src/db/seed/index.ts';
+import { ENTRY, WITHDRAW } from '../src/services/wallet.ts';
+
+let t: TestApp;
+let dir: string;
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnomi-seed-'));
+  t = await makeApp({ settings: { storageDir: dir } });
+  await seed(t.ctx);
+}, 60_000);
+afterAll(async () => {
+  await t.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('demo groups and wallets', () => {
+  it('has groups in every state, a full reward rank, award messages and ladders per category', async () => {
+    const states = await t.ctx.db.selectFrom('groupons').select('status').distinct().execute();
+    expect(states.map((s) => s.status).sort()).toEqual([-1, 1, 2, 3, 4]);
+    const rank = await call(t.app, 'v1/getuserawardlist', { page: 1, limit: 10 });
+    expect(rank.data.list).toHaveLength(10);
+    expect((await call(t.app, 'v1/getuserawardlist', { page: 2, limit: 10 })).data.list.length).toBeGreaterThan(0);
+    expect(rank.data.cash_count).toBeGreaterThan(0);
+    const earnings = rank.data.list.map((r: any) => r.total_award_amount);
+    expect([...earnings].sort((a, b) => b - a)).toEqual(earnings);
+    expect((await call(t.app, 'v1/awardusrinfolist')).data.length).toBeGreaterThan(5);
+
+    const cats = await t.ctx.db.selectFrom('goods').select('category_id').distinct().where('state', '=', 0).where('award_amount', '>', 0).execute();
+    const laddered = await t.ctx.db.selectFrom('ladder_levels').select('category_id').distinct().execute();
+    expect(laddered.length).toBe(cats.filter((c) => c.category_id !== null).length);
+    const ladderCredits = await t.ctx.db.selectFrom('wallet_entries').select('id').where('type', '=', ENTRY.LADDER).execute();
+    expect(ladderCredits.length).toBeGreaterThan(0);
+  });
+
+  it('keeps every wallet equal to its history', async () => {
+    const wallets = await t.ctx.db.selectFrom('wallets').selectAll().execute();
+    expect(wallets.length).toBeGreaterThan(10);
+    for (const w of wallets) {
+      const entries = await t.ctx.db
+        .selectFrom('wallet_entries as e')
+        .leftJoin('withdrawals as x', 'x.id', 'e.withdrawal_id')
+        .select(['e.type', 'e.amount', 'e.released', 'x.status'])
+        .where('e.user_id', '=', w.user_id)
+        .execute();
+      const credits = entries.filter((e) => e.type !== ENTRY.WITHDRAW);
+      const taken = entries.filter((e) => e.type === ENTRY.WITHDRAW && e.status !== WITHDRAW.FAILED);
+      const sum = (xs: typeof entries) => xs.reduce((s, e) => s + e.amount, 0);
+      expect(w.onroad_amount).toBe(sum(credits.filter((e) => !e.released)));
+      expect(w.canget_amount).toBe(sum(credits.filter((e) => e.released)) - sum(taken));
+      expect(w.earned_amount).toBe(sum(credits));
+    }
+  });
+
+  it('gives the first demo user a wallet and withdrawals to look at', async () => {
+    const first = await t.ctx.db.selectFrom('users').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow();
+    const key = await t.ctx.sessions.create(first.id);
+    const assets = (await call(t.app, 'v1/getuserassets', {}, { key })).data[0];
+    expect(assets.canget_award_amount).toBeGreaterThan(0);
+    expect(assets.onroad_award_amount).toBeGreaterThan(0);
+    const flow = (await call(t.app, 'v1/flowdetail', { page: 1, count: 10 }, { key })).data;
+    expect(flow.map((w: any) => w.status)).toContain(1);
+    expect((await call(t.app, 'v1/grouponlist', { page: 1, count: 10, status: '["2","4"]' }, { key })).data.length).toBe(10);
+  });
+});

@@ -1,0 +1,357 @@
+import { describe, it, expect, beforeAll, beforeEach, afterAll } from 'vitest';
+import { makeApp, call, post, type TestApp } from './helpers.ts';
+import { seedShop, buyer, orderParams, placeOrder, stockOf, productStock, orderRow, type Shop, type Buyer } from './ordersFixture.ts';
+import { sweepOnce } from '../src/services/sweeper.ts';
+import { orderCounters, parseReviewImages, parseStatusFilter } from '../src/services/orders.ts';
+import { ORDER_STATUS } from '../src/db/tables/orders.ts';
+
+let t: TestApp;
+let shop: Shop;
+let a: Buyer;
+let b: Buyer;
+
+beforeAll(async () => {
+  t = await makeApp();
+  shop = seedShop(t.ctx);
+  a = await buyer(t);
+  b = await buyer(t);
+});
+afterAll(() => t.close());
+beforeEach(() => {
+  const set = t.ctx.sqlite.prepare('UPDATE skus SET stock = ? WHERE id = ?');
+  for (const [id, n] of [[shop.pkg.tea.green, 5], [shop.pkg.tea.black, 0], [shop.pkg.cup.s, 50], [shop.pkg.cup.l, 50], [shop.single.sku, 50]]) set.run(n, id);
+});
+
+function setStock(skuId: number, n: number) {
+  t.ctx.sqlite.prepare('UPDATE skus SET stock = ? WHERE id = ?').run(n, skuId);
+}
+function setStatus(orderNo: string, status: number) {
+  t.ctx.sqlite.prepare('UPDATE orders SET status = ? WHERE order_no = ?').run(status, orderNo);
+}
+
+describe('v1/putorder', () => {
+  it('creates an unpaid order at the server price, takes the stock and keeps what was sold', async () => {
+    setStock(shop.pkg.cup.s, 3);
+    const r = await post(t.app, 'v1/putorder', orderParams(shop, a, { buyer_msg: '  周末送达 ' }), a.key);
+    expect(r).toMatchObject({ status: 1 });
+    expect(r.data.orderno).toMatch(/^\d{20}$/);
+    expect(r.data).toMatchObject({ total_fee: 19900, expire_time: t.clock.now + 1800 });
+    expect(stockOf(t.ctx, shop.pkg.tea.green)).toBe(4);
+    expect(stockOf(t.ctx, shop.pkg.cup.s)).toBe(2);
+    expect(orderRow(t.ctx, r.data.orderno)).toMatchObject({
+      user_id: a.userId,
+      status: ORDER_STATUS.UNPAY,
+      total_fee: 19900,
+      goods_package_name: '春茶礼盒',
+      buyer_msg: '周末送达',
+      groupon_id: null,
+      addr_province: '广东省',
+      order_at: t.clock.now,
+    });
+    // the address book can change afterwards; the order keeps the address it was placed with
+    t.ctx.sqlite.prepare('UPDATE addresses SET detail_address = ? WHERE id = ?').run('别处', a.addressId);
+    const d = await call(t.app, 'v1/orderdetail', { order_no: r.data.orderno }, { key: a.key });
+    expect(d.data.addressinfo).toMatchObject({ user_name: '张三', phone: '13812345678', address_detail: '广东省深圳市南山区科技园1号' });
+    t.ctx.sqlite.prepare('UPDATE addresses SET detail_address = ? WHERE id = ?').run('科技园1号', a.addressId);
+  });
+
+  it('takes the SKU list as JSON text too, and the empty text for goods without SKUs', async () => {
+    const viaText = await post(t.app, 'v1/putorder', orderParams(shop, a, { skuid: JSON.stringify([shop.pkg.tea.green, shop.pkg.cup.l]) }), a.key);
+    expect(viaText.status).toBe(1);
+    const before = productStock(t.ctx, shop.plain.productId);
+    const plain = await post(t.app, 'v1/putorder', orderParams(shop, a, { goods_package_id: shop.plain.id, total_fee: shop.plain.price, skuid: '' }), a.key);
+    expect(plain.status).toBe(1);
+    expect(productStock(t.ctx, shop.plain.productId)).toBe(before - 1);
+    const single = await post(t.app, 'v1/putorder', orderParams(shop, a, { goods_package_id: shop.single.id, total_fee: shop.single.price, skuid: [shop.single.sku], state: 1 }), a.key);
+    expect(single.status).toBe(1);
+    expect(orderRow(t.ctx, single.data.orderno)).toMatchObject({ state: 1, total_fee: 4900 });
+  });
+
+  it.each([
+    ['a total that is not the server price', { total_fee: 100 }, '商品价格已变动'],
+    ['a sold-out SKU', { skuid: 'black' }, '库存不足'],
+    ['a product left without its SKU', { skuid: 'green only' }, '请选择完整商品属性'],
+    ['two SKUs of one product', { skuid: 'green twice' }, '请选择完整商品属性'],
+    ['an SKU of other goods', { skuid: 'foreign' }, '所选规格不存在'],
+    ['an SKU list that is not JSON', { skuid: '[1,' }, '所选规格不存在'],
+    ["someone else's address", { addid: 'b' }, '收货地址不存在'],
+    ['an unknown pay method', { paymethod: 'paypal' }, '不支持的支付方式'],
+    ['goods taken off sale', { goods_package_id: 'offSale' }, '礼包不存在或已下架'],
+    ['a single product ordered as a package', { goods_package_id: 'single' }, '礼包不存在或已下架'],
+    ['a province the goods are not delivered to', { goods_package_id: 'remote', province: '新疆维吾尔自治区' }, '该地区暂不支持发货'],
+    ['a group that does not exist', { groupon_id: 99999 }, '该团不存在'],
+    ['a group id that is no number', { groupon_id: 'abc' }, '该团不存在'],
+    ['an over-long note', { buyer_msg: '很'.repeat(201) }, '订单备注不能超过200字'],
+  ])('refuses %s with a message and takes no stock', async (_name, over, message) => {
+    const o: Record<string, unknown> = { ...over };
+    const { pkg } = shop;
+    if (o.skuid === 'black') o.skuid = [pkg.tea.black, pkg.cup.s];
+    if (o.skuid === 'green only') o.skuid = [pkg.tea.green];
+    if (o.skuid === 'green twice') o.skuid = [pkg.tea.green, pkg.tea.green, pkg.cup.s];
+    if (o.skuid === 'foreign') o.skuid = [pkg.tea.green, shop.single.sku];
+    if (o.addid === 'b') o.addid = b.addressId;
+    if (o.goods_package_id === 'offSale') Object.assign(o, { goods_package_id: shop.offSale.id, total_fee: 100, skuid: '' });
+    if (o.goods_package_id === 'single') Object.assign(o, { goods_package_id: shop.single.id, total_fee: shop.single.price, skuid: [shop.single.sku] });
+    if (o.goods_package_id === 'remote') {
+      const far = await buyer(t, String(o.province));
+      delete o.province;
+      Object.assign(o, { goods_package_id: shop.remote.id, total_fee: shop.remote.price, skuid: '', addid: far.addressId });
+      const r = await post(t.app, 'v1/putorder', orderParams(shop, far, o), far.key);
+      expect(r).toMatchObject({ status: 0 });
+      expect(r.message).toContain(message);
+      return;
+    }
+    const stock = [stockOf(t.ctx, pkg.tea.green), stockOf(t.ctx, pkg.cup.s)];
+    const count = t.ctx.sqlite.prepare('SELECT count(*) AS n FROM orders').get() as { n: number };
+    const r = await post(t.app, 'v1/putorder', orderParams(shop, a, o), a.key);
+    expect(r.status).toBe(0);
+    expect(r.message).toContain(message);
+    expect([stockOf(t.ctx, pkg.tea.green), stockOf(t.ctx, pkg.cup.s)]).toEqual(stock);
+    expect(t.ctx.sqlite.prepare('SELECT count(*) AS n FROM orders').get()).toEqual(count);
+  });
+
+  it('gives back the stock of the first line when a later line is short', async () => {
+    setStock(shop.pkg.cup.l, 0);
+    const r = await post(t.app, 'v1/putorder', orderParams(shop, a, { skuid: [shop.pkg.tea.green, shop.pkg.cup.l] }), a.key);
+    expect(r.status).toBe(0);
+    expect(r.message).toContain('手作茶杯');
+    expect(stockOf(t.ctx, shop.pkg.tea.green)).toBe(5);
+  });
+
+  it('answers bad input and a missing session with the envelope, never a 500', async () => {
+    const bad = await post(t.app, 'v1/putorder', orderParams(shop, a, { goods_package_id: 'abc' }), a.key);
+    expect(bad).toMatchObject({ http: 200, status: 0 });
+    const weird = await post(t.app, 'v1/putorder', orderParams(shop, a, { skuid: { x: 1 } }), a.key);
+    expect(weird).toMatchObject({ http: 200, status: 0 });
+    expect((await post(t.app, 'v1/putorder', orderParams(shop, a))).status).toBe(-1);
+  });
+
+  it('joins an open group of another user, and refuses the own group', async () => {
+    const now = t.clock.now;
+    const g = t.ctx.sqlite
+      .prepare('INSERT INTO groupons (goods_package_id, creator_id, status, target_user_count, award_amount, created_at, expire_time, updated_at) VALUES (?, ?, 1, 3, 1000, ?, ?, ?)')
+      .run(shop.pkg.id, b.userId, now, now + 3600, now);
+    const gid = Number(g.lastInsertRowid);
+    const joined = await post(t.app, 'v1/putorder', orderParams(shop, a, { groupon_id: String(gid) }), a.key);
+    expect(joined.status).toBe(1);
+    expect(orderRow(t.ctx, joined.data.orderno).groupon_id).toBe(gid);
+    const own = await post(t.app, 'v1/putorder', orderParams(shop, b, { groupon_id: gid }), b.key);
+    expect(own).toMatchObject({ status: 0, message: '不能参加自己开的团' });
+    const single = await post(t.app, 'v1/putorder', orderParams(shop, a, { goods_package_id: shop.single.id, total_fee: shop.single.price, skuid: [shop.single.sku], state: 1, groupon_id: gid }), a.key);
+    expect(single.status).toBe(0);
+  });
+});
+
+describe('v1/cancelorder and expiry', () => {
+  it('cancels the own unpaid order and gives its stock back; others cannot', async () => {
+    const no = await placeOrder(t, shop, a);
+    expect(stockOf(t.ctx, shop.pkg.tea.green)).toBe(4);
+    const byB = await post(t.app, 'v1/cancelorder', { order_no: no }, b.key);
+    expect(byB).toMatchObject({ status: -3, message: '订单不存在' });
+    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.UNPAY);
+    expect(await post(t.app, 'v1/cancelorder', { order_no: no }, a.key)).toMatchObject({ status: 1, message: '取消成功' });
+    expect(orderRow(t.ctx, no)).toMatchObject({ status: ORDER_STATUS.CANCLE, cancelled_at: t.clock.now });
+    expect(stockOf(t.ctx, shop.pkg.tea.green)).toBe(5);
+    // a second tap changes nothing and gives nothing back twice
+    expect((await post(t.app, 'v1/cancelorder', { order_no: no }, a.key)).status).toBe(1);
+    expect(stockOf(t.ctx, shop.pkg.tea.green)).toBe(5);
+  });
+
+  it('refuses to cancel a paid order', async () => {
+    const no = await placeOrder(t, shop, a);
+    setStatus(no, ORDER_STATUS.WAIT_DELIVERY);
+    expect(await post(t.app, 'v1/cancelorder', { order_no: no }, a.key)).toMatchObject({ status: -3, message: '订单已支付，不能取消' });
+    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
+  });
+
+  it('cancels unpaid orders whose time ran out on the next read, and through the sweeper', async () => {
+    const t2 = await makeApp();
+    const s2 = seedShop(t2.ctx);
+    const [x, y] = [await buyer(t2), await buyer(t2)];
+    const green = () => stockOf(t2.ctx, s2.pkg.tea.green);
+    const viaRead = await placeOrder(t2, s2, x);
+    const viaSweep = await placeOrder(t2, s2, y);
+    expect(green()).toBe(3);
+    t2.clock.advance(1799);
+    const still = await call(t2.app, 'v1/orderdetail', { order_no: viaRead }, { key: x.key });
+    expect(still.data.status).toBe(ORDER_STATUS.UNPAY);
+    t2.clock.advance(1);
+    const gone = await call(t2.app, 'v1/orderdetail', { order_no: viaRead }, { key: x.key });
+    expect(gone.data.status).toBe(ORDER_STATUS.CANCLE);
+    expect(green()).toBe(4);
+    expect(orderRow(t2.ctx, viaSweep).status).toBe(ORDER_STATUS.UNPAY);
+    await sweepOnce(t2.ctx);
+    expect(orderRow(t2.ctx, viaSweep).status).toBe(ORDER_STATUS.CANCLE);
+    expect(green()).toBe(5);
+    const pay = await post(t2.app, 'v1/payorder', { order_no: viaSweep, paymethod: 'alipayapp' }, y.key);
+    expect(pay).toMatchObject({ status: 0, message: '订单已超过支付时间，已自动取消' });
+    // sweeping again gives nothing back twice
+    await sweepOnce(t2.ctx);
+    expect(green()).toBe(5);
+    await t2.close();
+  });
+});
+
+describe('v1/getorderlist and v1/orderdetail', () => {
+  it('lists only the own orders, newest first, by the tab filter, ten at a time', async () => {
+    const t2 = await makeApp();
+    const s2 = seedShop(t2.ctx);
+    t2.ctx.sqlite.prepare('UPDATE skus SET stock = 100').run();
+    const x = await buyer(t2);
+    const y = await buyer(t2);
+    const mine: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      mine.push(await placeOrder(t2, s2, x));
+      t2.clock.advance(1);
+    }
+    await placeOrder(t2, s2, y);
+    const set = t2.ctx.sqlite.prepare('UPDATE orders SET status = ? WHERE order_no = ?');
+    set.run(ORDER_STATUS.RECEIVED, mine[0]);
+    set.run(ORDER_STATUS.EVALUATED, mine[1]);
+    set.run(ORDER_STATUS.WAIT_DELIVERY, mine[2]);
+    const list = (status: unknown, page = 1) => call(t2.app, 'v1/getorderlist', { page, count: 10, status }, { key: x.key });
+
+    const first = await list(JSON.stringify(''));
+    expect(first.status).toBe(1);
+    expect(first.data).toHaveLength(10);
+    expect(first.data[0].order_no).toBe(mine[11]);
+    expect(first.data[0]).toMatchObject({ goods_package_name: '春茶礼盒', goods_package_id: s2.pkg.id, total_fee: 19900, state: 0, thumbnail_url: '["goods/tea.png"]' });
+    expect(Object.keys(first.data[0])).toEqual(expect.arrayContaining(['id', 'order_no', 'status', 'expire_time']));
+    expect((await list(JSON.stringify(''), 2)).data).toHaveLength(2);
+    expect((await list(JSON.stringify(''), 3)).data).toHaveLength(0);
+    const done = await list(JSON.stringify(['4', '5']));
+    expect(done.data.map((o: { order_no: string }) => o.order_no).sort()).toEqual([mine[0], mine[1]].sort());
+    expect((await list(JSON.stringify([2]))).data.map((o: { order_no: string }) => o.order_no)).toEqual([mine[2]]);
+    expect((await list(JSON.stringify(['1']))).data).toHaveLength(9);
+    expect((await list('[1,')).status).toBe(0);
+    expect((await list(JSON.stringify([42]))).status).toBe(0);
+    await t2.close();
+  });
+
+  it.each([
+    ['""', 'all'],
+    ['[]', 'all'],
+    ['["0"]', 'all'],
+    ['["4","5"]', [4, 5]],
+    ['[1]', [1]],
+    ['"1"', null],
+    ['{"a":1}', null],
+    ['[9]', null],
+  ])('reads the status filter %s', (text, expected) => {
+    expect(parseStatusFilter(text)).toEqual(expected);
+  });
+
+  it('shows every field of the own order and nothing of anyone else’s', async () => {
+    const no = await placeOrder(t, shop, a, { paymethod: 'wechatapp' });
+    const d = await call(t.app, 'v1/orderdetail', { order_no: no }, { key: a.key });
+    expect(d.status).toBe(1);
+    expect(d.data).toMatchObject({
+      order_no: no,
+      status: 1,
+      total_fee: 19900,
+      quantity: 1,
+      pay_method: 'wechatapp',
+      order_at: t.clock.now,
+      payed_at: 0,
+      expire_time: t.clock.now + 1800,
+      goods_packages: { goods_package_id: shop.pkg.id, name: '春茶礼盒', thumbnail_url: '["goods/tea.png"]', current_price: 19900, state: 0 },
+    });
+    expect(d.data.product_sku).toEqual([
+      expect.objectContaining({ product_name: '明前绿茶', sku: { id: shop.pkg.tea.green, attribute: { 口味: '绿茶', 图片: 'p1' }, tgg_2020_img: 'sku/green.png' } }),
+      expect.objectContaining({ product_name: '手作茶杯', sku: { id: shop.pkg.cup.s, attribute: { 尺寸: '小号' }, tgg_2020_img: '' } }),
+    ]);
+    expect(await call(t.app, 'v1/orderdetail', { order_no: no }, { key: b.key })).toMatchObject({ status: 0, message: '订单不存在' });
+    expect(await call(t.app, 'v1/orderdetail', { order_no: 'nope' }, { key: a.key })).toMatchObject({ status: 0, message: '订单不存在' });
+    expect((await call(t.app, 'v1/orderdetail', { order_no: no })).status).toBe(-1);
+  });
+
+  it('counts the orders per state for the profile', async () => {
+    const t2 = await makeApp();
+    const s2 = seedShop(t2.ctx);
+    const x = await buyer(t2);
+    const nos = [await placeOrder(t2, s2, x), await placeOrder(t2, s2, x), await placeOrder(t2, s2, x)];
+    const set = t2.ctx.sqlite.prepare('UPDATE orders SET status = ? WHERE order_no = ?');
+    set.run(ORDER_STATUS.WAIT_DELIVERY, nos[1]);
+    set.run(ORDER_STATUS.WAIT_RECEIVED, nos[2]);
+    expect(await orderCounters(t2.ctx, x.userId)).toMatchObject({ unpayed_order: 1, besend_order: 1, onroad_order: 1, payed_amount: 39800 });
+    t2.clock.advance(1800);
+    expect(await orderCounters(t2.ctx, x.userId)).toMatchObject({ unpayed_order: 0, besend_order: 1, onroad_order: 1 });
+    await t2.close();
+  });
+});
+
+describe('v1/addcomment', () => {
+  async function receivedOrder(who: Buyer) {
+    const no = await placeOrder(t, shop, who);
+    setStatus(no, ORDER_STATUS.RECEIVED);
+    return orderRow(t.ctx, no);
+  }
+  const review = (o: Record<string, any>, over: Record<string, unknown> = {}) => ({ order_id: o.id, goods_package_id: o.goods_package_id, state: 0, images: JSON.stringify(''), content: '茶很香', star: 5, ...over });
+
+  it('takes one review of the own received order, and the order becomes reviewed', async () => {
+    const o = await receivedOrder(a);
+    const keys = ['evaluation/p_2024531942/a.jpg', 'evaluation/p_2024531943/b.jpg'];
+    const r = await post(t.app, 'v1/addcomment', review(o, { images: JSON.stringify(keys), star: 4 }), a.key);
+    expect(r.status).toBe(1);
+    expect(orderRow(t.ctx, o.order_no).status).toBe(ORDER_STATUS.EVALUATED);
+    const row = t.ctx.sqlite.prepare('SELECT * FROM reviews WHERE order_id = ?').get(o.id) as Record<string, unknown>;
+    expect(row).toMatchObject({ user_id: a.userId, goods_id: shop.pkg.id, content: '茶很香', star: 4, images: JSON.stringify(keys) });
+    expect(await post(t.app, 'v1/addcomment', review(o), a.key)).toMatchObject({ status: 0, message: '该订单已评价' });
+    expect(t.ctx.sqlite.prepare('SELECT count(*) AS n FROM reviews WHERE order_id = ?').get(o.id)).toEqual({ n: 1 });
+  });
+
+  it('stores a review without photos with an empty list', async () => {
+    const o = await receivedOrder(a);
+    expect((await post(t.app, 'v1/addcomment', review(o), a.key)).status).toBe(1);
+    expect(t.ctx.sqlite.prepare('SELECT images FROM reviews WHERE order_id = ?').get(o.id)).toEqual({ images: '[]' });
+  });
+
+  it('refuses reviews of orders not received, of someone else, and of bad photo keys', async () => {
+    const mine = await receivedOrder(a);
+    const unpaid = orderRow(t.ctx, await placeOrder(t, shop, a));
+    expect(await post(t.app, 'v1/addcomment', review(unpaid), a.key)).toMatchObject({ status: 0, message: '收货后才能评价' });
+    expect(await post(t.app, 'v1/addcomment', review(mine), b.key)).toMatchObject({ status: 0, message: '订单不存在' });
+    expect(await post(t.app, 'v1/addcomment', review(mine, { goods_package_id: shop.plain.id }), a.key)).toMatchObject({ status: 0, message: '订单不存在' });
+    expect(await post(t.app, 'v1/addcomment', review(mine, { content: '  ' }), a.key)).toMatchObject({ status: 0, message: '请填写评价' });
+    expect(await post(t.app, 'v1/addcomment', review(mine, { images: '["../../etc/passwd"]' }), a.key)).toMatchObject({ status: 0, message: '评价图片有误' });
+    expect(await post(t.app, 'v1/addcomment', review(mine, { star: 9 }), a.key)).toMatchObject({ status: 0 });
+    expect(orderRow(t.ctx, mine.order_no).status).toBe(ORDER_STATUS.RECEIVED);
+  });
+
+  it.each([
+    ['""', []],
+    ['["evaluation/p_1/a.jpg","","evaluation/p_1/c.jpg"]', ['evaluation/p_1/a.jpg', 'evaluation/p_1/c.jpg']],
+    ['["/evaluation/p_1/a.jpg"]', ['evaluation/p_1/a.jpg']],
+    ['["a","b","c","d"]', null],
+    ['["http://evil.example/x.png"]', null],
+    ['["evaluation/../x"]', null],
+    ['[1]', null],
+    ['not json', null],
+  ])('reads the photo list %s', (text, expected) => {
+    expect(parseReviewImages(text)).toEqual(expected);
+  });
+});
+
+describe('odd input', () => {
+  const odd: unknown[] = ['', 'abc', -1, 0, 1e20, '1e400', '[]', '{}', 'null', '"', '[1,', 'x'.repeat(5000), [1, 2], { a: 1 }, null, true];
+  const endpoints: Array<[string, 'GET' | 'POST', () => Record<string, unknown>]> = [
+    ['v1/putorder', 'POST', () => orderParams(shop, a)],
+    ['v1/payorder', 'POST', () => ({ order_no: '1', paymethod: 'alipayapp' })],
+    ['v1/cancelorder', 'POST', () => ({ order_no: '1' })],
+    ['v1/getorderlist', 'GET', () => ({ page: 1, count: 10, status: '""' })],
+    ['v1/orderdetail', 'GET', () => ({ order_no: '1' })],
+    ['v1/addcomment', 'POST', () => ({ order_id: 1, goods_package_id: 1, state: 0, images: '""', content: 'x', star: 5 })],
+    ['v1/getExpressList', 'GET', () => ({ order_no: '1' })],
+    ['v1/expressinquiry', 'POST', () => ({ od_id: 1 })],
+  ];
+  it.each(endpoints)('%s answers the envelope for any value of any field', async (path, method, base) => {
+    for (const field of Object.keys(base())) {
+      for (const value of odd) {
+        const r = await call(t.app, path, { ...base(), [field]: value }, { method, key: a.key });
+        expect(r.http, `${path} ${field}=${JSON.stringify(value)}`).toBe(200);
+        expect([1, 0, -3]).toContain(r.status);
+        expect(r.message, `${path} ${field}=${JSON.stringify(value)}`).not.toBe('服务繁忙，请稍后再试');
+      }
+    }
+  });
+});

@@ -1,0 +1,190 @@
+import crypto from 'node:crypto';
+import { describe, it, expect, beforeAll, beforeEach, afterAll } from 'vitest';
+import { makeApp, post, type TestApp } from './helpers.ts';
+import { seedShop, buyer, placeOrder, orderRow, payThroughSandbox, stockOf, type Shop, type Buyer } from './ordersFixture.ts';
+import { ORDER_STATUS } from '../src/db/tables/orders.ts';
+
+let t: TestApp;
+let shop: Shop;
+let a: Buyer;
+let b: Buyer;
+
+beforeAll(async () => {
+  t = await makeApp();
+  shop = seedShop(t.ctx);
+  a = await buyer(t);
+  b = await buyer(t);
+});
+beforeEach(() => {
+  t.ctx.sqlite.prepare('UPDATE skus SET stock = 50').run();
+});
+afterAll(() => t.close());
+
+const gateway = (provider: string, orderInfo: unknown) => t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { provider, orderInfo } }).then((r) => r.json());
+const notify = (body: Record<string, string>) => t.app.inject({ method: 'POST', url: '/api/notify/pay', payload: body }).then((r) => r.body);
+const payData = async (orderNo: string, paymethod: string, who = a) => post(t.app, 'v1/payorder', { order_no: orderNo, paymethod }, who.key);
+const count = (sql: string, ...args: unknown[]) => (t.ctx.sqlite.prepare(sql).get(...args) as { n: number }).n;
+
+describe('v1/payorder', () => {
+  it('hands out signed order information in each provider form', async () => {
+    const no = await placeOrder(t, shop, a);
+    const ali = await payData(no, 'alipayapp');
+    expect(ali.status).toBe(1);
+    const fields = Object.fromEntries(new URLSearchParams(ali.data as string));
+    expect(fields.sign).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.parse(fields.biz_content!)).toMatchObject({ out_trade_no: no, total_amount: '199.00' });
+
+    const wx = await payData(no, 'wechatapp');
+    expect(wx.data).toMatchObject({ partnerid: expect.any(String), prepayid: expect.stringContaining(no), package: 'Sign=WXPay', total_fee: '19900', sign: expect.stringMatching(/^[0-9a-f]{64}$/) });
+
+    const mini = await payData(no, 'wechat');
+    for (const k of ['timeStamp', 'nonceStr', 'package', 'signType', 'paySign']) expect(mini.data[k]).toEqual(expect.any(String));
+    expect(mini.data.status).toBe(1);
+    expect(mini.data.data).toMatchObject({ orderid: no, paydata: { appId: expect.any(String), timestamp: mini.data.timeStamp, paySign: mini.data.paySign } });
+
+    const web = await payData(no, 'alipay');
+    expect(web.data).toContain('<form');
+    expect(web.data).toContain('/sandbox/pay/page');
+  });
+
+  it("refuses someone else's order, a paid order and an unknown method", async () => {
+    const no = await placeOrder(t, shop, a);
+    expect(await payData(no, 'alipayapp', b)).toMatchObject({ status: 0, message: '订单不存在' });
+    expect(await payData(no, 'bitcoin')).toMatchObject({ status: 0, message: '不支持的支付方式' });
+    expect((await payThroughSandbox(t, a, no)).status).toBe(1);
+    expect(await payData(no, 'alipayapp')).toMatchObject({ status: 0, message: '订单已支付' });
+  });
+
+  it('refuses an order whose group filled up meanwhile', async () => {
+    const now = t.clock.now;
+    const gid = Number(
+      t.ctx.sqlite
+        .prepare('INSERT INTO groupons (goods_package_id, creator_id, status, target_user_count, created_at, expire_time, updated_at) VALUES (?, ?, 1, 2, ?, ?, ?)')
+        .run(shop.pkg.id, b.userId, now, now + 3600, now).lastInsertRowid,
+    );
+    const no = await placeOrder(t, shop, a, { groupon_id: gid });
+    t.ctx.sqlite.prepare("UPDATE groupons SET status = 2 WHERE id = ?").run(gid);
+    const r = await payData(no, 'alipayapp');
+    expect(r.status).toBe(0);
+    expect(r.message).toContain('该团已结束');
+  });
+});
+
+describe('sandbox gateway and notification', () => {
+  it.each(['alipayapp', 'wechatapp'])('pays with %s: the order waits for delivery and counts as a sale', async (method) => {
+    const no = await placeOrder(t, shop, a, { paymethod: 'alipayapp' });
+    const sales = count('SELECT sale_count AS n FROM goods WHERE id = ?', shop.pkg.id);
+    t.clock.advance(60);
+    expect(await payThroughSandbox(t, a, no, method)).toMatchObject({ status: 1 });
+    expect(orderRow(t.ctx, no)).toMatchObject({ status: ORDER_STATUS.WAIT_DELIVERY, paid_at: t.clock.now, pay_method: method });
+    expect(count('SELECT sale_count AS n FROM goods WHERE id = ?', shop.pkg.id)).toBe(sales + 1);
+    expect(count("SELECT count(*) AS n FROM payments WHERE order_id = ? AND outcome = 'paid'", orderRow(t.ctx, no).id)).toBe(1);
+  });
+
+  it('pays the mini-program form too', async () => {
+    const no = await placeOrder(t, shop, a);
+    const d = (await payData(no, 'wechat')).data;
+    const r = await gateway('wxpay', { appId: d.appId, timeStamp: d.timeStamp, nonceStr: d.nonceStr, package: d.package, signType: d.signType, paySign: d.paySign });
+    expect(r.status).toBe(1);
+    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
+  });
+
+  it('refuses forged order information and forged notifications', async () => {
+    const no = await placeOrder(t, shop, a);
+    const ali = (await payData(no, 'alipayapp')).data as string;
+    const cheaper = ali.replace(encodeURIComponent('"total_amount":"199.00"'), encodeURIComponent('"total_amount":"0.01"'));
+    expect(cheaper).not.toBe(ali);
+    const wx = (await payData(no, 'wechatapp')).data;
+    const forged: Array<[string, unknown]> = [
+      ['alipay', cheaper],
+      ['alipay', ali.replace(/sign=[0-9a-f]+$/, `sign=${'0'.repeat(64)}`)],
+      ['wxpay', { ...wx, total_fee: '1' }],
+      ['wxpay', { ...wx, prepayid: wx.prepayid.replace('_19900_', '_1_') }],
+      ['wxpay', { ...wx, sign: undefined }],
+      ['alipay', { not: 'a string' }],
+      ['paypal', ali],
+    ];
+    for (const [provider, info] of forged) expect((await gateway(provider, info)).status).toBe(0);
+
+    // a notification made without the secret
+    const body: Record<string, string> = { notify_type: 'trade_status_sync', notify_id: 'x', notify_time: String(t.clock.now), provider: 'alipay', out_trade_no: no, trade_no: 'ALIFAKE', total_fee: '19900', pay_method: 'alipayapp', trade_status: 'TRADE_SUCCESS', sign_type: 'HMAC-SHA256' };
+    const canon = Object.keys(body).sort().map((k) => `${k}=${body[k]}`).join('&');
+    body.sign = crypto.createHmac('sha256', 'guessed-secret').update(canon).digest('hex');
+    expect(await notify(body)).toBe('fail');
+    expect(await notify({ ...body, sign: 'abc' })).toBe('fail');
+    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.UNPAY);
+    expect(count('SELECT count(*) AS n FROM payments WHERE order_id = ?', orderRow(t.ctx, no).id)).toBe(0);
+  });
+
+  it('takes the same notification once', async () => {
+    const no = await placeOrder(t, shop, a);
+    const info = (await payData(no, 'alipayapp')).data;
+    const r = t.ctx.providers.payment.sandbox!.confirm('alipay', info, t.clock.now);
+    if ('message' in r) throw new Error(r.message);
+    const sales = count('SELECT sale_count AS n FROM goods WHERE id = ?', shop.pkg.id);
+    expect(await notify(r.notice)).toBe('success');
+    t.clock.advance(30);
+    expect(await notify(r.notice)).toBe('success');
+    const row = orderRow(t.ctx, no);
+    expect(row.paid_at).toBe(t.clock.now - 30);
+    expect(count('SELECT count(*) AS n FROM payments WHERE order_id = ?', row.id)).toBe(1);
+    expect(count('SELECT sale_count AS n FROM goods WHERE id = ?', shop.pkg.id)).toBe(sales + 1);
+    // confirming the same order information again is the same transaction
+    expect((await gateway('alipay', info)).status).toBe(0);
+    expect(count('SELECT count(*) AS n FROM payments WHERE order_id = ?', row.id)).toBe(1);
+  });
+
+  it('refuses payment after the time to pay, even with information fetched in time', async () => {
+    const no = await placeOrder(t, shop, a);
+    const info = (await payData(no, 'alipayapp')).data;
+    t.clock.advance(1800);
+    expect(await gateway('alipay', info)).toMatchObject({ status: 0, message: '订单已过支付时间' });
+    expect(await payData(no, 'alipayapp')).toMatchObject({ status: 0, message: '订单已超过支付时间，已自动取消' });
+    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.CANCLE);
+  });
+
+  it('takes no money for a cancelled order, and keeps a late payment as a refund due', async () => {
+    const no = await placeOrder(t, shop, a);
+    const info = (await payData(no, 'alipayapp')).data;
+    const r = t.ctx.providers.payment.sandbox!.confirm('alipay', info, t.clock.now);
+    if ('message' in r) throw new Error(r.message);
+    expect((await post(t.app, 'v1/cancelorder', { order_no: no }, a.key)).status).toBe(1);
+    const stock = stockOf(t.ctx, shop.pkg.tea.green);
+    expect(await gateway('alipay', info)).toMatchObject({ status: 0, message: '订单已取消' });
+    // the provider's notification raced the cancellation: acknowledged, recorded, the order stays cancelled
+    expect(await notify(r.notice)).toBe('success');
+    const row = orderRow(t.ctx, no);
+    expect(row.status).toBe(ORDER_STATUS.CANCLE);
+    expect(t.ctx.sqlite.prepare('SELECT outcome FROM payments WHERE order_id = ?').all(row.id)).toEqual([{ outcome: 'refund' }]);
+    expect(stockOf(t.ctx, shop.pkg.tea.green)).toBe(stock);
+  });
+
+  it('joins the group when an order that carries one is paid', async () => {
+    const now = t.clock.now;
+    const gid = Number(
+      t.ctx.sqlite
+        .prepare('INSERT INTO groupons (goods_package_id, creator_id, status, target_user_count, award_amount, created_at, expire_time, updated_at) VALUES (?, ?, 1, 3, 1000, ?, ?, ?)')
+        .run(shop.pkg.id, b.userId, now, now + 3600, now).lastInsertRowid,
+    );
+    const no = await placeOrder(t, shop, a, { groupon_id: gid });
+    expect((await payThroughSandbox(t, a, no)).status).toBe(1);
+    expect(t.ctx.sqlite.prepare('SELECT user_id, order_id FROM groupon_members WHERE groupon_id = ?').all(gid)).toEqual([{ user_id: a.userId, order_id: orderRow(t.ctx, no).id }]);
+  });
+
+  it('serves the web payment form as a page that confirms the payment', async () => {
+    const no = await placeOrder(t, shop, a);
+    const form = (await payData(no, 'alipay')).data as string;
+    const fields = [...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map(([, k, v]): [string, string] => [k!, v!.replace(/&quot;/g, '"').replace(/&amp;/g, '&').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>')]);
+    const body = new URLSearchParams(fields).toString();
+    const show = await t.app.inject({ method: 'POST', url: '/sandbox/pay/page', payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(show.body).toContain('￥199.00');
+    expect(show.body).toContain('确认支付');
+    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.UNPAY);
+    const done = await t.app.inject({ method: 'POST', url: '/sandbox/pay/page', payload: `${body}&confirm=1`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(done.body).toContain('支付成功');
+    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
+    const tampered = body.replace(/out_trade_no%22%3A%22\d+/, 'out_trade_no%22%3A%22123');
+    const bad = await t.app.inject({ method: 'POST', url: '/sandbox/pay/page', payload: `${tampered}&confirm=1`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(bad.body).toContain('支付信息无效');
+  });
+});

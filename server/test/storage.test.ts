@@ -1,0 +1,198 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildStorage } from '../src/storage/server.ts';
+import { makePolicy, signPolicy } from '../src/storage/policy.ts';
+import { objectExists } from '../src/storage/keys.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+
+let dir: string;
+let store: string;
+let settings: Settings;
+let host: FastifyInstance;
+let clockMs: number;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vn-storage-'));
+  store = path.join(dir, 'objects');
+  settings = loadSettings({ storageDir: store, appOrigin: 'http://localhost:8080', ossPolicyDays: 1 });
+  clockMs = Date.now();
+  host = await buildStorage({ settings, nowMs: () => clockMs });
+});
+afterEach(async () => {
+  await host.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+type Part = [string, string] | ['file', { data: Buffer | string; filename?: string }];
+
+function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----vnTestBoundary7MA4YWxk';
+  const chunks: Buffer[] = [];
+  for (const [name, value] of parts) {
+    if (typeof value === 'string') {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    } else {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.filename ?? 'a.png'}"\r\nContent-Type: application/octet-stream\r\n\r\n`));
+      chunks.push(Buffer.isBuffer(value.data) ? value.data : Buffer.from(value.data));
+      chunks.push(Buffer.from('\r\n'));
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** The upload form the app sends: text fields first, file last. */
+function form(key: string, data: Buffer | string, over: Partial<Record<'policy' | 'OSSAccessKeyId' | 'signature' | 'success_action_status', string>> = {}): Part[] {
+  const p = makePolicy(settings, clockMs);
+  const policy = over.policy ?? p.policy;
+  return [
+    ['key', key],
+    ['policy', policy],
+    ['OSSAccessKeyId', over.OSSAccessKeyId ?? p.accessId],
+    ['success_action_status', over.success_action_status ?? '200'],
+    ['signature', over.signature ?? signPolicy(settings.ossAccessSecret, policy)],
+    ['file', { data }],
+  ];
+}
+
+async function upload(parts: Part[]) {
+  const res = await host.inject({ method: 'POST', url: '/', ...multipart(parts) });
+  const code = /<Code>(\w+)<\/Code>/.exec(res.body)?.[1] ?? '';
+  return { status: res.statusCode, code, body: res.body, headers: res.headers };
+}
+
+const policyOf = (doc: unknown) => Buffer.from(JSON.stringify(doc)).toString('base64');
+
+describe('form upload', () => {
+  it('stores the file under its key and answers the asked status with an empty body', async () => {
+    const key = 'shop_avatar/p_202612319574/photo.png';
+    const r = await upload(form(key, 'PNGDATA'));
+    expect(r).toMatchObject({ status: 200, body: '' });
+    expect(r.headers['access-control-allow-origin']).toBe('http://localhost:8080');
+    expect(fs.readFileSync(path.join(store, key), 'utf8')).toBe('PNGDATA');
+    expect(await objectExists(store, key)).toBe(true);
+
+    for (const [asked, answered] of [['201', 201], ['204', 204], ['', 204], ['302', 204]] as const) {
+      const res = await upload(form(`evaluation/p_1/${answered}-${asked || 'none'}.jpg`, 'x', { success_action_status: asked }));
+      expect(res.status, asked).toBe(answered);
+    }
+  });
+
+  it('verifies the access id, the signature, the expiry and the size range', async () => {
+    const expired = makePolicy(settings, clockMs - 2 * 86400_000).policy;
+    const small = policyOf({ expiration: new Date(clockMs + 60_000).toISOString(), conditions: [['content-length-range', 0, 10]] });
+    const atLeast = policyOf({ expiration: new Date(clockMs + 60_000).toISOString(), conditions: [['content-length-range', 5, 100]] });
+    const unknown = policyOf({ expiration: new Date(clockMs + 60_000).toISOString(), conditions: [['starts-with', '$acl', '']] });
+    const prefixed = policyOf({ expiration: new Date(clockMs + 60_000).toISOString(), conditions: [['starts-with', '$key', 'evaluation/']] });
+    const cases: Array<[string, Part[], number, string]> = [
+      ['wrong access id', form('a/1.png', 'x', { OSSAccessKeyId: 'SomeoneElse00001' }), 403, 'InvalidAccessKeyId'],
+      ['signature of another secret', form('a/2.png', 'x', { signature: signPolicy('other-secret', makePolicy(settings, clockMs).policy) }), 403, 'SignatureDoesNotMatch'],
+      ['signature of another policy', form('a/3.png', 'x', { policy: small, signature: signPolicy(settings.ossAccessSecret, atLeast) }), 403, 'SignatureDoesNotMatch'],
+      ['expired policy', form('a/4.png', 'x', { policy: expired }), 403, 'AccessDenied'],
+      ['file over the range', form('a/5.png', 'x'.repeat(11), { policy: small }), 400, 'EntityTooLarge'],
+      ['file under the range', form('a/6.png', 'xy', { policy: atLeast }), 400, 'EntityTooSmall'],
+      ['condition it does not know', form('a/7.png', 'x', { policy: unknown }), 400, 'InvalidPolicyDocument'],
+      ['key outside the prefix', form('a/8.png', 'x', { policy: prefixed }), 403, 'AccessDenied'],
+      ['policy that is not base64 JSON', form('a/9.png', 'x', { policy: '!!!' }), 400, 'InvalidPolicyDocument'],
+    ];
+    for (const [name, parts, status, code] of cases) expect(await upload(parts), name).toMatchObject({ status, code });
+    expect(fs.readdirSync(store).filter((n) => n !== '.incoming')).toEqual([]);
+    expect(fs.readdirSync(path.join(store, '.incoming'))).toEqual([]);
+
+    expect((await upload(form('a/10.png', 'x'.repeat(10), { policy: small }))).status).toBe(200);
+    expect((await upload(form('evaluation/ok.png', 'x', { policy: prefixed }))).status).toBe(200);
+    // the app's policy stops working once its expiry passes
+    const appPolicy = makePolicy(settings, clockMs);
+    clockMs += 2 * 86400_000;
+    expect(await upload(form('a/11.png', 'x', { policy: appPolicy.policy, signature: appPolicy.signature }))).toMatchObject({ status: 403, code: 'AccessDenied' });
+  });
+
+  it('refuses keys that are not plain paths inside the store, and never overwrites', async () => {
+    const outside = path.join(dir, 'escaped.png');
+    for (const key of ['/abs.png', '../escaped.png', 'a/../../escaped.png', 'a/../b.png', 'a\\b.png', 'a\u0000b.png', 'a//b.png', './a.png', 'a/', '.incoming/x.png', 'C:/x.png', 'x'.repeat(1100)]) {
+      expect(await upload(form(key, 'x')), JSON.stringify(key)).toMatchObject({ status: 400, code: 'InvalidObjectName' });
+    }
+    expect(await upload(form('', 'x'))).toMatchObject({ status: 400, code: 'InvalidArgument' });
+    expect(fs.existsSync(outside)).toBe(false);
+
+    expect((await upload(form('dup/one.png', 'first'))).status).toBe(200);
+    expect(await upload(form('dup/one.png', 'second'))).toMatchObject({ status: 409, code: 'FileAlreadyExists' });
+    expect(await upload(form('dup', 'folder'))).toMatchObject({ status: 409, code: 'FileAlreadyExists' });
+    expect(await upload(form('dup/one.png/inner.png', 'under a file'))).toMatchObject({ status: 409, code: 'FileAlreadyExists' });
+    expect(fs.readFileSync(path.join(store, 'dup/one.png'), 'utf8')).toBe('first');
+  });
+
+  it('answers malformed forms with an error, never a crash', async () => {
+    const p = makePolicy(settings, clockMs);
+    const cases: Array<[string, Part[]]> = [
+      ['no file', form('a.png', 'x').slice(0, 5)],
+      ['file before the fields', [['file', { data: 'x' }], ['key', 'b.png'], ['policy', p.policy], ['OSSAccessKeyId', p.accessId], ['signature', p.signature]]],
+      ['no signature', form('c.png', 'x').filter(([n]) => n !== 'signature')],
+      ['file under another name', [...form('d.png', 'x').slice(0, 5), ['upload', { data: 'x' }] as unknown as Part]],
+    ];
+    for (const [name, parts] of cases) expect((await upload(parts)).status, name).toBe(400);
+    const plain = await host.inject({ method: 'POST', url: '/', payload: { key: 'x' } });
+    expect(plain.statusCode).toBe(400);
+    const broken = await host.inject({ method: 'POST', url: '/', payload: 'garbage', headers: { 'content-type': 'multipart/form-data; boundary=zzz' } });
+    expect(broken.statusCode).toBe(400);
+    expect(fs.readdirSync(store).filter((n) => n !== '.incoming')).toEqual([]);
+  });
+});
+
+describe('serving objects', () => {
+  it('serves stored objects by key with their type, CORS and long-lived cache headers', async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
+    await upload(form('shop_avatar/p_1/a.png', png));
+    const r = await host.inject({ method: 'GET', url: '/shop_avatar/p_1/a.png?x-oss-process=image/resize,h_400,w_400,P_50' });
+    expect(r.statusCode).toBe(200);
+    expect(r.rawPayload.equals(png)).toBe(true);
+    expect(r.headers['content-type']).toBe('image/png');
+    expect(r.headers['cache-control']).toMatch(/max-age=31536000.*immutable/);
+    expect(r.headers['access-control-allow-origin']).toBe('http://localhost:8080');
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+
+    const types: Array<[string, string]> = [
+      ['x.svg', 'image/svg+xml'],
+      ['x.JPG', 'image/jpeg'],
+      ['x.jpeg', 'image/jpeg'],
+      ['x.gif', 'image/gif'],
+      ['x.webp', 'image/webp'],
+      ['x.mp4', 'video/mp4'],
+      ['x.html', 'application/octet-stream'],
+      ['noext', 'application/octet-stream'],
+    ];
+    for (const [key, type] of types) {
+      await upload(form(`t/${key}`, '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'));
+      const res = await host.inject({ method: 'GET', url: `/t/${key}` });
+      expect(res.headers['content-type'], key).toBe(type);
+      expect(res.headers['content-security-policy']).toMatch(/sandbox/);
+    }
+  });
+
+  it('serves byte ranges for video, HEAD, and nothing outside the store', async () => {
+    await upload(form('cartoon/v.mp4', '0123456789'));
+    const part = await host.inject({ method: 'GET', url: '/cartoon/v.mp4', headers: { range: 'bytes=2-5' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.body).toBe('2345');
+    expect((await host.inject({ method: 'HEAD', url: '/cartoon/v.mp4' })).statusCode).toBe(200);
+
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'secret');
+    fs.writeFileSync(path.join(store, '.incoming', 'half.part'), 'partial');
+    for (const url of ['/../secret.txt', '/%2e%2e/secret.txt', '/cartoon/%2e%2e/%2e%2e/secret.txt', '/.incoming/half.part', '/missing.png', '/cartoon', '/']) {
+      const res = await host.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.body).not.toContain('secret');
+      expect(res.body).not.toContain('partial');
+    }
+  });
+
+  it('answers the preflight of a cross-origin upload', async () => {
+    const r = await host.inject({ method: 'OPTIONS', url: '/', headers: { origin: 'http://localhost:8080', 'access-control-request-method': 'POST' } });
+    expect(r.statusCode).toBe(204);
+    expect(r.headers['access-control-allow-methods']).toContain('POST');
+    expect(r.headers['access-control-allow-origin']).toBe('http://localhost:8080');
+  });
+});
