@@ -30,6 +30,7 @@ export default [
       'vue/attribute-hyphenation': 'off',
       'vue/v-on-event-hyphenation': 'off',
       'vue/require-default-prop': 'off',
+      'vue/component-definition-name-casing': 'off',
     },
   },
 ];

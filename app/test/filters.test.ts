@@ -59,8 +59,8 @@ describe('picture filters', () => {
   });
 
   it.each([
-    ['', '../../static/images/default_avatar.png'],
-    [null, '../../static/images/default_avatar.png'],
+    ['', '../../static/images/default_avatar.svg'],
+    [null, '../../static/images/default_avatar.svg'],
     ['avatar/7.png', `${hostUrl}avatar/7.png`],
     ['https://wx.example.com/a.jpg', 'https://wx.example.com/a.jpg'],
   ])('setImageUrl(%j) → %j (no thumbnail)', (key, url) => {

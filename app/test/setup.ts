@@ -7,6 +7,9 @@ beforeEach(() => {
   setPlatform(createFakePlatform());
 });
 
+// Apps started through test/harness.ts are stopped after each test.
 afterEach(() => {
+  const apps = (globalThis as any).__vnTestApps as Set<{ stop(): void }> | undefined;
+  if (apps) for (const a of [...apps]) a.stop();
   document.body.innerHTML = '';
 });

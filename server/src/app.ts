@@ -22,6 +22,20 @@ export interface BuildOptions extends LogOptions {
   serveApp?: boolean;
 }
 
+export interface RouteInfo {
+  method: string;
+  url: string;
+  /** names of the declared query or body parameters */
+  params: string[];
+}
+
+const routeLists = new WeakMap<FastifyInstance, RouteInfo[]>();
+
+/** Every route the app registered, with its declared parameters (for tests and tooling). */
+export function listRoutes(app: FastifyInstance): RouteInfo[] {
+  return routeLists.get(app) ?? [];
+}
+
 function envelopeError(message: string) {
   return { status: 0, message, data: null };
 }
@@ -43,6 +57,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   });
 
   addAccessLog(app);
+  const routes: RouteInfo[] = [];
+  routeLists.set(app, routes);
+  app.addHook('onRoute', (r) => {
+    const schema = (r.schema ?? {}) as { querystring?: { properties?: object }; body?: { properties?: object } };
+    const props = schema.querystring?.properties ?? schema.body?.properties ?? {};
+    for (const method of ([] as string[]).concat(r.method)) routes.push({ method, url: r.url, params: Object.keys(props) });
+  });
 
   // The app may be served from another origin in development; the API answers it.
   app.addHook('onRequest', async (req, reply) => {

@@ -82,11 +82,14 @@ describe('a group from purchase to withdrawal', () => {
     await receiveOrder(t.ctx, oc.data.orderno);
     expect((await detail(a.key)).grouponinfo.status).toBe(GROUP_STATUS.COMPLETE);
     expect(await assets(a.key)).toMatchObject({ onroad_award_amount: 0, canget_award_amount: 3800, award_amount: 3800 });
+    expect((await call(t.app, 'v1/getprofile', {}, { key: a.key })).data).toMatchObject({ canget_award_amount: 3800, onroad_award_amount: 0 });
     expect((await call(t.app, 'v1/grouponlist', { page: 1, count: 10, status: '["2","4"]' }, { key: a.key })).data).toEqual([expect.objectContaining({ groupon_id: gid, status: 4 })]);
 
     // others cannot take the opener's money
     const bBank = await addPayoutAccount(t.ctx, b.id);
-    const aBank = await addPayoutAccount(t.ctx, a.id);
+    const added = await post(t.app, 'v1/addbankinfo', { name: '陈团长', bank_no: '6225 8801 1234 5698', bank_name: '招商银行', default: 1 }, a.key);
+    expect(added.status).toBe(1);
+    const aBank = added.data.id;
     expect((await post(t.app, 'v1/applycash', { cash_amount: 100, bank_id: aBank }, b.key)).status).toBe(0);
     expect((await post(t.app, 'v1/applycash', { cash_amount: 100, bank_id: bBank }, a.key)).message).toBe('请选择银行卡');
 

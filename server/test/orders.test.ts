@@ -313,9 +313,10 @@ describe('v1/addcomment', () => {
     expect(await post(t.app, 'v1/addcomment', review(mine), b.key)).toMatchObject({ status: 0, message: '订单不存在' });
     expect(await post(t.app, 'v1/addcomment', review(mine, { goods_package_id: shop.plain.id }), a.key)).toMatchObject({ status: 0, message: '订单不存在' });
     expect(await post(t.app, 'v1/addcomment', review(mine, { content: '  ' }), a.key)).toMatchObject({ status: 0, message: '请填写评价' });
-    expect(await post(t.app, 'v1/addcomment', review(mine, { images: '["../../etc/passwd"]' }), a.key)).toMatchObject({ status: 0, message: '评价图片有误' });
+    expect(await post(t.app, 'v1/addcomment', review(mine, { images: '["../../etc/passwd"]' }), a.key)).toMatchObject({ status: 0, message: '图片参数有误' });
+    expect((await post(t.app, 'v1/addcomment', review(mine, { images: ['evaluation/p_1/a.jpg', ''] }), a.key)).status).toBe(1);
     expect(await post(t.app, 'v1/addcomment', review(mine, { star: 9 }), a.key)).toMatchObject({ status: 0 });
-    expect(orderRow(t.ctx, mine.order_no).status).toBe(ORDER_STATUS.RECEIVED);
+    expect(orderRow(t.ctx, mine.order_no).status).toBe(ORDER_STATUS.EVALUATED);
   });
 
   it.each([
@@ -325,6 +326,7 @@ describe('v1/addcomment', () => {
     ['["a","b","c","d"]', null],
     ['["http://evil.example/x.png"]', null],
     ['["evaluation/../x"]', null],
+    ['["evaluation/<img>.png"]', null],
     ['[1]', null],
     ['not json', null],
   ])('reads the photo list %s', (text, expected) => {

@@ -110,6 +110,17 @@ describe('form upload', () => {
     expect(await upload(form('a/11.png', 'x', { policy: appPolicy.policy, signature: appPolicy.signature }))).toMatchObject({ status: 403, code: 'AccessDenied' });
   });
 
+  it("holds to the host's own size limit whatever the policy allows", async () => {
+    await host.close();
+    settings = loadSettings({ storageDir: store, ossMaxBytes: 16 });
+    host = await buildStorage({ settings, nowMs: () => clockMs });
+    const wide = policyOf({ expiration: new Date(clockMs + 60_000).toISOString(), conditions: [['content-length-range', 0, 1 << 30]] });
+    expect(await upload(form('big/a.png', 'x'.repeat(17), { policy: wide }))).toMatchObject({ status: 400, code: 'EntityTooLarge' });
+    expect(await upload(form('big/b.png', 'x'.repeat(4096), { policy: wide }))).toMatchObject({ status: 400, code: 'EntityTooLarge' });
+    expect(fs.existsSync(path.join(store, 'big'))).toBe(false);
+    expect((await upload(form('big/c.png', 'x'.repeat(16), { policy: wide }))).status).toBe(200);
+  });
+
   it('refuses keys that are not plain paths inside the store, and never overwrites', async () => {
     const outside = path.join(dir, 'escaped.png');
     for (const key of ['/abs.png', '../escaped.png', 'a/../../escaped.png', 'a/../b.png', 'a\\b.png', 'a\u0000b.png', 'a//b.png', './a.png', 'a/', '.incoming/x.png', 'C:/x.png', 'x'.repeat(1100)]) {

@@ -15,6 +15,7 @@ import './runtime.css';
 export type { AppHooks, LaunchOptions, PageRecord } from './stack';
 export { PageStack } from './stack';
 export { callHook, hasHook } from './hooks';
+export { setScreenOverrides, placeholderFor } from './screens';
 
 export interface StartOptions {
   platform: Platform;

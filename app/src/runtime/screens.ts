@@ -12,6 +12,13 @@ for (const [file, loader] of Object.entries(modules)) {
 }
 
 const cache = new Map<string, Component>();
+let overrides = new Map<string, Component | (() => Promise<{ default: Component }>)>();
+
+/** tests put their own screens (or loaders) in place of routes' files; null removes them */
+export function setScreenOverrides(map: Record<string, Component | (() => Promise<{ default: Component }>)> | null): void {
+  overrides = new Map(Object.entries(map ?? {}));
+  cache.clear();
+}
 
 /** a plain page for routes whose screen is not there yet */
 export function placeholderFor(route: string): Component {
@@ -28,13 +35,19 @@ export function placeholderFor(route: string): Component {
 }
 
 export function hasScreen(route: string): boolean {
-  return loaders.has(route);
+  return overrides.has(route) || loaders.has(route);
 }
 
 /** the screen of a route (placeholder when missing); rejects only when its chunk cannot be loaded */
 export async function loadScreen(route: string): Promise<Component> {
   const hit = cache.get(route);
   if (hit) return hit;
+  const own = overrides.get(route);
+  if (own) {
+    const comp = markRaw(typeof own === 'function' ? (await (own as () => Promise<{ default: Component }>)()).default : own);
+    cache.set(route, comp);
+    return comp;
+  }
   const loader = loaders.get(route);
   const comp = loader ? markRaw((await loader()).default) : placeholderFor(route);
   cache.set(route, comp);

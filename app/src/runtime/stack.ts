@@ -174,6 +174,11 @@ export class PageStack implements RouterService {
     for (const p of this.allPages()) p.view.refreshing = false;
   }
 
+  /** resolves once every navigation asked for so far has finished */
+  idle(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
   // ---- internals ----
   private run<T>(task: () => Promise<T>): Promise<T> {
     const next = this.queue.then(task, task);

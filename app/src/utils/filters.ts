@@ -10,7 +10,7 @@ import {
 
 const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
 
-export const DEFAULT_AVATAR = '../../static/images/default_avatar.png';
+export const DEFAULT_AVATAR = '../../static/images/default_avatar.svg';
 
 /** Yuan for display; nothing or 0 shows "0.00". */
 export function setPrice(fen: unknown): number | string {

@@ -341,23 +341,23 @@ const MAX_REVIEW_IMAGES = 3;
 const MAX_REVIEW_TEXT = 500;
 
 /**
- * Review photo keys: JSON text of a list of object keys, or of '' for none. Empty pieces (photos the
- * upload gave up on) are dropped. A key is a path inside the bucket: no scheme, no climbing out, no
- * control characters.
+ * Review photo keys: a list of object keys or its JSON text, or the JSON of '' for none. Empty pieces
+ * (photos the upload gave up on) are dropped. A key is a path inside the bucket: no address, no
+ * climbing out, no control characters or markup.
  */
 export function parseReviewImages(value: unknown): string[] | null {
   const list = decodeList(value);
-  if (list === null || list.length > MAX_REVIEW_IMAGES) return null;
+  if (list === null) return null;
   const keys: string[] = [];
   for (const k of list) {
     if (typeof k !== 'string') return null;
-    if (k === '') continue;
-    const key = k.replace(/^\//, '');
+    const key = k.trim().replace(/^\/+/, '');
+    if (key === '') continue;
     // eslint-disable-next-line no-control-regex
-    if (key.length > 300 || /[\u0000-\u001f\u007f\\]|:\/\/|^\/|(^|\/)\.\.?(\/|$)/.test(key)) return null;
+    if (key.length > 300 || key.includes('://') || /[\u0000-\u001f\u007f\\<>"']|(^|\/)\.\.?(\/|$)/.test(key)) return null;
     keys.push(key);
   }
-  return keys;
+  return keys.length > MAX_REVIEW_IMAGES ? null : keys;
 }
 
 export interface CommentInput {
@@ -370,13 +370,13 @@ export interface CommentInput {
   star: number;
 }
 
-/** A review of the user's own received order, once; the order becomes EVALUATED. */
+/** A review of the user's own received order, once; the order becomes EVALUATED in the same transaction. */
 export async function addComment(ctx: Context, userId: number, input: CommentInput): Promise<{ id: number }> {
   const content = input.content.trim();
   if (!content) throw new ShopError('请填写评价');
-  if ([...content].length > MAX_REVIEW_TEXT) throw new ShopError(`评价内容不能超过${MAX_REVIEW_TEXT}字`);
+  if ([...content].length > MAX_REVIEW_TEXT) throw new ShopError(`评价最多${MAX_REVIEW_TEXT}字`);
   const images = parseReviewImages(input.images);
-  if (!images) throw new ShopError('评价图片有误');
+  if (!images) throw new ShopError('图片参数有误');
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', input.order_id).where('user_id', '=', userId).executeTakeFirst();
@@ -392,17 +392,7 @@ export async function addComment(ctx: Context, userId: number, input: CommentInp
     if (Number(moved.numUpdatedRows) !== 1) throw new ShopError('该订单已评价');
     const review = await trx
       .insertInto('reviews')
-      .values({
-        user_id: userId,
-        goods_id: order.goods_package_id,
-        state: order.state,
-        order_id: order.id,
-        content,
-        images: JSON.stringify(images),
-        star: Math.min(5, Math.max(1, Math.round(input.star))),
-        like_count: 0,
-        created_at: now,
-      })
+      .values({ user_id: userId, goods_id: order.goods_package_id, state: order.state, order_id: order.id, content, images: JSON.stringify(images), star: input.star, like_count: 0, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { id: review.id };

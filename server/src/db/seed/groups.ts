@@ -68,6 +68,7 @@ export async function seedGroups(ctx: Context, seeded: SeedResult): Promise<void
   let seq = 0;
   const addOrder = async (t: number, userId: number, pkg: Pkg, status: number, grouponId: number | null): Promise<number> => {
     seq += 1;
+    const addr = await addressOf(ctx, userId, start);
     const shipped = status >= ORDER_STATUS.WAIT_RECEIVED;
     const received = status >= ORDER_STATUS.RECEIVED;
     const order = await ctx.db
@@ -86,13 +87,13 @@ export async function seedGroups(ctx: Context, seeded: SeedResult): Promise<void
         buyer_msg: '',
         groupon_id: grouponId,
         status,
-        address_id: null,
-        addr_user_name: '张女士',
-        addr_phone: '13800000000',
-        addr_province: '浙江省',
-        addr_city: '杭州市',
-        addr_district: '西湖区',
-        addr_detail: '文三路100号',
+        address_id: addr.id,
+        addr_user_name: addr.user_name,
+        addr_phone: addr.phone,
+        addr_province: addr.province,
+        addr_city: addr.city,
+        addr_district: addr.district,
+        addr_detail: addr.detail_address,
         order_at: t,
         expire_time: t + ctx.settings.orderPayWindowSeconds,
         paid_at: t + 60,
@@ -224,6 +225,37 @@ export async function seedGroups(ctx: Context, seeded: SeedResult): Promise<void
       updated_at: end - 20 * DAY,
     })
     .execute();
+}
+
+const CITIES: Array<[string, string, string, string]> = [
+  ['浙江省', '杭州市', '西湖区', '文三路100号'],
+  ['江苏省', '南京市', '鼓楼区', '中山北路28号'],
+  ['四川省', '成都市', '武侯区', '天府大道北段1700号'],
+  ['湖北省', '武汉市', '洪山区', '珞喻路129号'],
+  ['上海市', '上海市', '浦东新区', '世纪大道88号'],
+];
+
+const RECEIVERS = ['陈静', '王磊', '刘洋', '赵敏', '孙悦', '吴昊', '郑爽', '黄蕾'];
+
+/** The user's default address, or a new one. */
+async function addressOf(ctx: Context, userId: number, t: number) {
+  const have = await ctx.db
+    .selectFrom('addresses')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .orderBy('is_default', 'desc')
+    .orderBy('id')
+    .executeTakeFirst();
+  if (have) return have;
+  const [province, city, district, detail] = CITIES[userId % CITIES.length]!;
+  const phone = `139${String(10000000 + userId * 7919).slice(-8)}`;
+  const name = RECEIVERS[userId % RECEIVERS.length]!;
+  return ctx.db
+    .insertInto('addresses')
+    .values({ user_id: userId, user_name: name, phone, province, city, district, detail_address: detail, is_default: 1, created_at: t, updated_at: t, deleted_at: null })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 /** The catalogue seed's demo users, topped up to `n`. */

@@ -27,9 +27,10 @@ import type { Generated, Selectable } from 'kysely';
 //   may be ''); headings are never number-like, so JSON readers keep the order.
 // banners: home carousels; `position` 0 top, 1 second. `target_type` 1 goods id, 2 poster key as JSON
 //   text, 3 an app route, 4 an activity: the goods listed in banner_goods under the banner's `title`.
-// reviews: written by the order code (`v1/addcomment`, through `addReview` in services/reviews.ts),
-//   one per order. `images` is JSON text of a list of picture keys ('[]' for none). `like_count` is
-//   kept in step with review_likes in the same transaction.
+// reviews: inserted by the order code (`v1/addcomment`), one per order (unique `order_id`), with
+//   `goods_id` = the order's `goods_package_id`, its `state`, `star` 1..5, `images` JSON text of a
+//   list of picture keys ('[]' for none), `like_count` 0 and `created_at` in Unix seconds.
+//   `like_count` is kept in step with review_likes by the like endpoint, in one transaction.
 // goods_events: visits of the package detail screen and shares, for statistics.
 export interface CatalogueTables {
   categories: {
