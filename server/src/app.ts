@@ -8,7 +8,7 @@ import { type Context, createContext } from './context.ts';
 import type { Providers } from './providers/index.ts';
 import { registerApi } from './api/index.ts';
 import { registerDevInbox } from './api/dev.ts';
-import { type LogOptions, addAccessLog, loggerOptions } from './log.ts';
+import { type LogOptions, addAccessLog, loggerOptions, redactUrl } from './log.ts';
 
 export { redactUrl } from './log.ts';
 
@@ -84,7 +84,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.setErrorHandler((err: { validation?: unknown; statusCode?: number; message: string }, req, reply) => {
     if (err.validation) return reply.code(200).send(envelopeError('请求参数有误'));
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return reply.code(200).send(envelopeError('请求有误'));
-    req.log.error({ err }, 'request failed');
+    req.log.error({ err, method: req.method, url: redactUrl(req.url) }, 'request failed');
     return reply.code(200).send(envelopeError('服务繁忙，请稍后再试'));
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 0, message: '接口不存在', data: null }));

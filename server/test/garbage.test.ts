@@ -76,7 +76,8 @@ describe('garbage to every route', () => {
     const logStream = new Writable({
       write(chunk, _enc, done) {
         const line = String(chunk);
-        if (JSON.parse(line).level >= 50) errors.push(line);
+        const entry = JSON.parse(line);
+        if (entry.level >= 50) errors.push(`${entry.method} ${entry.url}: ${entry.err?.message ?? entry.msg} at ${String(entry.err?.stack ?? '').split('\n').find((l: string) => l.includes('/server/src/')) ?? ''}`);
         done();
       },
     });
