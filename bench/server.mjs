@@ -2,19 +2,24 @@
 // Shop server benchmark: the home screen's four reads and order placement, each against a bare Node
 // http server answering a fixed body of the same size, in the same run and on this machine.
 //
-//   node bench/server.mjs              5 s per measurement
-//   BENCH_SECONDS=10 node bench/server.mjs
+//   node bench/server.mjs              3 rounds of 3 s per endpoint
+//   BENCH_SECONDS=5 BENCH_ROUNDS=5 node bench/server.mjs
 //   node bench/server.mjs --check      exit 1 when a home read is below its goal
 //
 // Goal: every home read at 0.5 or more of the bare server's rate, the shop server being one process.
+// Each round measures the bare server and then the shop server; the ratio shown is the median of
+// the rounds, so drift in the machine's load hits both sides alike. The load comes from worker
+// threads, so the load generator is not what limits the bare server.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const seconds = Math.max(1, Number(process.env.BENCH_SECONDS) || 5);
+const seconds = Math.max(1, Number(process.env.BENCH_SECONDS) || 3);
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
 const connections = Math.max(1, Number(process.env.BENCH_CONNECTIONS) || 50);
+const workers = Math.max(0, Number(process.env.BENCH_WORKERS ?? 4));
 const check = process.argv.includes('--check');
 const HOME_GOAL = 0.5;
 
@@ -56,16 +61,28 @@ async function fetchBody(url, init) {
   return { status: res.status, text, json: JSON.parse(text) };
 }
 
-function run(opts, duration = seconds) {
-  return new Promise((resolve, reject) => {
-    autocannon({ connections, pipelining: 1, duration, ...opts }, (err, result) => (err ? reject(err) : resolve(result)));
-  });
+async function run(opts, duration = seconds) {
+  const r = await autocannon({ connections, pipelining: 1, duration, ...(workers ? { workers } : {}), ...opts });
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx };
 }
 
-async function measure(opts) {
-  await run(opts, 1); // warm up
-  const r = await run(opts);
-  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx };
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Rounds of bare then shop; medians of the rates and of the per-round ratios. */
+async function compare(shopOpts, bareOpts) {
+  await run(shopOpts, 1); // warm up
+  await run(bareOpts, 1);
+  const shop = [];
+  const bare = [];
+  for (let i = 0; i < rounds; i++) {
+    bare.push(await run(bareOpts));
+    shop.push(await run(shopOpts));
+  }
+  return {
+    shop: { rps: median(shop.map((r) => r.rps)), p99: median(shop.map((r) => r.p99)), errors: shop.reduce((n, r) => n + r.errors, 0), non2xx: shop.reduce((n, r) => n + r.non2xx, 0) },
+    bare: { rps: median(bare.map((r) => r.rps)) },
+    ratio: median(shop.map((r, i) => r.rps / bare[i].rps)),
+  };
 }
 
 const fmt = (n, w) => String(n).padStart(w);
@@ -86,25 +103,22 @@ async function main() {
         continue;
       }
       const size = Buffer.byteLength(first.text);
-      const s = await measure({ url: api + p });
-      const b = await measure({ url: bareUrl(size) });
-      const ratio = s.rps / b.rps;
-      if (ratio < HOME_GOAL) failed = true;
-      rows.push({ name: p, size, shop: s, bare: b, ratio, goal: HOME_GOAL });
+      const c = await compare({ url: api + p }, { url: bareUrl(size) });
+      if (c.ratio < HOME_GOAL) failed = true;
+      rows.push({ name: p, size, ...c, goal: HOME_GOAL });
     }
 
     const order = await orderCase(api, shop.info);
     if (!order.ok) rows.push({ name: 'v1/putorder', note: `skipped: ${order.reason}` });
     else {
-      const s = await measure(order.opts);
-      const b = await measure({ url: bareUrl(order.size) });
-      rows.push({ name: 'v1/putorder', size: order.size, shop: s, bare: b, ratio: s.rps / b.rps });
+      const c = await compare(order.opts, { url: bareUrl(order.size) });
+      rows.push({ name: 'v1/putorder', size: order.size, ...c });
     }
   } finally {
     await Promise.all([stop(shop.child), stop(bare.child)]);
   }
 
-  process.stdout.write(`\nshop server vs bare Node http (same body size), ${connections} connections, ${seconds} s each\n\n`);
+  process.stdout.write(`\nshop server vs bare Node http (same body size): ${connections} connections, ${workers || 'no'} load workers, median of ${rounds} rounds of ${seconds} s\n\n`);
   process.stdout.write(`${'endpoint'.padEnd(52)}${fmt('bytes', 7)}${fmt('shop req/s', 12)}${fmt('bare req/s', 12)}${fmt('ratio', 8)}${fmt('p99 ms', 8)}  goal\n`);
   for (const r of rows) {
     if (r.note) {

@@ -13,10 +13,24 @@ const { app, ctx } = await buildApp({ settings, logger: false });
 const seeded = await seed(ctx, { reset: true });
 const userId = seeded.userIds[0]!;
 const sessionkey = await ctx.sessions.create(userId);
+
+// order placement: a package without SKUs, its stock made large enough for any run
+const goodsId = seeded.goods.p04!;
+ctx.sqlite.prepare('UPDATE products SET stock = 100000000 WHERE id IN (SELECT product_id FROM goods_products WHERE goods_id = ?)').run(goodsId);
+const price = ctx.sqlite.prepare('SELECT current_price FROM goods WHERE id = ?').pluck().get(goodsId) as number;
+const now = ctx.now();
+const addid = Number(
+  ctx.sqlite
+    .prepare(
+      'INSERT INTO addresses (user_id, user_name, phone, province, city, district, detail_address, is_default, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)',
+    )
+    .run(userId, '张三', '13800000001', '浙江省', '杭州市', '西湖区', '文三路1号', now, now).lastInsertRowid,
+);
+const order = { params: { goods_package_id: goodsId, num: 1, addid, paymethod: 'alipayapp', buyer_msg: '', groupon_id: 0, total_fee: price, skuid: '', state: 0 } };
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;
-process.stdout.write(`${JSON.stringify({ port, sessionkey, userId, goods: seeded.goods })}\n`);
+process.stdout.write(`${JSON.stringify({ port, sessionkey, userId, order })}\n`);
 
 const stop = async () => {
   await app.close();

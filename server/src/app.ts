@@ -111,6 +111,7 @@ async function serveBuiltApp(app: FastifyInstance, settings: Settings): Promise<
     root: settings.appDist,
     prefix: '/',
     index: ['index.html'],
+    cacheControl: false,
     // hashed build files never change; the entry page must always be asked for again
     setHeaders(res, file) {
       if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   await app.listen({ host: settings.host, port: settings.port });
 
   let sweeping = false;
-  const sweeper = setInterval(() => {
+  const sweep = () => {
     if (sweeping) return;
     sweeping = true;
     sweepOnce(ctx)
@@ -26,8 +26,9 @@ async function main(): Promise<void> {
       .finally(() => {
         sweeping = false;
       });
-  }, Math.max(1000, settings.sweepIntervalMs));
-  void sweepOnce(ctx).catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
+  };
+  const sweeper = setInterval(sweep, Math.max(1000, settings.sweepIntervalMs));
+  sweep();
 
   const open = `http://localhost:${settings.port}/`;
   const lines = [

@@ -4,6 +4,7 @@ import { Writable } from 'node:stream';
 import { createProviders } from '../src/providers/index.ts';
 import { loadSettings } from '../src/settings.ts';
 import { hashKey } from '../src/services/sessions.ts';
+import { sweepSignIn } from '../src/services/auth.ts';
 
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64');
 
@@ -307,6 +308,25 @@ describe('sessions', () => {
     const rows = await t.ctx.db.selectFrom('sessions').selectAll().execute();
     expect(rows.map((s) => s.key_hash)).toContain(hashKey(key));
     expect(JSON.stringify(rows)).not.toContain(key);
+  });
+});
+
+describe('sweeping sign-in records', () => {
+  it('forgets old sends, dead codes and idle sessions, and keeps what is still in use', async () => {
+    t = await makeApp();
+    const old = await loginBySms(t.app);
+    t.clock.advance(2 * 86400);
+    const fresh = await loginBySms(t.app);
+    t.clock.advance(29 * 86400);
+    await call(t.app, 'v1/getprofile', {}, { key: fresh.key });
+    t.clock.advance(86400);
+    await sweepSignIn(t.ctx);
+    expect(await t.ctx.db.selectFrom('sms_sends').selectAll().execute()).toEqual([]);
+    expect(await t.ctx.db.selectFrom('sign_in_codes').selectAll().execute()).toEqual([]);
+    const sessions = await t.ctx.db.selectFrom('sessions').select('user_id').execute();
+    expect(sessions).toEqual([{ user_id: fresh.userId }]);
+    expect((await call(t.app, 'v1/getprofile', {}, { key: old.key })).status).toBe(-1);
+    expect((await call(t.app, 'v1/getprofile', {}, { key: fresh.key })).status).toBe(1);
   });
 });
 

@@ -97,10 +97,12 @@ describe('garbage to every route', () => {
     const routes = listRoutes(t.app).filter((r) => r.method !== 'HEAD' && r.method !== 'OPTIONS');
     expect(routes.length).toBeGreaterThan(10);
     const failures: string[] = [];
+    let sent = 0;
     for (const route of routes) {
       for (const session of [null, key]) {
         for (const p of probes(route, session)) {
           const res = await t.app.inject({ method: p.method as 'GET', url: p.url, payload: p.payload, headers: p.headers });
+          sent += 1;
           const where = `${p.method} ${route.url} [${p.name}]${session ? ' with session' : ''}`;
           if (res.statusCode >= 500) {
             failures.push(`${where}: HTTP ${res.statusCode} ${res.body.slice(0, 200)}`);
@@ -126,6 +128,7 @@ describe('garbage to every route', () => {
       return seen.has(k) ? false : (seen.add(k), true);
     });
     expect(distinct.slice(0, 40)).toEqual([]);
+    expect(sent).toBeGreaterThan(routes.length * 40);
     expect(errors.slice(0, 10)).toEqual([]);
     // and the server still answers properly afterwards
     expect((await t.app.inject({ method: 'GET', url: `/api/v1/getprofile?sessionkey=${key}` })).json().status).toBe(1);

@@ -242,12 +242,11 @@ export class PageStack implements RouterService {
     }) as PageRecord;
   }
 
-  /** unloads every page of the stack (top first), leaving `keep` on it when given */
-  private clearStack(keep?: PageRecord): void {
+  /** unloads every page of the stack (top first); for a tab switch the tab page at the bottom is kept alive, hidden */
+  private clearStack(keepTab = true): void {
     for (let i = this.stack.length - 1; i >= 0; i--) {
       const rec = this.stack[i];
-      if (rec === keep) continue;
-      if (rec.win.tab && rec === this.stack[0] && !this.keptTabs.includes(rec)) {
+      if (keepTab && i === 0 && rec.win.tab && !this.keptTabs.includes(rec)) {
         this.hide(rec);
         this.keptTabs.push(rec);
       } else this.unload(rec);
@@ -319,7 +318,7 @@ export class PageStack implements RouterService {
       this.stack.push(rec);
       this.platform.addressBar.replace(path);
     } else if (op === 'reLaunch') {
-      this.clearStack();
+      this.clearStack(false);
       for (const t of this.keptTabs) this.unload(t);
       this.keptTabs.splice(0, this.keptTabs.length);
       this.stack.push(rec);

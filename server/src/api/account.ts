@@ -18,7 +18,8 @@ import {
 
 const Str = (max: number) => Type.Optional(Type.String({ maxLength: max }));
 // ids and flags arrive as numbers or as text
-const Id = Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20 })]));
+const IdValue = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20 })]);
+const Id = Type.Optional(IdValue);
 
 export function register(app: FastifyInstance, ctx: Context): void {
   route(app, ctx, {
@@ -118,7 +119,7 @@ export function register(app: FastifyInstance, ctx: Context): void {
     path: 'v1/addbankinfo',
     method: 'POST',
     auth: 'required',
-    params: Type.Object({ id: Type.Optional(Type.Union([Id, Type.Null()])), name: Str(200), bank_no: Str(200), bank_name: Str(200), default: Id }),
+    params: Type.Object({ id: Type.Optional(Type.Union([IdValue, Type.Null()])), name: Str(200), bank_no: Str(200), bank_name: Str(200), default: Id }),
     handler: async ({ user, ctx, params }) => ok({ id: await savePayoutAccount(ctx, user.userId, params) }, '保存成功'),
   });
 }

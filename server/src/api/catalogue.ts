@@ -34,7 +34,7 @@ export function kindOf(state: number | '' | undefined): number {
 const MonthParams = Type.Object(Paging);
 
 /** Sends an answer that was serialized in advance. */
-function sendJson(reply: FastifyReply, json: string): FastifyReply {
+function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json);
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TObject, Static } from '@sinclair/typebox';
 import type { Context } from '../context.ts';
-import { type Envelope, ShopError, noSession } from './envelope.ts';
+import { type Envelope, ShopError, fail, noSession } from './envelope.ts';
 
 export interface Caller {
   userId: number;
@@ -33,6 +33,13 @@ export interface RouteDef<S extends TObject, A extends Auth = Auth> {
   handler: (args: RouteArgs<Static<S>, UserFor<A>>) => Promise<Envelope | FastifyReply> | Envelope | FastifyReply;
 }
 
+/** Schema coercion turns "1e309" into Infinity, which no rule downstream expects. */
+function hasNonFinite(v: unknown, depth = 0): boolean {
+  if (typeof v === 'number') return !Number.isFinite(v);
+  if (depth > 8 || !v || typeof v !== 'object') return false;
+  return Object.values(v).some((x) => hasNonFinite(x, depth + 1));
+}
+
 function sessionKeyOf(req: FastifyRequest, input: unknown): string {
   const fromInput = input && typeof input === 'object' ? (input as { sessionkey?: unknown }).sessionkey : undefined;
   if (typeof fromInput === 'string' && fromInput) return fromInput;
@@ -58,6 +65,7 @@ export function route<S extends TObject, A extends Auth>(app: FastifyInstance, c
       if (def.auth === 'required' && !user) return noSession();
       const params = { ...(input ?? {}) } as Record<string, unknown>;
       delete params.sessionkey;
+      if (hasNonFinite(params)) return fail('请求参数有误');
       try {
         return await def.handler({ params: params as Static<S>, user: user as UserFor<A>, ctx, req, reply, ip: req.ip });
       } catch (e) {

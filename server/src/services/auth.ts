@@ -250,3 +250,11 @@ export function reviewStatus(ctx: Context, platform: string, version: string): 0
   const list = p === 'ios' ? ctx.settings.reviewVersions.ios : p === 'android' ? ctx.settings.reviewVersions.android : [];
   return version && list.includes(version) ? 0 : 1;
 }
+
+/** Forgets spent sign-in records: old sends, dead codes and sessions idle past their expiry. */
+export async function sweepSignIn(ctx: Context): Promise<void> {
+  const now = ctx.now();
+  await ctx.db.deleteFrom('sms_sends').where('sent_at', '<', now - 86400).execute();
+  await ctx.db.deleteFrom('sign_in_codes').where('expires_at', '<', now - 3600).execute();
+  await ctx.db.deleteFrom('sessions').where('last_seen_at', '<', now - ctx.settings.sessionIdleDays * 86400).execute();
+}

@@ -82,8 +82,8 @@ interface Snapshot {
   month: CardItem[];
   special: { items: SpecialItem[] };
   pool: CardItem[];
-  /** whole answers, serialized once: the home reads send these as they are */
-  answers: Map<string, string>;
+  /** whole answers, serialized once: the home reads send these bytes as they are */
+  answers: Map<string, Buffer>;
 }
 
 const snapshots = new WeakMap<DB, Snapshot>();
@@ -210,11 +210,11 @@ async function snapshot(ctx: Context): Promise<Snapshot> {
   return pending;
 }
 
-/** The success envelope of `data`, as JSON text, built once per snapshot and key. */
-function answer(s: Snapshot, key: string, data: () => unknown): string {
+/** The success envelope of `data`, as JSON bytes, built once per snapshot and key. */
+function answer(s: Snapshot, key: string, data: () => unknown): Buffer {
   let hit = s.answers.get(key);
   if (hit === undefined) {
-    hit = JSON.stringify(ok(data()));
+    hit = Buffer.from(JSON.stringify(ok(data())));
     // page keys come from the caller; keep the map small
     if (s.answers.size < 256) s.answers.set(key, hit);
   }
@@ -222,19 +222,19 @@ function answer(s: Snapshot, key: string, data: () => unknown): string {
 }
 
 /** `v1/indexbanner`, serialized. */
-export async function homeBanners(ctx: Context): Promise<string> {
+export async function homeBanners(ctx: Context): Promise<Buffer> {
   const s = await snapshot(ctx);
   return answer(s, 'banners', () => s.banners);
 }
 
 /** `v1/catagory_index`, serialized. */
-export async function homeCategories(ctx: Context): Promise<string> {
+export async function homeCategories(ctx: Context): Promise<Buffer> {
   const s = await snapshot(ctx);
   return answer(s, 'categories', () => s.categories);
 }
 
 /** `v1/get_month_goods_package_list`, serialized: one page, or the whole list (at most 50) when no page is asked for. */
-export async function monthList(ctx: Context, page: Page | null): Promise<string> {
+export async function monthList(ctx: Context, page: Page | null): Promise<Buffer> {
   const s = await snapshot(ctx);
   return answer(s, page ? `month:${page.offset}:${page.limit}` : 'month', () => ({
     category_name: s.monthTitle,
@@ -243,7 +243,7 @@ export async function monthList(ctx: Context, page: Page | null): Promise<string
 }
 
 /** `v1/special_purchase_list`, serialized. */
-export async function specialList(ctx: Context): Promise<string> {
+export async function specialList(ctx: Context): Promise<Buffer> {
   const s = await snapshot(ctx);
   return answer(s, 'special', () => s.special);
 }

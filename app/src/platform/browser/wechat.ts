@@ -1,16 +1,17 @@
 /*
  * Development stand-in for WeChat (on unless the build sets VITE_STANDINS=off). What it hands
- * the app, for the shop server's sandbox WeChat provider to accept:
+ * the app, and what the shop server's sandbox WeChat provider reads:
  *
- *   identity   one per browser, kept in the cookie "vn_devwx" (survives the app's store clear):
- *              openId "devwx-openid-<10 random a-z0-9>", nickName "微信用户<4 random A-Z0-9>",
- *              phone "139" + 8 digits derived from openId
- *   login()    { code: "devwx-<16 random hex>", authResult: { unionid: "devwx-union-<openId>", openid: <openId> } }
- *              code is fresh on every call (one-time)
+ *   account    this browser's WeChat account: 24 random A-Z a-z 0-9, kept with the nickname in the
+ *              cookie "vn_devwx" (a cookie, so it outlives the app's store being cleared at sign-out)
+ *   openId     "devwx-openid-" + the first 12 characters of the account (the server derives its own)
+ *   nickName   "微信用户" + 4 random A-Z 2-9;  phone "139" + 8 digits derived from the account
+ *   login()    { code: "devwx-" + account + "." + 16 random hex (fresh each call: one-time),
+ *                authResult: { unionid: "devwx-union-" + first 12 of account, openid: openId } }
  *   userInfo() { userInfo: { nickName, avatarUrl: "<origin>/static/images/devwx-avatar.svg", openId },
  *                iv: base64 of 16 random bytes,
- *                encryptedData: base64 of the UTF-8 JSON text {"openId":…,"nickName":…} }
- *   phoneNumber() { iv: as above, encryptedData: base64 of UTF-8 JSON {"openId":…,"nickName":…,"phone":…} }
+ *                encryptedData: base64 of the UTF-8 JSON {"openId","nickName","avatarUrl"} }
+ *   phoneNumber() { iv: as above, encryptedData: base64 of UTF-8 JSON {"openId","nickName","avatarUrl","phone"} }
  *
  * Login, phone consent, share and mini-program opening each show a sheet labelled as a stand-in;
  * refusing rejects with { errMsg: "<op>:fail cancel" }.
@@ -19,6 +20,7 @@ import { h } from 'vue';
 import type { WechatService, WechatShareCard, WechatUserInfo } from '../types';
 
 interface Identity {
+  account: string;
   openId: string;
   nickName: string;
   phone: string;
@@ -44,10 +46,16 @@ function randomIv(): string {
   return btoa(bin);
 }
 
-function phoneOf(openId: string): string {
+function phoneOf(account: string): string {
   let hsh = 7;
-  for (const c of openId) hsh = (hsh * 31 + c.charCodeAt(0)) % 100000000;
+  for (const c of account) hsh = (hsh * 31 + c.charCodeAt(0)) % 100000000;
   return `139${String(hsh).padStart(8, '0')}`;
+}
+
+const ACCOUNT = /^[A-Za-z0-9]{16,64}$/;
+
+function identityOf(account: string, nickName: string): Identity {
+  return { account, nickName, openId: `devwx-openid-${account.slice(0, 12)}`, phone: phoneOf(account) };
 }
 
 function loadIdentity(): Identity {
@@ -55,15 +63,15 @@ function loadIdentity(): Identity {
   if (m) {
     try {
       const v = JSON.parse(decodeURIComponent(m[1]));
-      if (v && typeof v.openId === 'string' && typeof v.nickName === 'string') return { ...v, phone: phoneOf(v.openId) };
+      if (v && typeof v.account === 'string' && ACCOUNT.test(v.account) && typeof v.nickName === 'string') return identityOf(v.account, v.nickName);
     } catch {
       /* a new identity below */
     }
   }
-  const openId = `devwx-openid-${randomText(10, 'abcdefghijklmnopqrstuvwxyz0123456789')}`;
+  const account = randomText(24, 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789');
   const nickName = `微信用户${randomText(4, 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789')}`;
-  document.cookie = `${COOKIE}=${encodeURIComponent(JSON.stringify({ openId, nickName }))}; path=/; max-age=31536000; SameSite=Lax`;
-  return { openId, nickName, phone: phoneOf(openId) };
+  document.cookie = `${COOKIE}=${encodeURIComponent(JSON.stringify({ account, nickName }))}; path=/; max-age=31536000; SameSite=Lax`;
+  return identityOf(account, nickName);
 }
 
 function avatarUrl(): string {
@@ -94,8 +102,8 @@ export function createDevWechat(teleport: () => HTMLElement | string): WechatSer
       await sheet('login', 'Varnomi 申请使用你的微信身份登录', () => [userRow()], '允许');
       const id = me();
       return {
-        code: `devwx-${randomText(16, '0123456789abcdef')}`,
-        authResult: { unionid: `devwx-union-${id.openId}`, openid: id.openId },
+        code: `devwx-${id.account}.${randomText(16, '0123456789abcdef')}`,
+        authResult: { unionid: `devwx-union-${id.account.slice(0, 12)}`, openid: id.openId },
       };
     },
     async userInfo() {
@@ -104,7 +112,7 @@ export function createDevWechat(teleport: () => HTMLElement | string): WechatSer
       return {
         userInfo,
         iv: randomIv(),
-        encryptedData: base64Utf8(JSON.stringify({ openId: id.openId, nickName: id.nickName })),
+        encryptedData: base64Utf8(JSON.stringify({ openId: id.openId, nickName: id.nickName, avatarUrl: avatarUrl() })),
       };
     },
     async phoneNumber() {
@@ -117,7 +125,7 @@ export function createDevWechat(teleport: () => HTMLElement | string): WechatSer
       const id = me();
       return {
         iv: randomIv(),
-        encryptedData: base64Utf8(JSON.stringify({ openId: id.openId, nickName: id.nickName, phone: id.phone })),
+        encryptedData: base64Utf8(JSON.stringify({ openId: id.openId, nickName: id.nickName, avatarUrl: avatarUrl(), phone: id.phone })),
       };
     },
     async share(card: WechatShareCard) {

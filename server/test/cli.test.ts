@@ -1,0 +1,39 @@
+import { describe, it, expect } from 'vitest';
+import { runCli } from '../src/cli.ts';
+import { signPolicy } from '../src/storage/policy.ts';
+import { loadSettings } from '../src/settings.ts';
+
+async function run(...argv: string[]): Promise<{ code: number; lines: string[] }> {
+  const lines: string[] = [];
+  const code = await runCli(argv, (l) => lines.push(l));
+  return { code, lines };
+}
+
+describe('operator commands', () => {
+  it('policy prints upload credentials that the storage secret signs, valid for the configured days', async () => {
+    const settings = loadSettings();
+    const { code, lines } = await run('policy');
+    expect(code).toBe(0);
+    const values = Object.fromEntries(lines.map((l) => l.split(/=(.*)/s).slice(0, 2)));
+    expect(Object.keys(values)).toEqual(['G_ACCESSID', 'G_POLICYBASE64', 'G_SIGNATURE']);
+    expect(values.G_ACCESSID).toMatch(/^[A-Za-z0-9]{16}$/);
+    expect(values.G_SIGNATURE).toHaveLength(28);
+    expect(values.G_SIGNATURE).toBe(signPolicy(settings.ossAccessSecret, values.G_POLICYBASE64));
+    const doc = JSON.parse(Buffer.from(values.G_POLICYBASE64, 'base64').toString());
+    expect(doc.conditions).toEqual([['content-length-range', 0, settings.ossMaxBytes]]);
+    const days = (Date.parse(doc.expiration) - Date.now()) / 86400_000;
+    expect(days).toBeGreaterThan(settings.ossPolicyDays - 1);
+    expect(days).toBeLessThanOrEqual(settings.ossPolicyDays);
+
+    const env = await run('policy', '--env');
+    expect(env.lines.map((l) => l.split('=')[0])).toEqual(['VITE_OSS_ACCESSID', 'VITE_OSS_POLICY', 'VITE_OSS_SIGNATURE']);
+  });
+
+  it('prints the command table for help and unknown commands', async () => {
+    const help = await run('help');
+    expect(help.code).toBe(0);
+    for (const name of ['policy', 'seed --reset', 'ship', 'receive', 'expire']) expect(help.lines.join('\n')).toContain(name);
+    expect((await run('frobnicate')).code).toBe(2);
+    expect((await run('seed')).code).toBe(2);
+  });
+});

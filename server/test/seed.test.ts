@@ -1,0 +1,210 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { createRequire } from 'node:module';
+import { makeApp, call, login, type TestApp } from './helpers.ts';
+import { seed, type SeedResult } from '../src/db/seed/index.ts';
+
+const provinces = new Set<string>(Object.values((createRequire(import.meta.url)('@vant/area-data') as { areaList: { province_list: Record<string, string> } }).areaList.province_list));
+const START = 1767225600; // a fixed clock, so two seeds can be compared
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'varnomi-seed-'));
+}
+
+async function seededApp(dir: string): Promise<{ t: TestApp; result: SeedResult }> {
+  const t = await makeApp({ settings: { storageDir: dir }, startAt: START });
+  const result = await seed(t.ctx, {});
+  return { t, result };
+}
+
+const all = (t: TestApp, sqlText: string, ...args: unknown[]) => t.ctx.sqlite.prepare(sqlText).all(...args) as any[];
+
+describe('the demo shop', () => {
+  let t: TestApp;
+  let dir: string;
+  let result: SeedResult;
+
+  beforeAll(async () => {
+    dir = tempDir();
+    ({ t, result } = await seededApp(dir));
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('has the categories, with the special offers one among them', () => {
+    const names = all(t, 'SELECT name FROM categories').map((r) => r.name);
+    expect(names.length).toBeGreaterThanOrEqual(6);
+    expect(names).toContain('特惠抢购');
+  });
+
+  it('has at least 24 packages of 1 to 3 products, each package all with SKUs or all without', () => {
+    const packages = all(t, 'SELECT id FROM goods WHERE state = 0');
+    expect(packages.length).toBeGreaterThanOrEqual(24);
+    for (const { id } of packages) {
+      const products = all(t, 'SELECT p.id, (SELECT count(*) FROM skus s WHERE s.product_id = p.id) AS n FROM goods_products gp JOIN products p ON p.id = gp.product_id WHERE gp.goods_id = ?', id);
+      expect(products.length).toBeGreaterThanOrEqual(1);
+      expect(products.length).toBeLessThanOrEqual(3);
+      const withSkus = products.filter((p) => p.n > 0).length;
+      expect([0, products.length]).toContain(withSkus);
+    }
+  });
+
+  it('has SKUs of 0, 1, 2 and 3 attributes, sold-out ones, single values and an empty value', () => {
+    const skus = all(t, 'SELECT product_id, attribute, stock FROM skus').map((s) => ({ ...s, attr: JSON.parse(s.attribute) as Record<string, string> }));
+    const sizes = new Set(skus.map((s) => Object.keys(s.attr).length));
+    expect([...sizes].sort()).toEqual([0, 1, 2, 3]);
+    expect(skus.some((s) => s.stock === 0)).toBe(true);
+    expect(skus.some((s) => Object.values(s.attr).includes(''))).toBe(true);
+    const byProduct = new Map<number, typeof skus>();
+    for (const s of skus) byProduct.set(s.product_id, [...(byProduct.get(s.product_id) ?? []), s]);
+    const singleValued = [...byProduct.values()].filter((list) => list.length === 1 && Object.keys(list[0]!.attr).length > 0);
+    expect(singleValued.length).toBeGreaterThan(0);
+    expect(all(t, 'SELECT count(*) AS n FROM products p WHERE NOT EXISTS (SELECT 1 FROM skus s WHERE s.product_id = p.id)')[0].n).toBeGreaterThan(0);
+  });
+
+  it('has single products on special offer, each one product at an offer price below its regular price', async () => {
+    const singles = all(t, 'SELECT id, current_price, original_price, special, award_amount FROM goods WHERE state = 1');
+    expect(singles.length).toBeGreaterThanOrEqual(4);
+    for (const s of singles) {
+      expect(s.special).toBe(1);
+      expect(s.award_amount).toBe(0);
+      expect(s.current_price).toBeLessThan(s.original_price);
+      expect(all(t, 'SELECT 1 FROM goods_products WHERE goods_id = ?', s.id)).toHaveLength(1);
+    }
+    const items = (await call(t.app, 'v1/special_purchase_list')).data.items;
+    expect(items).toHaveLength(singles.length);
+    expect(items.some((i: any) => i.stock === 0)).toBe(true);
+    expect(items.some((i: any) => i.direct_buy_count === 0)).toBe(true);
+  });
+
+  it('has banners of all four kinds on both carousels, each leading somewhere real', async () => {
+    const banners = (await call(t.app, 'v1/indexbanner')).data.banner;
+    for (const position of [0, 1]) expect(new Set(banners.filter((b: any) => b.position === position).map((b: any) => b.target_type))).toEqual(new Set([1, 2, 3, 4]));
+    const key = await login(t.app);
+    for (const b of banners) {
+      if (b.target_type === 1) expect((await call(t.app, 'v1/goods_package_detail', { goods_id: b.target_page })).status).toBe(1);
+      if (b.target_type === 2) expect(fs.existsSync(path.join(dir, JSON.parse(b.target_page)))).toBe(true);
+      if (b.target_type === 3) expect(b.target_page).toMatch(/^\/pages\/(\w+)\/\1$/);
+      if (b.target_type === 4) {
+        const list = await call(t.app, 'v1/get_activity_package_list', { banner_id: b.id, page: 1, limit: 10 }, { key });
+        expect(list.data.name).toBeTruthy();
+        expect(list.data.list.length).toBeGreaterThan(0);
+      }
+    }
+  });
+
+  it('has a list of the month longer than one page', async () => {
+    const r = await call(t.app, 'v1/get_month_goods_package_list');
+    expect(r.data.list.length).toBeGreaterThan(10);
+    expect((await call(t.app, 'v1/get_month_goods_package_list', { page: 2, limit: 10 })).data.list.length).toBeGreaterThan(0);
+  });
+
+  it('keeps some goods from far provinces, named as the address book names them', () => {
+    const areas = all(t, "SELECT un_support_area FROM goods WHERE un_support_area != '[]'").map((r) => JSON.parse(r.un_support_area) as string[]);
+    expect(areas.length).toBeGreaterThan(0);
+    for (const list of areas) for (const p of list) expect(provinces.has(p), p).toBe(true);
+  });
+
+  it('has demo users and reviews with photos and likes that add up', () => {
+    expect(result.userIds.length).toBeGreaterThanOrEqual(10);
+    expect(all(t, 'SELECT phone FROM users WHERE id = ?', result.userIds[0])[0].phone).toBe('13800000001');
+    const reviews = all(t, 'SELECT r.id, r.images, r.like_count, (SELECT count(*) FROM review_likes l WHERE l.review_id = r.id) AS n FROM reviews r');
+    expect(reviews.length).toBeGreaterThan(50);
+    for (const r of reviews) expect(r.like_count).toBe(r.n);
+    expect(reviews.some((r) => JSON.parse(r.images).length > 0)).toBe(true);
+    expect(reviews.some((r) => r.like_count > 0)).toBe(true);
+  });
+
+  it('serves every goods row it made through the detail and SKU reads', async () => {
+    for (const g of all(t, 'SELECT id, state FROM goods')) {
+      const d = await call(t.app, 'v1/goods_package_detail', { goods_id: g.id, state: g.state });
+      expect(d.status, `goods ${g.id}`).toBe(1);
+      const header = g.state === 1 ? d.data.header_image_url : d.data.goods_package.header_picture_url;
+      expect(JSON.parse(header).length).toBeGreaterThan(0);
+      for (const p of d.data.product_items ?? []) {
+        expect(JSON.parse(p.goods_info).length).toBeGreaterThan(0);
+        expect(JSON.parse(p.detail_picture_url).length).toBeGreaterThan(0);
+      }
+      expect((await call(t.app, 'v1/getproductsku', { id: g.id, state: g.state })).status).toBe(1);
+    }
+  });
+
+  it('stores picture keys, never addresses, and writes an SVG file for every key', () => {
+    const keys = new Set<string>();
+    const addList = (text: string) => (JSON.parse(text) as string[]).forEach((k) => keys.add(k));
+    for (const g of all(t, 'SELECT thumbnail_url, header_picture_url, share_image FROM goods')) [g.thumbnail_url, g.header_picture_url, g.share_image].forEach(addList);
+    for (const p of all(t, 'SELECT detail_picture_url FROM products')) addList(p.detail_picture_url);
+    for (const c of all(t, 'SELECT index_image FROM categories')) addList(c.index_image);
+    for (const r of all(t, 'SELECT images FROM reviews')) addList(r.images);
+    for (const s of all(t, "SELECT image FROM skus WHERE image != ''")) keys.add(s.image);
+    for (const b of all(t, 'SELECT banner_url FROM banners')) keys.add(b.banner_url);
+    for (const u of all(t, "SELECT avatar FROM users WHERE avatar != ''")) keys.add(u.avatar);
+    expect(keys.size).toBeGreaterThan(100);
+    for (const k of keys) {
+      expect(k).toMatch(/^seed\/[\w/.-]+\.svg$/);
+      const body = fs.readFileSync(path.join(dir, k), 'utf8');
+      expect(body.startsWith('<svg xmlns="http://www.w3.org/2000/svg"'), k).toBe(true);
+      expect(body.trimEnd().endsWith('</svg>'), k).toBe(true);
+    }
+  });
+
+  it('leaves a filled catalogue alone unless asked to reset', async () => {
+    const before = all(t, 'SELECT count(*) AS n FROM goods')[0].n;
+    expect((await seed(t.ctx, {})).skipped).toBe(true);
+    expect(all(t, 'SELECT count(*) AS n FROM goods')[0].n).toBe(before);
+  });
+});
+
+describe('seeding again', () => {
+  const dump = (t: TestApp) => {
+    const out: Record<string, unknown[]> = {};
+    for (const table of ['categories', 'goods', 'products', 'goods_products', 'skus', 'banners', 'banner_goods', 'reviews', 'review_likes', 'users']) out[table] = all(t, `SELECT * FROM ${table} ORDER BY rowid`);
+    return out;
+  };
+  const files = (dir: string) => {
+    const out: Record<string, string> = {};
+    const walk = (d: string) => {
+      for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+        const p = path.join(d, e.name);
+        if (e.isDirectory()) walk(p);
+        else out[path.relative(dir, p)] = crypto.createHash('sha1').update(fs.readFileSync(p)).digest('hex');
+      }
+    };
+    walk(dir);
+    return out;
+  };
+
+  it('makes the same rows, ids and pictures every time, and a reset starts over from empty', async () => {
+    const [d1, d2] = [tempDir(), tempDir()];
+    const a = await seededApp(d1);
+    const b = await seededApp(d2);
+    try {
+      expect(dump(b.t)).toEqual(dump(a.t));
+      expect(files(d2)).toEqual(files(d1));
+
+      // a reset clears every table, also other domains' rows and sessions, and the seed's old pictures
+      const key = await login(a.t.app, '13900000009');
+      fs.writeFileSync(path.join(d1, 'seed', 'stale.svg'), '<svg/>');
+      fs.mkdirSync(path.join(d1, 'evaluation'), { recursive: true });
+      fs.writeFileSync(path.join(d1, 'evaluation', 'kept.jpg'), 'x');
+      const again = await seed(a.t.ctx, { reset: true });
+      expect(again.skipped).toBe(false);
+      expect(await a.t.ctx.sessions.resolve(key)).toBeNull();
+      expect(all(a.t, "SELECT 1 FROM users WHERE phone = '13900000009'")).toEqual([]);
+      expect(fs.existsSync(path.join(d1, 'seed', 'stale.svg'))).toBe(false);
+      expect(fs.existsSync(path.join(d1, 'evaluation', 'kept.jpg'))).toBe(true);
+      fs.rmSync(path.join(d1, 'evaluation'), { recursive: true });
+      expect(dump(a.t)).toEqual(dump(b.t));
+      expect(files(d1)).toEqual(files(d2));
+    } finally {
+      await Promise.all([a.t.close(), b.t.close()]);
+      fs.rmSync(d1, { recursive: true, force: true });
+      fs.rmSync(d2, { recursive: true, force: true });
+    }
+  });
+});
