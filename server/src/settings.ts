@@ -49,6 +49,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     smsPerIpHour: int('SMS_PER_IP_HOUR', 30),
     trustProxy: bool('TRUST_PROXY', false),
     devInbox: bool('DEV_INBOX', false),
+    /** the sandbox payment gateway that marks orders paid without money moving; off in production */
+    sandboxGateway: bool('SANDBOX_GATEWAY', true),
     reviewVersions: {
       ios: list('REVIEW_VERSIONS_IOS', []),
       android: list('REVIEW_VERSIONS_ANDROID', []),
@@ -89,6 +91,7 @@ export interface Settings {
   /** take the client address from X-Forwarded-For (only behind a proxy you run) */
   trustProxy: boolean;
   devInbox: boolean;
+  sandboxGateway: boolean;
   reviewVersions: { ios: string[]; android: string[] };
   groupSize: number;
   groupHours: number;

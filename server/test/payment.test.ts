@@ -188,3 +188,12 @@ describe('sandbox gateway and notification', () => {
     expect(bad.body).toContain('支付信息无效');
   });
 });
+
+describe('sandbox gateway setting', () => {
+  it('is absent when SANDBOX_GATEWAY is off, so nobody can mark an order paid', async () => {
+    const off = await makeApp({ settings: { sandboxGateway: false } });
+    const res = await off.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { provider: 'alipay', orderInfo: 'x' } });
+    expect(res.statusCode).toBe(404);
+    await off.close();
+  });
+});

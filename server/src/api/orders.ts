@@ -95,7 +95,7 @@ export async function register(app: FastifyInstance, ctx: Context): Promise<void
   });
 
   registerPaymentCallbacks(app, ctx);
-  if (ctx.providers.payment.sandbox) await registerSandboxGateway(app, ctx);
+  if (ctx.providers.payment.sandbox && ctx.settings.sandboxGateway) await registerSandboxGateway(app, ctx);
 }
 
 /** The provider's notification of a completed payment (speaks the provider's protocol, not the envelope). */
