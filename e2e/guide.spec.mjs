@@ -20,6 +20,7 @@ test('first start: the guide, the agreement, then straight home on the next star
 
   await start.click();
   assert.equal(await toastText(page), '请先阅读并同意《用户协议》和 《隐私政策》');
+  await page.screenshot({ path: `${artifacts}/guide-toast.png` });
   await page.waitForTimeout(300);
   assert.equal(routeOf(page), 'pages/guide/guide');
 
@@ -30,6 +31,8 @@ test('first start: the guide, the agreement, then straight home on the next star
   await topPage(page).waitFor();
   assert.equal(await page.evaluate(() => localStorage.getItem('launchFlag')), 'true');
   assert.equal(await page.locator('.vn-page').count(), 1, 'the guide is gone from the stack');
+  await page.waitForTimeout(1200);
+  await page.screenshot({ path: `${artifacts}/home.png` });
 
   // the next start skips the guide
   const again = await context.newPage();

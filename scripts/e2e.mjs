@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// End-to-end journeys: builds the app when its sources are newer than the build, starts the real
-// shop server (which serves the built app) on free ports with a fresh data directory, and drives
-// Debian's Chromium headless through e2e/*.spec.mjs.
+// End-to-end journeys: builds the app when its sources or build settings changed, starts the real
+// shop server (which serves that build) on free ports with a fresh data directory, and drives
+// Debian's Chromium headless through e2e/*.spec.mjs (journeys: see e2e/lib.mjs).
 //   npm run test:e2e                 all journeys
 //   npm run test:e2e -- guide        only spec files whose name contains "guide"
 //   E2E_REBUILD=1 npm run test:e2e   build the app even when it looks current
@@ -27,14 +27,42 @@ function newestMtime(p) {
   return max;
 }
 
-function buildIfNeeded() {
-  const built = path.join(root, 'app/dist/index.html');
-  const sources = ['app/src', 'app/static', 'app/index.html', 'app/vite.config.ts', 'app/build', 'app/package.json'].map((p) => path.join(root, p));
-  const stale = !fs.existsSync(built) || Math.max(...sources.map(newestMtime)) > fs.statSync(built).mtimeMs;
-  if (!stale && !process.env.E2E_REBUILD) return;
+// The journeys run on their own build (in .e2e-artifacts/app-dist), made the way `npm start` makes
+// one (upload credentials of the server, stand-ins on), with the storage host of this run baked in;
+// `npm start`'s own build in app/dist is left alone.
+const appDist = path.join(artifacts, 'app-dist');
+
+function uploadCredentials() {
+  const r = spawnSync(path.join(root, 'node_modules/.bin/tsx'), ['server/src/cli.ts', 'policy', '--json'], { cwd: root, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`could not make the upload policy: ${r.stderr || r.stdout}`);
+  return JSON.parse(r.stdout.trim().split('\n').pop());
+}
+
+function buildIfNeeded(storageURL) {
+  const built = path.join(appDist, 'index.html');
+  const stampFile = path.join(appDist, '.e2e-build.json');
+  const creds = uploadCredentials();
+  const stamp = JSON.stringify({ fingerprint: creds.fingerprint, storageURL, standins: 'on' });
+  const sources = ['app/src', 'app/static', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/build', 'app/package.json'].map((p) => path.join(root, p));
+  const fresh =
+    fs.existsSync(built) &&
+    Math.max(...sources.map(newestMtime)) <= fs.statSync(built).mtimeMs &&
+    fs.existsSync(stampFile) &&
+    fs.readFileSync(stampFile, 'utf8') === stamp;
+  if (fresh && !process.env.E2E_REBUILD) return;
   console.log('e2e: building the app …');
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  const env = {
+    ...process.env,
+    VITE_OSS_ACCESSID: creds.accessId,
+    VITE_OSS_POLICY: creds.policy,
+    VITE_OSS_SIGNATURE: creds.signature,
+    VITE_STANDINS: 'on',
+    VITE_HOST_URL: `${storageURL}/`,
+    VITE_OSS_HOST: storageURL,
+  };
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', appDist, '--emptyOutDir'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
   if (r.status !== 0) throw new Error('the app build failed');
+  fs.writeFileSync(stampFile, stamp);
 }
 
 function freePort() {
@@ -76,8 +104,23 @@ async function waitForServer(url, server, ms = 60000) {
   throw new Error(`the shop server did not answer at ${url}`);
 }
 
-async function startServer() {
-  const [port, storagePort] = [await freePort(), await freePort()];
+function portFree(port) {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+}
+
+/** the usual pair when free (so the build can be reused), else any free ports */
+async function choosePorts() {
+  const [a, b] = [47310, 47311];
+  if ((await portFree(a)) && (await portFree(b))) return [a, b];
+  return [await freePort(), await freePort()];
+}
+
+async function startServer(port, storagePort) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnomi-e2e-'));
   const log = fs.openSync(path.join(artifacts, 'server.log'), 'w');
   const baseURL = `http://localhost:${port}`;
@@ -90,6 +133,7 @@ async function startServer() {
       STORAGE_PORT: String(storagePort),
       DATA_DIR: dataDir,
       DEV_INBOX: 'on',
+      APP_DIST: appDist,
       PUBLIC_API_URL: baseURL,
       PUBLIC_STORAGE_URL: `http://localhost:${storagePort}`,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
@@ -123,7 +167,8 @@ async function startServer() {
 
 async function main() {
   const filter = process.argv.slice(2).filter((a) => !a.startsWith('-'));
-  buildIfNeeded();
+  const [port, storagePort] = await choosePorts();
+  buildIfNeeded(`http://localhost:${storagePort}`);
   const specs = fs
     .readdirSync(path.join(root, 'e2e'))
     .filter((f) => /\.spec\.mjs$/.test(f) && (!filter.length || filter.some((x) => f.includes(x))))
@@ -131,7 +176,7 @@ async function main() {
   for (const f of specs) await import(pathToFileURL(path.join(root, 'e2e', f)).href);
   if (!collected.length) throw new Error('no journeys found');
 
-  const server = await startServer();
+  const server = await startServer(port, storagePort);
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });

@@ -86,11 +86,14 @@ describe('customer service screen', () => {
     expect(app.ui.toastTitles()).toEqual(['客服微信复制成功！']);
   });
 
-  it('tells the user when WeChat cannot open the service page', async () => {
+  it.each([
+    ['fails', 'fail' as const, ['打开在线客服失败，请稍后再试']],
+    ['is cancelled by the user', 'cancel' as const, []],
+  ])('when opening the service page %s, says so only for a real failure', async (_case, outcome, toasts) => {
     const app = await startApp(KEFU);
-    app.platform.wechat!.openOutcome = 'fail';
+    app.platform.wechat!.openOutcome = outcome;
     await app.tap('.kefu__button');
-    expect(app.ui.toastTitles()).toEqual(['打开在线客服失败，请稍后再试']);
+    expect(app.ui.toastTitles()).toEqual(toasts);
     expect(app.ui.alerts).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import zlib from 'node:zlib';
 import { makeApp, call, login, type TestApp } from './helpers.ts';
 import { addBanner, addCategory, addGoods, type MadeGoods } from './catalogue.fixtures.ts';
 import { invalidateCatalogue, recordSale } from '../src/services/goods.ts';
@@ -118,6 +119,25 @@ describe('home reads', () => {
     await recordSale(t.ctx.db, month[0]!, 2);
     const rank = await call(t.app, 'v1/getgoodspackagesalerank', { page: 1, limit: 1 });
     expect(rank.data.list[0]).toMatchObject({ id: month[0], sale_count: 2 });
+  });
+
+  it('sends the prepared answers gzipped to clients that take gzip, the same JSON either way', async () => {
+    const url = '/api/v1/get_month_goods_package_list?page=1&limit=10';
+    const plain = await t.app.inject({ method: 'GET', url });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const [accept, zipped] of [
+      ['gzip, deflate, br', true],
+      ['br;q=1.0, gzip;q=0.8', true],
+      ['*', true],
+      ['gzip;q=0', false],
+      ['identity', false],
+    ] as const) {
+      const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect(res.headers['content-encoding'], accept).toBe(zipped ? 'gzip' : undefined);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      const body = zipped ? zlib.gunzipSync(res.rawPayload).toString() : res.body;
+      expect(JSON.parse(body), accept).toEqual(plain.json());
+    }
   });
 
   it('answers the home reads without a session and ignores a session key that is not valid', async () => {

@@ -73,7 +73,13 @@ export async function startRuntime(opts: StartOptions): Promise<Runtime> {
     overlayRoot: () => frame.el,
   });
 
-  const vue = createApp(Host, { stack, frame });
+  const vue = createApp(Host, {
+    stack,
+    frame,
+    onFrame: (el: HTMLElement | null) => {
+      frame.el = el;
+    },
+  });
   for (const hook of PAGE_HOOKS) vue.config.optionMergeStrategies[hook] = mergeHooks;
   vue.config.globalProperties.$filters = filters;
   installModal(vue);

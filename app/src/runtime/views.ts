@@ -1,5 +1,6 @@
 // The host that draws the page stack: the app frame, each page with its navigation bar and
-// scroll container, the pull-down indicator and the tab bar.
+// scroll container, the pull-down indicator and the tab bar. Small render-function parts of one whole.
+/* eslint-disable vue/one-component-per-file */
 import {
   computed,
   defineComponent,
@@ -239,12 +240,11 @@ export const Host = defineComponent({
   props: {
     stack: { type: Object as PropType<PageStack>, required: true },
     frame: { type: Object as PropType<{ el: HTMLElement | null; width: number }>, required: true },
+    onFrame: { type: Function as PropType<(el: HTMLElement | null) => void>, required: true },
   },
   setup(props) {
     const frameEl = ref<HTMLElement>();
-    onMounted(() => {
-      props.frame.el = frameEl.value ?? null;
-    });
+    onMounted(() => props.onFrame(frameEl.value ?? null));
     const top = computed(() => props.stack.stack[props.stack.stack.length - 1]);
     watchEffect(() => {
       const t = top.value;

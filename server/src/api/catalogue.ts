@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { Context } from '../context.ts';
 import { route } from './route.ts';
@@ -33,9 +33,25 @@ export function kindOf(state: number | '' | undefined): number {
 
 const MonthParams = Type.Object(Paging);
 
-/** Sends an answer that was serialized in advance. */
-function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(json);
+/** True when the client takes gzip (a token `gzip` or `*` without q=0). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  if (!header) return false;
+  for (const part of String(header).split(',')) {
+    const [name, ...opts] = part.trim().toLowerCase().split(';');
+    if (name !== 'gzip' && name !== '*') continue;
+    const q = opts.map((o) => o.trim()).find((o) => o.startsWith('q='));
+    if (!q || Number(q.slice(2)) > 0) return true;
+  }
+  return false;
+}
+
+/** Sends an answer that was serialized, and compressed, in advance. */
+function sendPrepared(req: FastifyRequest, reply: FastifyReply, a: catalogue.Prepared): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  if (!a.gzip) return reply.send(a.json);
+  reply.header('Vary', 'accept-encoding');
+  if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(a.json);
+  return reply.header('Content-Encoding', 'gzip').send(a.gzip);
 }
 
 export function register(app: FastifyInstance, ctx: Context): void {
@@ -44,7 +60,7 @@ export function register(app: FastifyInstance, ctx: Context): void {
     method: 'GET',
     auth: 'none',
     params: Type.Object({}),
-    handler: async ({ ctx, reply }) => sendJson(reply, await catalogue.homeBanners(ctx)),
+    handler: async ({ ctx, req, reply }) => sendPrepared(req, reply, await catalogue.homeBanners(ctx)),
   });
 
   route(app, ctx, {
@@ -52,7 +68,7 @@ export function register(app: FastifyInstance, ctx: Context): void {
     method: 'GET',
     auth: 'none',
     params: Type.Object({}),
-    handler: async ({ ctx, reply }) => sendJson(reply, await catalogue.homeCategories(ctx)),
+    handler: async ({ ctx, req, reply }) => sendPrepared(req, reply, await catalogue.homeCategories(ctx)),
   });
 
   route(app, ctx, {
@@ -60,9 +76,9 @@ export function register(app: FastifyInstance, ctx: Context): void {
     method: 'GET',
     auth: 'none',
     params: MonthParams,
-    handler: async ({ ctx, params, reply }) => {
+    handler: async ({ ctx, params, req, reply }) => {
       const paged = params.page !== undefined || params.limit !== undefined || params.count !== undefined;
-      return sendJson(reply, await catalogue.monthList(ctx, paged ? pageOf(params) : null));
+      return sendPrepared(req, reply, await catalogue.monthList(ctx, paged ? pageOf(params) : null));
     },
   });
 
@@ -87,7 +103,7 @@ export function register(app: FastifyInstance, ctx: Context): void {
     method: 'GET',
     auth: 'none',
     params: Type.Object({}),
-    handler: async ({ ctx, reply }) => sendJson(reply, await catalogue.specialList(ctx)),
+    handler: async ({ ctx, req, reply }) => sendPrepared(req, reply, await catalogue.specialList(ctx)),
   });
 
   route(app, ctx, {

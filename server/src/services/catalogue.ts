@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { sql } from 'kysely';
 import type { Context } from '../context.ts';
 import type { DB } from '../db/index.ts';
@@ -82,8 +83,8 @@ interface Snapshot {
   month: CardItem[];
   special: { items: SpecialItem[] };
   pool: CardItem[];
-  /** whole answers, serialized once: the home reads send these bytes as they are */
-  answers: Map<string, Buffer>;
+  /** whole answers, serialized (and compressed) once: the home reads send these bytes as they are */
+  answers: Map<string, Prepared>;
 }
 
 const snapshots = new WeakMap<DB, Snapshot>();
@@ -210,11 +211,19 @@ async function snapshot(ctx: Context): Promise<Snapshot> {
   return pending;
 }
 
-/** The success envelope of `data`, as JSON bytes, built once per snapshot and key. */
-function answer(s: Snapshot, key: string, data: () => unknown): Buffer {
+/** A success envelope as JSON bytes, and gzipped when it is large enough to be worth it. */
+export interface Prepared {
+  json: Buffer;
+  gzip: Buffer | null;
+}
+
+const GZIP_FROM = 1024;
+
+function answer(s: Snapshot, key: string, data: () => unknown): Prepared {
   let hit = s.answers.get(key);
   if (hit === undefined) {
-    hit = Buffer.from(JSON.stringify(ok(data())));
+    const json = Buffer.from(JSON.stringify(ok(data())));
+    hit = { json, gzip: json.length >= GZIP_FROM ? zlib.gzipSync(json) : null };
     // page keys come from the caller; keep the map small
     if (s.answers.size < 256) s.answers.set(key, hit);
   }
@@ -222,19 +231,19 @@ function answer(s: Snapshot, key: string, data: () => unknown): Buffer {
 }
 
 /** `v1/indexbanner`, serialized. */
-export async function homeBanners(ctx: Context): Promise<Buffer> {
+export async function homeBanners(ctx: Context): Promise<Prepared> {
   const s = await snapshot(ctx);
   return answer(s, 'banners', () => s.banners);
 }
 
 /** `v1/catagory_index`, serialized. */
-export async function homeCategories(ctx: Context): Promise<Buffer> {
+export async function homeCategories(ctx: Context): Promise<Prepared> {
   const s = await snapshot(ctx);
   return answer(s, 'categories', () => s.categories);
 }
 
 /** `v1/get_month_goods_package_list`, serialized: one page, or the whole list (at most 50) when no page is asked for. */
-export async function monthList(ctx: Context, page: Page | null): Promise<Buffer> {
+export async function monthList(ctx: Context, page: Page | null): Promise<Prepared> {
   const s = await snapshot(ctx);
   return answer(s, page ? `month:${page.offset}:${page.limit}` : 'month', () => ({
     category_name: s.monthTitle,
@@ -243,7 +252,7 @@ export async function monthList(ctx: Context, page: Page | null): Promise<Buffer
 }
 
 /** `v1/special_purchase_list`, serialized. */
-export async function specialList(ctx: Context): Promise<Buffer> {
+export async function specialList(ctx: Context): Promise<Prepared> {
   const s = await snapshot(ctx);
   return answer(s, 'special', () => s.special);
 }
