@@ -4,7 +4,7 @@ import type { PageEntry, Platform, Query, RouterService } from '@/platform/types
 import { formatPath, parseUrl } from '@/platform/url';
 import { entryRoute, findRoute, windowOf, type RouteDef } from '@/routes';
 import { logError } from '@/utils/log';
-import { callHook } from './hooks';
+import { callHook, hasHook } from './hooks';
 import { loadScreen } from './screens';
 
 export type PageWindow = ReturnType<typeof windowOf>;
@@ -13,7 +13,7 @@ export interface PageRecord extends PageEntry {
   win: PageWindow;
   component: Component;
   /** reactive bits the page view draws */
-  view: { title: string; refreshing: boolean };
+  view: { title: string; refreshing: boolean; shareable: boolean };
   /** onShow has run and no onHide since */
   showing: boolean;
   alive: boolean;
@@ -154,6 +154,7 @@ export class PageStack implements RouterService {
   /** the screen's instance exists (before its first render): onLoad, then onShow */
   pageCreated(rec: PageRecord, instance: any): void {
     rec.instance = instance;
+    rec.view.shareable = hasHook(instance, 'onShareAppMessage');
     callHook(instance, 'onLoad', { ...rec.query });
     if (rec === this.top() && this.state.appVisible) this.show(rec);
   }
@@ -172,6 +173,20 @@ export class PageStack implements RouterService {
   }
   stopPullDownRefresh(): void {
     for (const p of this.allPages()) p.view.refreshing = false;
+  }
+
+  /** the share menu is there when the phone can share to WeChat */
+  canShare(): boolean {
+    return !!this.platform.wechat;
+  }
+
+  /** the share menu: the page's onShareAppMessage gives the card, which goes to a WeChat chat */
+  async sharePage(rec: PageRecord | undefined = this.top()): Promise<void> {
+    if (!rec?.instance) return;
+    const card = callHook(rec.instance, 'onShareAppMessage', { from: 'menu' }) as { title?: string; path?: string; imageUrl?: string } | undefined;
+    if (!card || typeof card !== 'object') return;
+    const { onShareAppMessageFunc } = await import('@/utils/share');
+    await onShareAppMessageFunc(rec.instance, card);
   }
 
   /** resolves once every navigation asked for so far has finished */
@@ -232,7 +247,7 @@ export class PageStack implements RouterService {
       instance: null,
       win,
       component,
-      view: reactive({ title: win.title, refreshing: false }),
+      view: reactive({ title: win.title, refreshing: false, shareable: false }),
       showing: false,
       alive: true,
       savedScroll: 0,

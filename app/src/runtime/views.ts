@@ -28,6 +28,18 @@ const backArrow = () =>
     h('path', { d: 'M15 4.5 7.5 12l7.5 7.5', fill: 'none', stroke: 'currentColor', 'stroke-width': 2.2, 'stroke-linecap': 'round', 'stroke-linejoin': 'round' }),
   ]);
 
+const shareIcon = () =>
+  h('svg', { viewBox: '0 0 24 24', width: 22, height: 22, 'aria-hidden': 'true' }, [
+    h('path', {
+      d: 'M12 3.5v11M7.5 8 12 3.5 16.5 8M5 12.5V19a1.5 1.5 0 0 0 1.5 1.5h11A1.5 1.5 0 0 0 19 19v-6.5',
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': 1.9,
+      'stroke-linecap': 'round',
+      'stroke-linejoin': 'round',
+    }),
+  ]);
+
 const NavBar = defineComponent({
   name: 'VnNavBar',
   props: {
@@ -35,8 +47,9 @@ const NavBar = defineComponent({
     background: { type: String, default: '#FFFFFF' },
     color: { type: String, default: '#000000' },
     canBack: Boolean,
+    canShare: Boolean,
   },
-  emits: ['back'],
+  emits: ['back', 'share'],
   setup(props, { emit }) {
     return () =>
       h('div', { class: 'vn-navbar', style: { background: props.background, color: props.color } }, [
@@ -44,6 +57,9 @@ const NavBar = defineComponent({
           ? h('button', { class: 'vn-navbar__back', type: 'button', 'aria-label': '返回', onClick: () => emit('back') }, [backArrow()])
           : null,
         h('div', { class: 'vn-navbar__title' }, props.title),
+        props.canShare
+          ? h('button', { class: 'vn-navbar__share', type: 'button', 'aria-label': '分享', onClick: () => emit('share') }, [shareIcon()])
+          : null,
       ]);
   },
 });
@@ -181,7 +197,9 @@ const PageView = defineComponent({
                 background: rec.win.barColor,
                 color: rec.win.titleColor,
                 canBack: props.canBack,
+                canShare: rec.view.shareable && props.stack.canShare(),
                 onBack: () => props.stack.back(1),
+                onShare: () => props.stack.sharePage(rec),
               }),
           h('div', { class: 'vn-page__body', style: bodyStyle.value }, [
             h('div', { class: 'vn-page__scroll', ref: scroller, onScroll }, [screen()]),
