@@ -17,9 +17,10 @@
  *   app.stop()                   // optional: every app is stopped after each test anyway
  *
  * Options are those of `createFakePlatform` (server, storage, strict, network, info, wechat)
- * plus `screens` (stand-in components per route), `app` (true: run the real App object's
- * launch/show hooks, which send the review check; or your own hooks) and `platform` (a fake
- * platform you built yourself).
+ * plus `below` (pages to open first, bottom first: `below: ['/pages/index/index']` puts the
+ * screen on top of home, so its back() has somewhere to go), `screens` (stand-in components per
+ * route), `app` (true: run the real App object's launch/show hooks, which send the review check;
+ * or your own hooks) and `platform` (a fake platform you built yourself).
  *
  * `settle()` lets server answers, navigation and Vue updates run to rest; every helper that acts
  * calls it. It uses microtasks only, so it also works under `vi.useFakeTimers()`; a screen that
@@ -39,6 +40,8 @@ import { startRuntime, setScreenOverrides, type AppHooks, type PageRecord, type 
 import { App as RealApp } from '@/App';
 
 export interface StartAppOptions extends FakePlatformOptions {
+  /** pages opened before `url`, bottom first; the app starts at the first of them */
+  below?: string[];
   /** components (or `() => import(...)` loaders) standing in for routes' screens */
   screens?: Record<string, Component | (() => Promise<{ default: Component }>)>;
   /** true: the real App object; an object: these App hooks; default: none */
@@ -107,7 +110,9 @@ function timersAreFake(): boolean {
 }
 
 export async function startApp(url = '', opts: StartAppOptions = {}): Promise<TestApp> {
-  const platform = opts.platform ?? createFakePlatform({ ...opts, address: opts.address ?? url.replace(/^\/+/, '') });
+  const below = opts.below ?? [];
+  const first = below.length ? below[0] : url;
+  const platform = opts.platform ?? createFakePlatform({ ...opts, address: opts.address ?? first.replace(/^\/+/, '') });
   setScreenOverrides(opts.screens ?? null);
   const appHooks = opts.app === true ? RealApp : opts.app || {};
   const el = document.createElement('div');
@@ -265,6 +270,12 @@ export async function startApp(url = '', opts: StartAppOptions = {}): Promise<Te
   };
   running.add(app);
   await settle();
+  if (below.length) {
+    for (const u of [...below.slice(1), url]) await platform.router.navigate(u);
+    platform.router.ops = [];
+    platform.ui.events = [];
+    await settle();
+  }
   return app;
 }
 

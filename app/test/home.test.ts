@@ -126,6 +126,25 @@ describe('home screen: first load', () => {
     expect(app.find('.home-swiper2__item--active .home-swiper2__img')!.getAttribute('src')).toBe(hostUrl + 'seed/banners/b5.svg');
   });
 
+  it('moves the second carousel back to the middle copy, unseen, once a turn lands on an outer copy', async () => {
+    const app = await openHome();
+    const page = app.page();
+    expect(page.swiper2Current).toBe(2);
+    const swiper = page.$refs.swiper2;
+    swiper.swipeTo(4);
+    await app.waitFor(() => page.swiper2Current === 4);
+    await app.advance(600);
+    expect(page.swiper2Current).toBe(2);
+    expect(swiper.state.active).toBe(2);
+    expect(app.find('.home-swiper2__item--active .home-swiper2__img')!.getAttribute('src')).toBe(hostUrl + 'seed/banners/b5.svg');
+    swiper.swipeTo(1);
+    await app.waitFor(() => page.swiper2Current === 1);
+    await app.advance(600);
+    expect(page.swiper2Current).toBe(3);
+    expect(swiper.state.active).toBe(3);
+    expect(app.find('.home-swiper2__item--active .home-swiper2__img')!.getAttribute('src')).toBe(hostUrl + 'seed/banners/b6.svg');
+  });
+
   it('has no second carousel when every banner stands in the top one', async () => {
     const app = await openHome({ server: { 'v1/indexbanner': ok({ banner: [BANNERS[0], BANNERS[2]] }) } });
     expect(app.findAll('.home-banner__item')).toHaveLength(2);
@@ -230,7 +249,7 @@ describe('home screen: timers', () => {
     expect(app.page().messageIndex).toBe(0);
     await app.advance(1);
     expect(app.page().messageIndex).toBe(1);
-    expect(pill(app)!.textContent).toBe('a**def 奖励￥199.5');
+    expect(pill(app)!.textContent).toBe('ab**ef 奖励￥199.5');
     expect(pill(app)!.querySelector('img')!.getAttribute('src')).toContain('default_avatar');
     await app.advance(6000);
     // an empty amount shows no amount
@@ -379,7 +398,7 @@ describe('home screen: pull-down refresh', () => {
     expect(page.categoryExtraList.map((t: any) => t.id)).toEqual([100, 101]);
     expect(page.categoryExtraFinished).toBe(true);
     expect(app.find('.splice-line__text')!.textContent).toBe('1月精选礼包');
-    expect(pill(app)!.textContent).toBe('a**def 奖励￥199.5');
+    expect(pill(app)!.textContent).toBe('ab**ef 奖励￥199.5');
     expect(app.top().view.refreshing).toBe(false);
   });
 
@@ -420,7 +439,7 @@ describe('home screen: pull-down refresh', () => {
     app.server.on('v1/awardusrinfolist', ok([AWARDS[1]]));
     await app.pullDown();
     expect(app.page().messageIndex).toBe(0);
-    expect(pill(app)!.textContent).toBe('a**def 奖励￥199.5');
+    expect(pill(app)!.textContent).toBe('ab**ef 奖励￥199.5');
   });
 });
 
@@ -473,7 +492,7 @@ describe('home screen: taps', () => {
     expect(app.router.urls()).toEqual(['/pages/singleProductDetail/singleProductDetail?id=2&state=1']);
     await app.back();
     await app.tap(app.findAll('.product-column')[0]);
-    expect(app.router.urls()[1]).toBe('/pages/productDetail/productDetail?id=1');
+    expect(app.router.urls('navigate')[1]).toBe('/pages/productDetail/productDetail?id=1');
   });
 
   it('shares the shop card', async () => {

@@ -161,6 +161,16 @@ describe('navigation rules', () => {
   });
 });
 
+describe('harness', () => {
+  it('`below` opens pages under the screen under test, so back() has somewhere to go', async () => {
+    const app = await startApp('/pages/login/login', { screens, below: ['/pages/index/index', '/pages/productDetail/productDetail?id=2'] });
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/productDetail/productDetail', 'pages/login/login']);
+    expect(app.router.ops).toEqual([]);
+    await app.back();
+    expect(app.page().query).toEqual({ id: '2' });
+  });
+});
+
 describe('app foreground and background', () => {
   it('the top page gets onHide/onShow, after / before the App hooks', async () => {
     const calls: string[] = [];
@@ -289,6 +299,27 @@ describe('window, navigation bar and tab bar', () => {
   it.skipIf(!missing)('a route without a screen file shows a plain placeholder page', async () => {
     const app = await startApp(`/${missing!.path}`);
     expect(app.text()).toContain('页面建设中');
+  });
+});
+
+describe('share menu', () => {
+  const sharing = screen('group', {
+    onShareAppMessage: () => ({ title: '一起拼团', path: 'pages/myGroupDetail/myGroupDetail?groupid=5', imageUrl: 'http://img/a.png' }),
+  });
+
+  it('a page with a share hook and a navigation bar offers it; the card goes to a WeChat chat', async () => {
+    const app = await startApp('/pages/myGroupDetail/myGroupDetail', { screens: { 'pages/myGroupDetail/myGroupDetail': sharing } });
+    await app.tap('.vn-navbar__share');
+    await app.waitFor(() => app.platform.wechat!.shares.length);
+    expect(app.platform.wechat!.shares[0]).toMatchObject({ title: '一起拼团', imageUrl: 'http://img/a.png', miniProgram: { path: 'pages/myGroupDetail/myGroupDetail?groupid=5', type: 0 } });
+  });
+
+  it('no share button without WeChat or without a share hook', async () => {
+    const noWechat = await startApp('/pages/myGroupDetail/myGroupDetail', { wechat: false, screens: { 'pages/myGroupDetail/myGroupDetail': sharing } });
+    expect(noWechat.find('.vn-navbar__share')).toBeNull();
+    noWechat.stop();
+    const plain = await start('/pages/settings/settings');
+    expect(plain.find('.vn-navbar__share')).toBeNull();
   });
 });
 

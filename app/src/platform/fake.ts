@@ -9,7 +9,9 @@
  *   setPlatform(p);
  *   … p.server.calls / p.ui.toasts / p.router.ops / p.storage.get('x') …
  *
- * Fake shop server: the path is the part of the address after "/api/" ("v1/indexbanner", "review").
+ * Fake shop server: the path is the part of the address after "/api/" ("v1/indexbanner", "review");
+ * an address without "/api/" (the sandbox payment gateway, say) is scripted by its whole address
+ * without the query ("http://host/sandbox/pay/confirm").
  * An answer is a body (HTTP 200), `{ statusCode, data, header? }` (or `reply(code, data)`), a function
  * `(params, req) => answer` (may return a promise), or `NO_ANSWER`. Answers are copied through JSON
  * on every call, as the wire would, so screens may change what they get. `once` answers are used up

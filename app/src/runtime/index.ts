@@ -97,6 +97,12 @@ export async function startRuntime(opts: StartOptions): Promise<Runtime> {
   ];
 
   await stack.start().catch((e) => logError('first page failed', e));
+  // the start-up splash stays until the first page has rendered
+  const splash = document.getElementById('vn-splash');
+  if (splash) {
+    splash.classList.add('vn-splash--done');
+    setTimeout(() => splash.remove(), 250);
+  }
 
   if (opts.prefetch !== false) {
     setTimeout(() => void prefetchScreens(tabBar.list.map((t) => t.path)), 1500);

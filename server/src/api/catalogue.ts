@@ -46,7 +46,8 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 }
 
 /** Sends an answer that was serialized, and compressed, in advance. */
-function sendPrepared(req: FastifyRequest, reply: FastifyReply, a: catalogue.Prepared): FastifyReply {
+function sendPrepared(req: FastifyRequest, reply: FastifyReply, a: catalogue.Prepared | Promise<catalogue.Prepared>): FastifyReply | Promise<FastifyReply> {
+  if (a instanceof Promise) return a.then((ready) => sendPrepared(req, reply, ready));
   reply.type('application/json; charset=utf-8');
   if (!a.gzip) return reply.send(a.json);
   reply.header('Vary', 'accept-encoding');
@@ -60,7 +61,7 @@ export function register(app: FastifyInstance, ctx: Context): void {
     method: 'GET',
     auth: 'none',
     params: Type.Object({}),
-    handler: async ({ ctx, req, reply }) => sendPrepared(req, reply, await catalogue.homeBanners(ctx)),
+    handler: ({ ctx, req, reply }) => sendPrepared(req, reply, catalogue.homeBanners(ctx)),
   });
 
   route(app, ctx, {
@@ -68,7 +69,7 @@ export function register(app: FastifyInstance, ctx: Context): void {
     method: 'GET',
     auth: 'none',
     params: Type.Object({}),
-    handler: async ({ ctx, req, reply }) => sendPrepared(req, reply, await catalogue.homeCategories(ctx)),
+    handler: ({ ctx, req, reply }) => sendPrepared(req, reply, catalogue.homeCategories(ctx)),
   });
 
   route(app, ctx, {
@@ -76,9 +77,9 @@ export function register(app: FastifyInstance, ctx: Context): void {
     method: 'GET',
     auth: 'none',
     params: MonthParams,
-    handler: async ({ ctx, params, req, reply }) => {
+    handler: ({ ctx, params, req, reply }) => {
       const paged = params.page !== undefined || params.limit !== undefined || params.count !== undefined;
-      return sendPrepared(req, reply, await catalogue.monthList(ctx, paged ? pageOf(params) : null));
+      return sendPrepared(req, reply, catalogue.monthList(ctx, paged ? pageOf(params) : null));
     },
   });
 
@@ -103,7 +104,7 @@ export function register(app: FastifyInstance, ctx: Context): void {
     method: 'GET',
     auth: 'none',
     params: Type.Object({}),
-    handler: async ({ ctx, req, reply }) => sendPrepared(req, reply, await catalogue.specialList(ctx)),
+    handler: ({ ctx, req, reply }) => sendPrepared(req, reply, catalogue.specialList(ctx)),
   });
 
   route(app, ctx, {

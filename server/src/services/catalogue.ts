@@ -190,7 +190,8 @@ async function buildSnapshot(ctx: Context): Promise<Snapshot> {
   };
 }
 
-async function snapshot(ctx: Context): Promise<Snapshot> {
+/** The current snapshot; a fresh one comes back without waiting, so a home read costs no database trip. */
+function snapshot(ctx: Context): Snapshot | Promise<Snapshot> {
   const s = snapshots.get(ctx.db);
   if (s && s.generation === catalogueGeneration() && Date.now() - s.builtAt < MAX_AGE_MS) return s;
   let pending = building.get(ctx.db);
@@ -230,31 +231,34 @@ function answer(s: Snapshot, key: string, data: () => unknown): Prepared {
   return hit;
 }
 
-/** `v1/indexbanner`, serialized. */
-export async function homeBanners(ctx: Context): Promise<Prepared> {
-  const s = await snapshot(ctx);
-  return answer(s, 'banners', () => s.banners);
+function withSnapshot<T>(ctx: Context, f: (s: Snapshot) => T): T | Promise<T> {
+  const s = snapshot(ctx);
+  return s instanceof Promise ? s.then(f) : f(s);
 }
 
-/** `v1/catagory_index`, serialized. */
-export async function homeCategories(ctx: Context): Promise<Prepared> {
-  const s = await snapshot(ctx);
-  return answer(s, 'categories', () => s.categories);
+/** `v1/indexbanner`, prepared. */
+export function homeBanners(ctx: Context): Prepared | Promise<Prepared> {
+  return withSnapshot(ctx, (s) => answer(s, 'banners', () => s.banners));
 }
 
-/** `v1/get_month_goods_package_list`, serialized: one page, or the whole list (at most 50) when no page is asked for. */
-export async function monthList(ctx: Context, page: Page | null): Promise<Prepared> {
-  const s = await snapshot(ctx);
-  return answer(s, page ? `month:${page.offset}:${page.limit}` : 'month', () => ({
-    category_name: s.monthTitle,
-    list: page ? s.month.slice(page.offset, page.offset + page.limit) : s.month.slice(0, MONTH_ALL_CAP),
-  }));
+/** `v1/catagory_index`, prepared. */
+export function homeCategories(ctx: Context): Prepared | Promise<Prepared> {
+  return withSnapshot(ctx, (s) => answer(s, 'categories', () => s.categories));
 }
 
-/** `v1/special_purchase_list`, serialized. */
-export async function specialList(ctx: Context): Promise<Prepared> {
-  const s = await snapshot(ctx);
-  return answer(s, 'special', () => s.special);
+/** `v1/get_month_goods_package_list`, prepared: one page, or the whole list (at most 50) when no page is asked for. */
+export function monthList(ctx: Context, page: Page | null): Prepared | Promise<Prepared> {
+  return withSnapshot(ctx, (s) =>
+    answer(s, page ? `month:${page.offset}:${page.limit}` : 'month', () => ({
+      category_name: s.monthTitle,
+      list: page ? s.month.slice(page.offset, page.offset + page.limit) : s.month.slice(0, MONTH_ALL_CAP),
+    })),
+  );
+}
+
+/** `v1/special_purchase_list`, prepared. */
+export function specialList(ctx: Context): Prepared | Promise<Prepared> {
+  return withSnapshot(ctx, (s) => answer(s, 'special', () => s.special));
 }
 
 const RANDOM_COUNT = 6;
