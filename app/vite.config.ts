@@ -27,6 +27,8 @@ function appStatic(): Plugin {
     },
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
+        // module requests (`?import`, `?raw`, `?url`) are Vite's own
+        if (/[?&](import|raw|url|inline)\b/.test(req.url ?? '')) return next();
         const rel = decodeURIComponent((req.url ?? '/').split('?')[0]);
         const file = path.resolve(staticDir, `.${rel}`);
         if (!file.startsWith(staticDir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return next();

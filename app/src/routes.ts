@@ -104,7 +104,10 @@ export const tabBar = {
 
 export const entryRoute = routes[0].path;
 
-const byPath = new Map(routes.map((r) => [r.path, r]));
+/** development-only pages, opened by address (e.g. #/dev/components); absent from production builds */
+export const devRoutes: RouteDef[] = import.meta.env?.DEV ? [{ path: 'dev/components', title: '组件一览' }] : [];
+
+const byPath = new Map([...routes, ...devRoutes].map((r) => [r.path, r]));
 export function findRoute(path: string): RouteDef | undefined {
   return byPath.get(path);
 }

@@ -44,6 +44,15 @@ async function start(url = '/pages/index/index', opts: StartAppOptions = {}) {
 }
 
 describe('navigation rules', () => {
+  it('resolves addresses written relative to the page that opens them', async () => {
+    const app = await start();
+    await app.navigate('../../pages/productDetail/productDetail?id=4');
+    expect(app.route()).toBe('pages/productDetail/productDetail');
+    expect(app.page().query).toEqual({ id: '4' });
+    await app.navigate('../orderPay/orderPay');
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/productDetail/productDetail', 'pages/orderPay/orderPay']);
+  });
+
   it('navigate pushes: the page below is hidden (onHide) but stays mounted with its state and scroll', async () => {
     const app = await start();
     app.page().count = 7;

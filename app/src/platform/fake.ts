@@ -49,7 +49,7 @@ import type {
   WechatUserInfo,
 } from './types';
 import { lookupBankCard } from './bankBin';
-import { parseQuery, parseUrl } from './url';
+import { parseQuery, parseUrl, resolveUrl } from './url';
 
 export const NO_ANSWER: unique symbol = Symbol.for('varnomi.fake.noAnswer');
 
@@ -238,7 +238,7 @@ export class FakeRouter implements RouterService {
     this.stack = pages.map((p) => this.entry(typeof p === 'string' ? p : p.url, typeof p === 'string' ? null : p.instance));
   }
   private entry(url: string, instance: any = null): PageEntry {
-    const { route, query } = parseUrl(url);
+    const { route, query } = parseUrl(resolveUrl(url, this.stack[this.stack.length - 1]?.route));
     return { id: this.nextId++, route, query, instance };
   }
   /** urls of the logged operations of one kind */

@@ -16,6 +16,23 @@ export function parseUrl(url: string): { route: string; query: Query } {
   return { route: path, query: parseQuery(q < 0 ? '' : text.slice(q + 1)) };
 }
 
+/**
+ * Resolves an address written relative to a page ("../../pages/poster/poster",
+ * "../deliveryDetail/deliveryDetail?id=1") against that page's route; other addresses are kept.
+ */
+export function resolveUrl(url: string, baseRoute: string | undefined): string {
+  const text = String(url ?? '');
+  if (!text.startsWith('.') || !baseRoute) return text;
+  const q = text.indexOf('?');
+  const rel = q < 0 ? text : text.slice(0, q);
+  const parts = baseRoute.split('/').slice(0, -1);
+  for (const seg of rel.split('/')) {
+    if (seg === '..') parts.pop();
+    else if (seg && seg !== '.') parts.push(seg);
+  }
+  return `/${parts.join('/')}${q < 0 ? '' : text.slice(q)}`;
+}
+
 export function parseQuery(qs: string): Query {
   const query: Query = {};
   for (const part of qs.replace(/^\?/, '').split('&')) {

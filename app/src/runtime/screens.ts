@@ -11,6 +11,14 @@ for (const [file, loader] of Object.entries(modules)) {
   if (m && m[1] === m[2]) loaders.set(`pages/${m[1]}/${m[2]}`, loader);
 }
 
+if (import.meta.env.DEV) {
+  const dev = import.meta.glob<{ default: Component }>('../dev/*.vue');
+  for (const [file, loader] of Object.entries(dev)) {
+    const m = /\.\.\/dev\/([^/]+)\.vue$/.exec(file);
+    if (m) loaders.set(`dev/${m[1]}`, loader);
+  }
+}
+
 const cache = new Map<string, Component>();
 let overrides = new Map<string, Component | (() => Promise<{ default: Component }>)>();
 

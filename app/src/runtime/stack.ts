@@ -1,7 +1,7 @@
 // The page stack: navigation rules, page hooks, and the address bar kept in step.
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import type { PageEntry, Platform, Query, RouterService } from '@/platform/types';
-import { formatPath, parseUrl } from '@/platform/url';
+import { formatPath, parseUrl, resolveUrl } from '@/platform/url';
 import { entryRoute, findRoute, windowOf, type RouteDef } from '@/routes';
 import { logError } from '@/utils/log';
 import { callHook, hasHook } from './hooks';
@@ -270,7 +270,7 @@ export class PageStack implements RouterService {
   }
 
   private async open(url: string, op: Op, initial = false): Promise<void> {
-    const { route, query } = parseUrl(url);
+    const { route, query } = parseUrl(resolveUrl(url, this.stack[this.stack.length - 1]?.route));
     const def = findRoute(route);
     if (!def) throw fail(op, `page "${route}" is not found`);
     if (def.tab && (op === 'navigateTo' || op === 'redirectTo')) throw fail(op, `can not ${op} a tabbar page`);
