@@ -72,6 +72,10 @@ export const G_POLICYBASE64 = setting(
 );
 export const G_SIGNATURE = setting('VITE_OSS_SIGNATURE', 'AAAAAAAAAAAAAAAAAAAAAAAAAAA=');
 export const G_OSS_RISIZE_400_400 = '?x-oss-process=image/resize,h_400,w_400,P_50';
+/** the customer service's WeChat ID, shown and copied on the customer-service screen */
+export const kefuWechat = setting('VITE_KEFU_WECHAT', 'varnomi_kefu');
+/** the poster screen's picture when its link names none */
+export const posterDefaultUrl = setting('VITE_POSTER_DEFAULT_URL', '/static/images/poster-rules.svg');
 
 export const config = {
   version,
@@ -83,6 +87,8 @@ export const config = {
   G_POLICYBASE64,
   G_SIGNATURE,
   G_OSS_RISIZE_400_400,
+  kefuWechat,
+  posterDefaultUrl,
 };
 
 export type Config = typeof config;

@@ -1,11 +1,7 @@
-import { hostUrl } from '@/config';
+import { hostUrl, posterDefaultUrl } from '@/config';
 
 // The default rules banner; the operator may point it at a picture of their own.
-const env = (import.meta as { env?: Record<string, unknown> }).env ?? {};
-export const DEFAULT_POSTER =
-  typeof env.VITE_POSTER_DEFAULT_URL === 'string' && env.VITE_POSTER_DEFAULT_URL.trim()
-    ? env.VITE_POSTER_DEFAULT_URL.trim()
-    : '/static/images/poster-rules.svg';
+export const DEFAULT_POSTER = posterDefaultUrl;
 
 /** The picture key a `src` query carries as JSON text, or "" when it carries none. */
 export function posterKey(src: unknown): string {
