@@ -17,6 +17,11 @@ export default [
     },
   },
   {
+    // tests define small stand-in screens beside each other
+    files: ['app/test/**'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',

@@ -14,7 +14,7 @@ export function installModal(app: App): void {
   app.config.globalProperties.$showModal = $showModal;
   app.config.globalProperties.$modalStore = $modalStore;
   // screens write <myModal />, the shop's own name for it
-  // eslint-disable-next-line vue/component-definition-name-casing
+   
   app.component('myModal', MyModal);
 }
 
