@@ -263,10 +263,14 @@ describe('login screen: "获取验证码"', () => {
     await app.tap({ text: '手机号登录' });
     await fill(app, { tel: PHONE, image: '1111' });
     await getCode(app);
-    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    const login = app.page();
+    await app.advance(3000);
+    expect(login.countdownNum).toBe(27);
     await app.back();
     expect(app.route()).toBe('pages/profile/profile');
-    expect(vi.getTimerCount()).toBe(0);
+    expect(login.countdownTimer).toBeNull();
+    await app.advance(5000);
+    expect(login.countdownNum).toBe(27);
   });
 });
 
@@ -333,8 +337,9 @@ describe('login screen: where a sign-in leads', () => {
     await app.advance(999);
     expect(app.route()).toBe('pages/login/login');
     await app.advance(1);
-    await app.advance(0);
     expect(app.routes()).toEqual(['pages/profile/profile']);
+    // the load hook runs on a zero-delay timer after the page is back on top
+    await app.advance(0);
     expect(loads.profile).toEqual([{}, {}]);
     expect(app.storage.get('sessionkey')).toBe('sess-1');
   });
