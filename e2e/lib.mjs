@@ -39,3 +39,64 @@ export async function swipe(page, dx, y = 400) {
   await page.mouse.up();
   await page.waitForTimeout(600);
 }
+
+/** a JSON answer of the shop server, fetched beside the app (what the screens should show) */
+export async function apiGet(baseURL, path, params = {}) {
+  const url = new URL(`/api/${path}`, baseURL);
+  for (const [k, v] of Object.entries(params)) url.searchParams.set(k, String(v));
+  const res = await fetch(url);
+  const body = await res.json();
+  if (Number(body?.status) !== 1) throw new Error(`${path}: status ${body?.status} ${body?.message ?? ''}`);
+  return body.data;
+}
+
+/** the route's query as a plain record */
+export function queryOf(page) {
+  const hash = new URL(page.url()).hash;
+  const i = hash.indexOf('?');
+  return i < 0 ? {} : Object.fromEntries(new URLSearchParams(hash.slice(i + 1)));
+}
+
+/** a fresh start through the guide: the agreement ticked, "立即体验", then home */
+export async function passGuide(page) {
+  await page.goto('/');
+  await waitForRoute(page, 'pages/guide/guide');
+  await page.locator('.guide-slide').first().waitFor({ state: 'visible' });
+  await swipe(page, -260);
+  await page.locator('.guide-check').click();
+  await page.locator('.guide-start').click();
+  await waitForRoute(page, 'pages/index/index');
+  await topPage(page).waitFor();
+}
+
+/** waits until every picture matched by `selector` has been drawn (naturalWidth > 0); at least `min` of them */
+export async function waitForPictures(page, selector, { min = 1, timeout = 10000 } = {}) {
+  await page.waitForFunction(
+    ([sel, n]) => {
+      const imgs = [...document.querySelectorAll(sel)];
+      return imgs.length >= n && imgs.every((i) => i.complete && i.naturalWidth > 0);
+    },
+    [selector, min],
+    { timeout },
+  );
+}
+
+/** the scroll area of the top page */
+export function scroller(page) {
+  return topPage(page).locator('.vn-page__scroll');
+}
+
+/** a finger pull-down from the top of the page (real touch events, as a phone sends them) */
+export async function pullDown(page, { x = 187, y = 200, dy = 260, steps = 10 } = {}) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const point = (py) => [{ x, y: py, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y) });
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y + (dy * i) / steps) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}

@@ -339,7 +339,8 @@ describe('login screen: where a sign-in leads', () => {
     await app.advance(1);
     expect(app.routes()).toEqual(['pages/profile/profile']);
     // the load hook runs on a zero-delay timer after the page is back on top
-    await app.advance(0);
+    // (fake timers count a zero delay set during a tick as 1 ms)
+    await app.advance(1);
     expect(loads.profile).toEqual([{}, {}]);
     expect(app.storage.get('sessionkey')).toBe('sess-1');
   });
@@ -390,14 +391,13 @@ describe('login screen: "微信登录"', () => {
   });
 
   it.each([
-    ['the login is cancelled', 'loginOutcome'],
-    ['the login fails', 'loginOutcome'],
-    ['the user information fails', 'userInfoOutcome'],
-  ] as const)('nothing on screen when %s', async (_name, which) => {
+    ['the login is cancelled', 'loginOutcome', 'cancel'],
+    ['the login fails', 'loginOutcome', 'fail'],
+    ['the user information fails', 'userInfoOutcome', 'fail'],
+  ] as const)('nothing on screen when %s', async (_name, which, outcome) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const app = await open();
-    const wx = app.platform.wechat!;
-    wx[which] = _name.includes('cancel') ? 'cancel' : 'fail';
+    app.platform.wechat![which] = outcome;
     await app.tap({ text: '微信登录' });
     await app.settle();
     expect(app.server.calls).toEqual([]);

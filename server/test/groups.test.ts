@@ -211,6 +211,36 @@ describe('v1/groupondetail', () => {
     expect(d.product_items).toEqual([expect.objectContaining({ name: '野餐垫', goods_info: '[{"name":"尺寸","value":"2m×2m"}]', detail_picture_url: '["goods/mat-1.jpg"]' })]);
   });
 
+  it('shows a place held by an unpaid order as a member still to pay, in the detail and the list, until it runs out', async () => {
+    const pkg = await addPackage(t.ctx);
+    const opener = await signedIn();
+    await addOrder(t.ctx, opener.id, { packageId: pkg });
+    const { groupon_id } = await openGroup(t.ctx, opener.id, pkg);
+    const payer = await signedIn('李四');
+    await buyInto(t.ctx, payer.id, pkg, groupon_id);
+    const holder = await addUser(t.ctx, '王小二', 'shop_avatar/wang.png');
+    // two unpaid tries by the same buyer hold one place
+    await addOrder(t.ctx, holder, { packageId: pkg, grouponId: groupon_id, status: ORDER_STATUS.UNPAY });
+    await addOrder(t.ctx, holder, { packageId: pkg, grouponId: groupon_id, status: ORDER_STATUS.UNPAY });
+
+    const detail = async () => (await call(t.app, 'v1/groupondetail', { groupon_id }, { key: opener.key })).data;
+    const listed = async () => (await call(t.app, 'v1/grouponlist', { page: 1, count: 10, status: '[1]' }, { key: opener.key })).data.find((g: any) => g.groupon_id === groupon_id);
+    const d = await detail();
+    expect(d.grouponinfo).toMatchObject({ current_user_count: 3, target_user_count: 3 });
+    expect(d.joinerlist.map((j: any) => [j.nick_name, j.order_status])).toEqual([
+      ['*四', ORDER_STATUS.WAIT_DELIVERY],
+      ['王*二', ORDER_STATUS.UNPAY],
+    ]);
+    expect(d.joinerlist[1].avatar_url).toBe(`${t.ctx.settings.publicStorageUrl}/shop_avatar/wang.png`);
+    expect((await listed()).current_user_count).toBe(3);
+
+    t.clock.advance(1800);
+    expect((await detail()).joinerlist).toHaveLength(1);
+    expect((await detail()).grouponinfo.current_user_count).toBe(2);
+    expect((await listed()).current_user_count).toBe(2);
+    t.clock.advance(-1800);
+  });
+
   it('answers status 0 for an unknown group and -1 without a session', async () => {
     const u = await signedIn();
     expect((await call(t.app, 'v1/groupondetail', { groupon_id: 424242 }, { key: u.key })).status).toBe(0);

@@ -41,6 +41,7 @@ describe('v1/applycash', () => {
   it.each([
     ['a fraction of a fen', '1234.5', '提现金额须为整数分'],
     ['a fractional number', 99.99, '提现金额须为整数分'],
+    ['yuan with three decimals', Number('1.005') * 100, '提现金额须为整数分'],
     ['zero', 0, '提现金额不能为0'],
     ['a negative amount', -100, '提现金额不能为0'],
     ['no amount', undefined, '请填写提现金额'],
@@ -78,6 +79,20 @@ describe('v1/applycash', () => {
       [3, '余额提现', 3000, '处理中'],
       [1, '开团奖励', 10000, '已到账'],
     ]);
+  });
+
+  it.each([
+    ['19.99', 1999],
+    ['0.07', 7],
+    ['1.1', 110],
+    ['0.29', 29],
+  ])('takes %s yuan typed on the withdraw screen (the amount × 100, float noise and all) as whole fen', async (yuan, fen) => {
+    const u = await earner();
+    const cash_amount = Number(yuan) * 100;
+    const r = await post(t.app, 'v1/applycash', { cash_amount, bank_id: u.bank }, u.key);
+    expect(r).toMatchObject({ status: 1, data: { amount: fen, canget_award_amount: 10000 - fen } });
+    const [entry] = (await call(t.app, 'v1/flowdetail', { page: 1, count: 10 }, { key: u.key })).data;
+    expect(entry).toMatchObject({ cash_amount: fen, amount: (fen / 100).toFixed(2) });
   });
 
   it('never lets concurrent requests take more than is withdrawable', async () => {

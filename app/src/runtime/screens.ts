@@ -2,13 +2,23 @@ import { defineComponent, h, markRaw, type Component } from 'vue';
 
 type Loader = () => Promise<{ default: Component }>;
 
-// Every screen is its own chunk, loaded when first opened.
-const modules = import.meta.glob<{ default: Component }>('../pages/*/*.vue');
+// Every screen is its own chunk, loaded when first opened; except the error screen, which is
+// where the app goes when the network is gone and so cannot wait for the network to load.
+const modules = import.meta.glob<{ default: Component }>(['../pages/*/*.vue', '!../pages/error/error.vue']);
+const bundled = import.meta.glob<{ default: Component }>('../pages/error/error.vue', { eager: true });
 
 const loaders = new Map<string, Loader>();
-for (const [file, loader] of Object.entries(modules)) {
+const routeOfFile = (file: string): string | null => {
   const m = /\.\.\/pages\/([^/]+)\/([^/]+)\.vue$/.exec(file);
-  if (m && m[1] === m[2]) loaders.set(`pages/${m[1]}/${m[2]}`, loader);
+  return m && m[1] === m[2] ? `pages/${m[1]}/${m[2]}` : null;
+};
+for (const [file, loader] of Object.entries(modules)) {
+  const route = routeOfFile(file);
+  if (route) loaders.set(route, loader);
+}
+for (const [file, mod] of Object.entries(bundled)) {
+  const route = routeOfFile(file);
+  if (route) loaders.set(route, () => Promise.resolve(mod));
 }
 
 if (import.meta.env.DEV) {

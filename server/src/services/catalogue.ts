@@ -88,7 +88,7 @@ interface Snapshot {
 }
 
 const snapshots = new WeakMap<DB, Snapshot>();
-const building = new WeakMap<DB, Promise<Snapshot>>();
+const building = new WeakMap<DB, { generation: number; snapshot: Promise<Snapshot> }>();
 
 function monthTitle(now: number): string {
   // the shop's calendar is China's (UTC+8)
@@ -194,22 +194,22 @@ async function buildSnapshot(ctx: Context): Promise<Snapshot> {
 function snapshot(ctx: Context): Snapshot | Promise<Snapshot> {
   const s = snapshots.get(ctx.db);
   if (s && s.generation === catalogueGeneration() && Date.now() - s.builtAt < MAX_AGE_MS) return s;
-  let pending = building.get(ctx.db);
-  if (!pending) {
-    pending = buildSnapshot(ctx).then(
-      (fresh) => {
-        building.delete(ctx.db);
-        snapshots.set(ctx.db, fresh);
-        return fresh;
-      },
-      (e) => {
-        building.delete(ctx.db);
-        throw e;
-      },
-    );
-    building.set(ctx.db, pending);
-  }
-  return pending;
+  // a build that began before the latest change would hand out what that change replaced
+  const pending = building.get(ctx.db);
+  if (pending && pending.generation === catalogueGeneration()) return pending.snapshot;
+  const job = { generation: catalogueGeneration(), snapshot: buildSnapshot(ctx) };
+  building.set(ctx.db, job);
+  job.snapshot.then(
+    (fresh) => {
+      if (building.get(ctx.db) === job) building.delete(ctx.db);
+      const current = snapshots.get(ctx.db);
+      if (!current || current.generation <= fresh.generation) snapshots.set(ctx.db, fresh);
+    },
+    () => {
+      if (building.get(ctx.db) === job) building.delete(ctx.db);
+    },
+  );
+  return job.snapshot;
 }
 
 /** A success envelope as JSON bytes, and gzipped when it is large enough to be worth it. */

@@ -120,6 +120,25 @@ async function memberCount(db: Db, grouponId: number): Promise<number> {
   return Number(r?.n ?? 0);
 }
 
+/**
+ * Buyers who hold a place with an unpaid order that has not yet run out, in order of their orders.
+ * The detail shows them as members still to pay, since their places are not free to others.
+ */
+async function placeHolders(db: Db, grouponId: number, now: number): Promise<Array<{ user_id: number; nick_name: string; avatar: string }>> {
+  const rows = await db
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select(['o.user_id', 'u.nick_name', 'u.avatar'])
+    .where('o.groupon_id', '=', grouponId)
+    .where('o.status', '=', ORDER_STATUS.UNPAY)
+    .where('o.expire_time', '>', now)
+    .where('o.user_id', 'not in', (qb) => qb.selectFrom('groupon_members').select('user_id').where('groupon_id', '=', grouponId))
+    .orderBy('o.id')
+    .execute();
+  // one place per buyer, however many unpaid orders they made
+  return [...new Map(rows.map((r) => [r.user_id, r] as const)).values()];
+}
+
 /** Other buyers holding a place with an unpaid order that has not yet run out. */
 async function heldPlaces(db: Db, grouponId: number, exceptUserId: number, now: number): Promise<number> {
   const r = await db
@@ -313,6 +332,7 @@ export async function grouponDetail(ctx: Context, viewerId: number, grouponId: n
     .where('m.groupon_id', '=', grouponId)
     .orderBy('m.id')
     .execute();
+  const held = g.status === GROUP_STATUS.GROUPING ? await placeHolders(ctx.db, grouponId, ctx.now()) : [];
   const pkg = await findPackage(ctx.db, g.goods_package_id);
   const items = pkg ? await productItemsOf(ctx.db, pkg.id) : [];
   return {
@@ -327,15 +347,18 @@ export async function grouponDetail(ctx: Context, viewerId: number, grouponId: n
       complete_at: g.complete_at,
       award_amount: g.award_amount,
       target_user_count: g.target_user_count,
-      current_user_count: 1 + members.length,
+      current_user_count: 1 + members.length + held.length,
       creator: { nick_name: g.nick_name, avatar_url: pictureUrl(ctx, g.avatar) },
     },
-    joinerlist: members.map((m) => ({
-      nick_name: maskName(m.nick_name),
-      avatar_url: pictureUrl(ctx, m.avatar),
-      order_status: m.order_status,
-      joined_at: m.joined_at,
-    })),
+    joinerlist: [
+      ...members.map((m) => ({
+        nick_name: maskName(m.nick_name),
+        avatar_url: pictureUrl(ctx, m.avatar),
+        order_status: m.order_status,
+        joined_at: m.joined_at as number | null,
+      })),
+      ...held.map((h) => ({ nick_name: maskName(h.nick_name), avatar_url: pictureUrl(ctx, h.avatar), order_status: ORDER_STATUS.UNPAY, joined_at: null })),
+    ],
     goodspackageinfo: {
       goods_package_id: g.goods_package_id,
       name: pkg?.name ?? '',
@@ -351,7 +374,8 @@ export async function grouponDetail(ctx: Context, viewerId: number, grouponId: n
 
 /** The user's groups, opened or joined, in the given states, newest first. */
 export async function listUserGroups(ctx: Context, userId: number, statuses: number[], paging: Paging) {
-  await expireDue(ctx.db, ctx.now());
+  const now = ctx.now();
+  await expireDue(ctx.db, now);
   const { limit, offset } = pageOf(paging.page, paging.count);
   const rows = await ctx.db
     .selectFrom('groupons as g')
@@ -365,6 +389,14 @@ export async function listUserGroups(ctx: Context, userId: number, statuses: num
       'g.target_user_count',
       'g.award_amount',
       eb.selectFrom('groupon_members as m').select((e) => e.fn.countAll<number>().as('n')).whereRef('m.groupon_id', '=', 'g.id').as('members'),
+      eb
+        .selectFrom('orders as o')
+        .select((e) => e.fn.count<number>('o.user_id').distinct().as('n'))
+        .whereRef('o.groupon_id', '=', 'g.id')
+        .where('o.status', '=', ORDER_STATUS.UNPAY)
+        .where('o.expire_time', '>', now)
+        .where('o.user_id', 'not in', (qb) => qb.selectFrom('groupon_members as m2').select('m2.user_id').whereRef('m2.groupon_id', '=', 'g.id'))
+        .as('held'),
     ])
     .where('g.status', 'in', statuses)
     .where((eb) =>
@@ -387,7 +419,7 @@ export async function listUserGroups(ctx: Context, userId: number, statuses: num
       roletype: r.creator_id === userId ? 1 : 2,
       created_at: r.created_at,
       status: r.status,
-      current_user_count: 1 + Number(r.members ?? 0),
+      current_user_count: 1 + Number(r.members ?? 0) + (r.status === GROUP_STATUS.GROUPING ? Number(r.held ?? 0) : 0),
       target_user_count: r.target_user_count,
       expire_time: r.expire_time,
       award_amount: r.award_amount,

@@ -124,16 +124,20 @@ export async function walletSummary(ctx: Pick<Context, 'db'>, userId: number): P
   };
 }
 
-/** The amount of a withdrawal request: whole positive fen, never rounded. */
+/**
+ * The amount of a withdrawal request: whole positive fen. The app multiplies the typed yuan by 100,
+ * which leaves binary noise (19.99 × 100 = 1998.9999999999998); only that noise is rounded away.
+ */
 export function parseCashAmount(raw: unknown): number {
   const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
   if (text === '') throw new ShopError('请填写提现金额');
   const n = Number(text);
   if (!Number.isFinite(n)) throw new ShopError('提现金额有误');
   if (n <= 0) throw new ShopError('提现金额不能为0');
-  if (!Number.isInteger(n)) throw new ShopError('提现金额须为整数分');
-  if (!Number.isSafeInteger(n)) throw new ShopError('提现金额超过可提现金额');
-  return n;
+  const fen = Math.round(n);
+  if (Math.abs(n - fen) > Math.abs(n) * 1e-9) throw new ShopError('提现金额须为整数分');
+  if (!Number.isSafeInteger(fen)) throw new ShopError('提现金额超过可提现金额');
+  return fen;
 }
 
 export interface WithdrawalFiled {

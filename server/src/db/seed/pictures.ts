@@ -228,7 +228,7 @@ export function skuPicture(kind: Kind, p: Palette, label: string): string {
   const body =
     `<defs>${gradient('bg', p)}</defs><rect width="300" height="300" rx="0" fill="url(#bg)"/>` +
     `<g transform="translate(150 130) scale(0.5)">${drawing(kind, p, 1)}</g>` +
-    (label ? text(150, 270, 24, label, '#fff', 600) : '');
+    (label ? text(150, 270, [...label].length > 10 ? 18 : 24, label, '#fff', 600) : '');
   return svg(300, 300, body);
 }
 
