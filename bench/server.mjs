@@ -5,6 +5,7 @@
 //   node bench/server.mjs              3 rounds of 3 s per endpoint
 //   BENCH_SECONDS=5 BENCH_ROUNDS=5 node bench/server.mjs
 //   node bench/server.mjs --check      exit 1 when a home read is below its goal
+//   BENCH_LOG=info node bench/server.mjs   with the access log on, as a production server runs
 //
 // Goal: every home read at 0.5 or more of the bare server's rate, the shop server being one process.
 // Each round measures the bare server and then the shop server; the ratio shown is the median of
@@ -118,7 +119,9 @@ async function main() {
     await Promise.all([stop(shop.child), stop(bare.child)]);
   }
 
-  process.stdout.write(`\nshop server vs bare Node http (same body size): ${connections} connections, ${workers || 'no'} load workers, median of ${rounds} rounds of ${seconds} s\n\n`);
+  process.stdout.write(
+    `\nshop server vs bare Node http (same body size): ${connections} connections, ${workers || 'no'} load workers, median of ${rounds} rounds of ${seconds} s, access log ${process.env.BENCH_LOG ? 'on' : 'off'}\n\n`,
+  );
   process.stdout.write(`${'endpoint'.padEnd(52)}${fmt('bytes', 7)}${fmt('shop req/s', 12)}${fmt('bare req/s', 12)}${fmt('ratio', 8)}${fmt('p99 ms', 8)}  goal\n`);
   for (const r of rows) {
     if (r.note) {

@@ -1,5 +1,6 @@
 // The shop server for bench/server.mjs: a fresh seeded database in a temporary folder, one process,
-// logging off. Prints one JSON line with its port and a signed-in demo user's session key.
+// logging off (BENCH_LOG=info writes the access log to a file in that folder, as a server would).
+// Prints one JSON line with its port, a signed-in demo user's session key and an order to place.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,34 +9,50 @@ import { loadSettings } from '../server/src/settings.ts';
 import { seed } from '../server/src/db/seed/index.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnomi-bench-'));
-const settings = loadSettings({ dataDir: dir, storageDir: path.join(dir, 'objects'), databaseUrl: '', seedOnStart: false, logLevel: 'error' });
-const { app, ctx } = await buildApp({ settings, logger: false });
-const seeded = await seed(ctx, { reset: true });
-const userId = seeded.userIds[0]!;
-const sessionkey = await ctx.sessions.create(userId);
+const removeDir = () => fs.rmSync(dir, { recursive: true, force: true });
 
-// order placement: a package without SKUs, its stock made large enough for any run
-const goodsId = seeded.goods.p04!;
-ctx.sqlite.prepare('UPDATE products SET stock = 100000000 WHERE id IN (SELECT product_id FROM goods_products WHERE goods_id = ?)').run(goodsId);
-const price = ctx.sqlite.prepare('SELECT current_price FROM goods WHERE id = ?').pluck().get(goodsId) as number;
-const now = ctx.now();
-const addid = Number(
-  ctx.sqlite
-    .prepare(
-      'INSERT INTO addresses (user_id, user_name, phone, province, city, district, detail_address, is_default, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)',
-    )
-    .run(userId, '张三', '13800000001', '浙江省', '杭州市', '西湖区', '文三路1号', now, now).lastInsertRowid,
-);
-const order = { params: { goods_package_id: goodsId, num: 1, addid, paymethod: 'alipayapp', buyer_msg: '', groupon_id: 0, total_fee: price, skuid: '', state: 0 } };
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-process.stdout.write(`${JSON.stringify({ port, sessionkey, userId, order })}\n`);
+async function start() {
+  const logLevel = process.env.BENCH_LOG ?? '';
+  const settings = loadSettings({ dataDir: dir, storageDir: path.join(dir, 'objects'), databaseUrl: '', seedOnStart: false, logLevel: logLevel || 'error' });
+  const { app, ctx } = await buildApp({
+    settings,
+    logger: logLevel !== '',
+    ...(logLevel ? { logStream: fs.createWriteStream(path.join(dir, 'server.log')) } : {}),
+  });
+  const stop = async () => {
+    await app.close();
+    removeDir();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop());
 
-const stop = async () => {
-  await app.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-  process.exit(0);
-};
-process.on('SIGTERM', () => void stop());
-process.on('SIGINT', () => void stop());
+  const seeded = await seed(ctx, { reset: true });
+  const userId = seeded.userIds[0]!;
+  const sessionkey = await ctx.sessions.create(userId);
+
+  // order placement: a package without SKUs, its stock made large enough for any run
+  const goodsId = seeded.goods.p04!;
+  ctx.sqlite.prepare('UPDATE products SET stock = 100000000 WHERE id IN (SELECT product_id FROM goods_products WHERE goods_id = ?)').run(goodsId);
+  const price = ctx.sqlite.prepare('SELECT current_price FROM goods WHERE id = ?').pluck().get(goodsId) as number;
+  const now = ctx.now();
+  const addid = Number(
+    ctx.sqlite
+      .prepare(
+        'INSERT INTO addresses (user_id, user_name, phone, province, city, district, detail_address, is_default, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)',
+      )
+      .run(userId, '张三', '13800000001', '浙江省', '杭州市', '西湖区', '文三路1号', now, now).lastInsertRowid,
+  );
+  const order = { params: { goods_package_id: goodsId, num: 1, addid, paymethod: 'alipayapp', buyer_msg: '', groupon_id: 0, total_fee: price, skuid: '', state: 0 } };
+
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  process.stdout.write(`${JSON.stringify({ port, sessionkey, userId, order })}\n`);
+}
+
+start().catch((e: unknown) => {
+  removeDir();
+  process.stderr.write(`bench shop server: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  process.exit(1);
+});

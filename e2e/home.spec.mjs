@@ -1,4 +1,4 @@
-import { apiGet, assert, passGuide, pullDown, queryOf, routeOf, scroller, test, topPage, waitForPictures, waitForRoute } from './lib.mjs';
+import { apiGet, assert, fingerDown, fingerUp, passGuide, pullDown, queryOf, routeOf, scroller, test, topPage, waitForPictures, waitForRoute } from './lib.mjs';
 
 const MONTH_PATH = '/api/v1/get_month_goods_package_list';
 const SPECIAL_CATEGORY = '特惠抢购';
@@ -102,6 +102,7 @@ test('home: a new user passes the guide and sees banners, categories, the award 
 
   // the floating links
   await waitForPictures(page, '.ad-link__picture', { min: 2 });
+  await pill.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   await page.screenshot({ path: `${artifacts}/home-top.png` });
 });
 
@@ -139,13 +140,46 @@ test('home: scrolling to the end loads the next monthly page, and the last page 
   assert.deepEqual(monthPages, [1, 2, 1]);
 });
 
+/** where a banner tap leads, by target type: [route, query] */
+function bannerTarget(b) {
+  switch (Number(b.target_type)) {
+    case 1:
+      return ['pages/productDetail/productDetail', { id: String(b.target_page) }];
+    case 2:
+      return ['pages/poster/poster', { src: String(b.target_page) }];
+    case 3: {
+      const [route, qs = ''] = String(b.target_page).replace(/^\//, '').split('?');
+      return [route, Object.fromEntries(new URLSearchParams(qs))];
+    }
+    case 4:
+      return ['pages/productList/productList', { id: String(b.id), from: 'banner' }];
+  }
+  throw new Error(`banner ${b.id} has no target`);
+}
+
+/**
+ * The carousels turn by themselves. A finger held on one stops it (and lets it settle), so the
+ * slide in front can be read; let go, it waits a whole turn again, time enough to tap that slide.
+ * Returns the DOM index of the slide in front.
+ */
+async function holdAndReadFront(page, carousel, slides) {
+  const box = await page.locator(carousel).boundingBox();
+  await fingerDown(page, box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const front = await page.locator(slides).evaluateAll((els, sel) => {
+    const left = document.querySelector(sel).getBoundingClientRect().left;
+    return els.findIndex((e) => Math.abs(e.getBoundingClientRect().left - left) < 2);
+  }, `${carousel} .van-swipe`);
+  await fingerUp(page);
+  return front;
+}
+
 test('home: a banner and a category block open their targets', async ({ context, baseURL }) => {
   const [banners, categories] = await Promise.all([apiGet(baseURL, 'v1/indexbanner'), apiGet(baseURL, 'v1/catagory_index')]);
   const top = banners.banner.filter((b) => Number(b.position) === 0);
   const second = banners.banner.filter((b) => Number(b.position) !== 0);
-  // the seed puts a package first in the top carousel and the sales rank first in the second one
+  // the seed puts a package first in the top carousel
   assert.equal(Number(top[0].target_type), 1);
-  assert.equal(Number(second[0].target_type), 3);
   const category = categories.find((c) => c.category_name !== SPECIAL_CATEGORY);
 
   const page = await context.newPage();
@@ -154,30 +188,44 @@ test('home: a banner and a category block open their targets', async ({ context,
 
   const cases = [
     {
-      what: 'the first top banner',
-      // the carousel turns by itself: click waits until this slide stands still in view
-      tap: () => page.locator('.home-banner__item').nth(0).click(),
-      route: 'pages/productDetail/productDetail',
-      query: { id: String(top[0].target_page) },
+      what: 'the first top banner (a package)',
+      async tap() {
+        // wait for the first slide to come round, then hold it
+        for (;;) {
+          const front = await holdAndReadFront(page, '.home-banner', '.home-banner__item');
+          if (front === 0) break;
+          await page.waitForFunction(() => {
+            const frame = document.querySelector('.home-banner .van-swipe')?.getBoundingClientRect();
+            const first = document.querySelector('.home-banner__item')?.getBoundingClientRect();
+            return frame && first && Math.abs(first.left - frame.left) < 2;
+          }, null, { timeout: 20000 });
+        }
+        await page.locator('.home-banner__item').nth(0).click();
+        return bannerTarget(top[0]);
+      },
     },
     {
-      what: 'the second carousel banner in front',
-      tap: () => page.locator('.home-swiper2__item--active').click(),
-      route: String(second[0].target_page).replace(/^\//, '').split('?')[0],
-      query: {},
+      what: 'the banner in front of the second carousel',
+      async tap() {
+        const front = await holdAndReadFront(page, '.home-swiper2', '.home-swiper2__item');
+        assert.ok(front >= 0, 'a slide stands in front');
+        await page.locator('.home-swiper2__item').nth(front).click();
+        return bannerTarget(second[front % second.length]);
+      },
     },
     {
       what: `the category block "${category.category_name}"`,
-      tap: () => page.locator('.home-block').filter({ has: page.locator('.home-block__name').getByText(category.category_name, { exact: true }) }).click(),
-      route: 'pages/productList/productList',
-      query: { id: String(category.category_id) },
+      async tap() {
+        await page.locator('.home-block').filter({ has: page.locator('.home-block__name').getByText(category.category_name, { exact: true }) }).click();
+        return ['pages/productList/productList', { id: String(category.category_id) }];
+      },
     },
   ];
   for (const c of cases) {
-    await c.tap();
-    await waitForRoute(page, c.route);
-    assert.deepEqual(queryOf(page), c.query, `${c.what}: query`);
-    await page.locator(`.vn-page:not(.vn-page--hidden)[data-route="${c.route}"]`).waitFor();
+    const [route, query] = await c.tap();
+    await waitForRoute(page, route);
+    assert.deepEqual(queryOf(page), query, `${c.what}: query`);
+    await page.locator(`.vn-page:not(.vn-page--hidden)[data-route="${route}"]`).waitFor();
     assert.equal(await page.locator('.vn-page').count(), 2, `${c.what}: pushed over home`);
     await page.goBack();
     await waitForRoute(page, 'pages/index/index');

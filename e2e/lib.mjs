@@ -86,17 +86,30 @@ export function scroller(page) {
   return topPage(page).locator('.vn-page__scroll');
 }
 
+// One DevTools session per page, kept open: detaching a session makes Chromium drop the
+// offline emulation of navigator.onLine (the network itself stays cut) for the whole renderer.
+const touchSessions = new WeakMap();
+function touchSession(page) {
+  if (!touchSessions.has(page)) touchSessions.set(page, page.context().newCDPSession(page));
+  return touchSessions.get(page);
+}
+
+async function touchAt(page, type, x, y) {
+  const cdp = await touchSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }] });
+}
+
+/** a finger put down at (x, y) and held there until `fingerUp` */
+export async function fingerDown(page, x, y) {
+  await touchAt(page, 'touchStart', x, y);
+}
+export async function fingerUp(page) {
+  await touchAt(page, 'touchEnd');
+}
+
 /** a finger pull-down from the top of the page (real touch events, as a phone sends them) */
 export async function pullDown(page, { x = 187, y = 200, dy = 260, steps = 10 } = {}) {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const point = (py) => [{ x, y: py, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y) });
-    for (let i = 1; i <= steps; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y + (dy * i) / steps) });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
+  await touchAt(page, 'touchStart', x, y);
+  for (let i = 1; i <= steps; i++) await touchAt(page, 'touchMove', x, y + (dy * i) / steps);
+  await touchAt(page, 'touchEnd');
 }

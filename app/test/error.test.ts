@@ -47,7 +47,8 @@ afterEach(() => {
 
 describe('error screen: the variants', () => {
   const PACKAGE = '../../static/empty/order_enpty.svg';
-  const NETWORK = '/static/images/error-network.svg';
+  // the no-network picture is inside the app: it must show without a network
+  const NETWORK = expect.stringMatching(/^data:image\/svg\+xml/);
   it.each([
     ['?frompage=productDetail', { picture: PACKAGE, message: '找不礼包啦~', button: '返回首页' }],
     ['?frompage=orderDetail', { picture: PACKAGE, message: '订单不存在~', button: '返回首页' }],

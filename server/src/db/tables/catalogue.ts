@@ -32,6 +32,8 @@ import type { Generated, Selectable } from 'kysely';
 //   list of picture keys ('[]' for none), `like_count` 0 and `created_at` in Unix seconds.
 //   `like_count` is kept in step with review_likes by the like endpoint, in one transaction.
 // goods_events: visits of the package detail screen and shares, for statistics.
+// The home lists are prepared in memory: code that changes catalogue rows other than through
+// services/goods.ts calls `invalidateCatalogue()` afterwards (they also expire after a minute).
 export interface CatalogueTables {
   categories: {
     id: Generated<number>;
