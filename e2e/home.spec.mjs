@@ -1,4 +1,4 @@
-import { apiGet, assert, fingerDown, fingerUp, passGuide, pullDown, queryOf, routeOf, scroller, test, topPage, waitForPictures, waitForRoute } from './lib.mjs';
+import { apiGet, assert, fingerCancel, fingerDown, fingerUp, passGuide, pullDown, queryOf, routeOf, scroller, test, topPage, waitForPictures, waitForRoute } from './lib.mjs';
 
 const MONTH_PATH = '/api/v1/get_month_goods_package_list';
 const SPECIAL_CATEGORY = '特惠抢购';
@@ -158,20 +158,37 @@ function bannerTarget(b) {
 }
 
 /**
- * The carousels turn by themselves. A finger held on one stops it (and lets it settle), so the
- * slide in front can be read; let go, it waits a whole turn again, time enough to tap that slide.
- * Returns the DOM index of the slide in front.
+ * Taps a slide of a carousel with a finger. The carousels turn by themselves; a finger held on one
+ * stops it, so the slide in front can be read before the finger is lifted (the tap) or taken away.
+ * `want(front)` says whether the slide in front (its DOM index) is the one to tap.
  */
-async function holdAndReadFront(page, carousel, slides) {
-  const box = await page.locator(carousel).boundingBox();
-  await fingerDown(page, box.x + box.width / 2, box.y + box.height / 2);
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  const front = await page.locator(slides).evaluateAll((els, sel) => {
-    const left = document.querySelector(sel).getBoundingClientRect().left;
-    return els.findIndex((e) => Math.abs(e.getBoundingClientRect().left - left) < 2);
-  }, `${carousel} .van-swipe`);
-  await fingerUp(page);
-  return front;
+async function tapCarousel(page, carousel, slides, want) {
+  const frame = page.locator(`${carousel} .van-swipe`);
+  for (;;) {
+    const box = await frame.boundingBox();
+    await fingerDown(page, box.x + box.width / 2, box.y + box.height / 2);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const front = await page.locator(slides).evaluateAll((els, sel) => {
+      const left = document.querySelector(sel).getBoundingClientRect().left;
+      return els.findIndex((e) => Math.abs(e.getBoundingClientRect().left - left) < 2);
+    }, `${carousel} .van-swipe`);
+    if (want(front)) {
+      await fingerUp(page);
+      return front;
+    }
+    await fingerCancel(page);
+    // let it turn on to the next slide
+    await page.waitForFunction(
+      ([sel, old]) => {
+        const left = document.querySelector(sel + ' .van-swipe').getBoundingClientRect().left;
+        const items = [...document.querySelectorAll(sel + ' .van-swipe-item')];
+        const i = items.findIndex((e) => Math.abs(e.getBoundingClientRect().left - left) < 2);
+        return i >= 0 && i !== old;
+      },
+      [carousel, front],
+      { timeout: 10000 },
+    );
+  }
 }
 
 test('home: a banner and a category block open their targets', async ({ context, baseURL }) => {
@@ -190,26 +207,14 @@ test('home: a banner and a category block open their targets', async ({ context,
     {
       what: 'the first top banner (a package)',
       async tap() {
-        // wait for the first slide to come round, then hold it
-        for (;;) {
-          const front = await holdAndReadFront(page, '.home-banner', '.home-banner__item');
-          if (front === 0) break;
-          await page.waitForFunction(() => {
-            const frame = document.querySelector('.home-banner .van-swipe')?.getBoundingClientRect();
-            const first = document.querySelector('.home-banner__item')?.getBoundingClientRect();
-            return frame && first && Math.abs(first.left - frame.left) < 2;
-          }, null, { timeout: 20000 });
-        }
-        await page.locator('.home-banner__item').nth(0).click();
+        await tapCarousel(page, '.home-banner', '.home-banner__item', (front) => front === 0);
         return bannerTarget(top[0]);
       },
     },
     {
       what: 'the banner in front of the second carousel',
       async tap() {
-        const front = await holdAndReadFront(page, '.home-swiper2', '.home-swiper2__item');
-        assert.ok(front >= 0, 'a slide stands in front');
-        await page.locator('.home-swiper2__item').nth(front).click();
+        const front = await tapCarousel(page, '.home-swiper2', '.home-swiper2__item', (i) => i >= 0);
         return bannerTarget(second[front % second.length]);
       },
     },

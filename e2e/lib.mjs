@@ -96,15 +96,19 @@ function touchSession(page) {
 
 async function touchAt(page, type, x, y) {
   const cdp = await touchSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }] });
+  const touchPoints = type === 'touchStart' || type === 'touchMove' ? [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }] : [];
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
 }
 
-/** a finger put down at (x, y) and held there until `fingerUp` */
+/** a finger put down at (x, y) and held there: `fingerUp` lifts it (a tap when it has not moved), `fingerCancel` takes it away without a tap */
 export async function fingerDown(page, x, y) {
   await touchAt(page, 'touchStart', x, y);
 }
 export async function fingerUp(page) {
   await touchAt(page, 'touchEnd');
+}
+export async function fingerCancel(page) {
+  await touchAt(page, 'touchCancel');
 }
 
 /** a finger pull-down from the top of the page (real touch events, as a phone sends them) */

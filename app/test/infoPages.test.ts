@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { hostUrl } from '@/config';
 import { DEFAULT_POSTER } from '@/pages/poster/source';
-import { legalBlocks, legalDocument } from '@/pages/usreAgreement/legal';
+import { legalBlocks, legalDocument } from '@/utils/legal';
 import { startApp, type TestApp } from './harness';
 
 const stub = (name: string) => defineComponent({ render: () => h('div', { class: 'stub' }, name) });

@@ -1,4 +1,4 @@
-// The shop's privacy policy as plain text, laid out as ../usreAgreement/legal.ts describes; it travels
+// The shop's privacy policy as plain text, laid out as utils/legal.ts describes; it travels
 // only with its screen. To ship the operator's own wording instead: app/static/legal/privacyPolicy.txt.
 const text = `Varnomi 隐私政策
 

@@ -1,5 +1,5 @@
-// The shop's user agreement as plain text, laid out as legal.ts describes; it travels only with
-// its screen. To ship the operator's own wording instead: app/static/legal/usreAgreement.txt (see legal.ts).
+// The shop's user agreement as plain text, laid out as utils/legal.ts describes; it travels only with
+// its screen. To ship the operator's own wording instead: app/static/legal/usreAgreement.txt (see utils/legal.ts).
 const text = `用户服务协议
 
 特别提示
