@@ -255,8 +255,16 @@ describe('development payment sheet', () => {
     return el;
   };
   const press = async (sel: string) => {
-    for (let i = 0; i < 50 && !document.querySelector(sel); i++) await new Promise((r) => setTimeout(r, 10));
-    (document.querySelector(sel) as HTMLElement).click();
+    // the sheet's module loads on first use, which can take a while on a cold run
+    const button = await vi.waitFor(
+      () => {
+        const el = document.querySelector<HTMLElement>(sel);
+        if (!el) throw new Error(`${sel} not shown yet`);
+        return el;
+      },
+      { timeout: 10000, interval: 10 },
+    );
+    button.click();
   };
 
   it.each([
