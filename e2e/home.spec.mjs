@@ -249,11 +249,22 @@ test('home: offline, a pull-down leads to the error screen; retry and back onlin
   await passGuide(page);
   await homeFilled(page);
 
+  // every request that gets no answer opens the error screen anew: count the screens opened
+  await page.evaluate(() => {
+    window.__errorPages = new Set();
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.vn-page[data-route="pages/error/error"]')) window.__errorPages.add(el.dataset.pageId);
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+
   await context.setOffline(true);
   assert.equal(await page.evaluate(() => navigator.onLine), false);
   await pullDown(page);
   await waitForRoute(page, 'pages/error/error', 5000);
-  assert.ok(failed.some((p) => p.startsWith('/api/')), 'the refresh went out and failed');
+  const apiFailed = failed.filter((p) => p.startsWith('/api/')).length;
+  assert.ok(apiFailed > 0, 'the refresh went out and failed');
+  // the retry below must reach the screen that stays
+  await page.waitForFunction((n) => window.__errorPages.size === n, apiFailed);
   const box = topPage(page).locator('.error-box');
   await box.getByText('出错啦，请再试一次~').waitFor();
   await waitForPictures(page, '.error-box__img');

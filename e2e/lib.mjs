@@ -7,6 +7,10 @@ export const collected = [];
 export function test(name, fn) {
   collected.push({ name, fn });
 }
+/** a journey that cannot run yet; the runner lists it with its reason */
+test.skip = (name, reason, fn) => {
+  collected.push({ name, fn, skip: reason });
+};
 export { assert };
 
 /** the hash route of the page, e.g. "pages/index/index" */

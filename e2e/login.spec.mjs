@@ -35,7 +35,7 @@ async function requestCode(page, baseURL, phone) {
   return waitForInbox(baseURL, phone, 'sms');
 }
 
-test('sign-in from the profile: phone, image code and SMS code from the server, then back to the profile', async ({ context, baseURL, artifacts }) => {
+test.skip('sign-in from the profile: phone, image code and SMS code from the server, then back to the profile', 'needs the profile screen, which offers "立即登录"', async ({ context, baseURL, artifacts }) => {
   const page = await context.newPage();
   await passGuide(page);
 

@@ -182,9 +182,15 @@ async function main() {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
 
   let failed = 0;
+  let skipped = 0;
   const started = Date.now();
   try {
     for (const t of collected) {
+      if (t.skip) {
+        skipped++;
+        console.log(`  - ${t.name} (skipped: ${t.skip})`);
+        continue;
+      }
       const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN', baseURL: server.baseURL });
       const consoleLines = [];
       context.on('page', (page) => {
@@ -211,7 +217,7 @@ async function main() {
     await browser.close();
     await server.stop();
   }
-  console.log(`\n${collected.length - failed} passed, ${failed} failed (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  console.log(`\n${collected.length - failed - skipped} passed, ${failed} failed, ${skipped} skipped (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   process.exitCode = failed ? 1 : 0;
 }
 
