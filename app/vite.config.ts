@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
-import rpx from './build/postcss-rpx';
+import rpx from './build/postcss-rpx.ts';
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url));
 
