@@ -2,10 +2,11 @@
 // Shop server benchmark: the home screen's four reads and order placement, each against a bare Node
 // http server answering a fixed body of the same size, in the same run and on this machine.
 //
-//   node bench/server.mjs              3 rounds of 3 s per endpoint
+//   node bench/server.mjs              3 rounds of 3 s per endpoint, the shop server as src/main.ts
+//                                      runs it: access log on at level info, to its standard output
 //   BENCH_SECONDS=5 BENCH_ROUNDS=5 node bench/server.mjs
 //   node bench/server.mjs --check      exit 1 when a home read is below its goal
-//   BENCH_LOG=info node bench/server.mjs   with the access log on, as a production server runs
+//   BENCH_LOG=off node bench/server.mjs    without the log (BENCH_LOG=<level> for another level)
 //
 // Goal: every home read at 0.5 or more of the bare server's rate, the shop server being one process.
 // Each round measures the bare server and then the shop server; the ratio shown is the median of
@@ -24,23 +25,35 @@ const workers = Math.max(0, Number(process.env.BENCH_WORKERS ?? 4));
 const check = process.argv.includes('--check');
 const HOME_GOAL = 0.5;
 
+/**
+ * Starts a server process and waits for its ready line: "BENCH <json>", or for the bare server a
+ * first line of JSON. Everything the shop server writes after it (its log) is read and counted.
+ */
 function start(args) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    const out = { lines: 0 };
     let buf = '';
+    let ready = false;
     const onData = (chunk) => {
-      buf += chunk;
-      const nl = buf.indexOf('\n');
-      if (nl < 0) return;
-      child.stdout.off('data', onData);
-      child.stdout.resume();
-      try {
-        resolve({ child, info: JSON.parse(buf.slice(0, nl)) });
-      } catch (e) {
-        reject(e);
+      if (ready) {
+        for (let i = chunk.indexOf(10); i >= 0; i = chunk.indexOf(10, i + 1)) out.lines++;
+        return;
+      }
+      buf += chunk.toString('utf8');
+      for (let nl = buf.indexOf('\n'); nl >= 0 && !ready; nl = buf.indexOf('\n')) {
+        const line = buf.slice(0, nl);
+        buf = buf.slice(nl + 1);
+        const json = line.startsWith('BENCH ') ? line.slice(6) : line.startsWith('{"port"') ? line : null;
+        if (json === null) continue;
+        ready = true;
+        try {
+          resolve({ child, info: JSON.parse(json), out });
+        } catch (e) {
+          reject(e);
+        }
       }
     };
-    child.stdout.setEncoding('utf8');
     child.stdout.on('data', onData);
     child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
   });
@@ -88,6 +101,11 @@ async function compare(shopOpts, bareOpts) {
 
 const fmt = (n, w) => String(n).padStart(w);
 
+function logNote(shop) {
+  if (shop.info.log === 'off') return 'log off';
+  return `log at level ${shop.info.log} (${shop.out.lines} lines written)`;
+}
+
 async function main() {
   const shop = await start(['--import', 'tsx', 'bench/shop-server.ts']);
   const bare = await start(['bench/bare-server.mjs']);
@@ -120,7 +138,7 @@ async function main() {
   }
 
   process.stdout.write(
-    `\nshop server vs bare Node http (same body size): ${connections} connections, ${workers || 'no'} load workers, median of ${rounds} rounds of ${seconds} s, access log ${process.env.BENCH_LOG ? 'on' : 'off'}\n\n`,
+    `\nshop server vs bare Node http (same body size): ${connections} connections, ${workers || 'no'} load workers, median of ${rounds} rounds of ${seconds} s, ${logNote(shop)}\n\n`,
   );
   process.stdout.write(`${'endpoint'.padEnd(52)}${fmt('bytes', 7)}${fmt('shop req/s', 12)}${fmt('bare req/s', 12)}${fmt('ratio', 8)}${fmt('p99 ms', 8)}  goal\n`);
   for (const r of rows) {

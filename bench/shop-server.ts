@@ -1,6 +1,8 @@
 // The shop server for bench/server.mjs: a fresh seeded database in a temporary folder, one process,
-// logging off (BENCH_LOG=info writes the access log to a file in that folder, as a server would).
-// Prints one JSON line with its port, a signed-in demo user's session key and an order to place.
+// built as src/main.ts builds it: the built app served at the root and the log, access lines
+// included, written to standard output at level info (BENCH_LOG=<level> changes the level,
+// BENCH_LOG=off turns the log off). Prints one line "BENCH <json>" with its port, a signed-in demo
+// user's session key and an order to place.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,13 +14,9 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnomi-bench-'));
 const removeDir = () => fs.rmSync(dir, { recursive: true, force: true });
 
 async function start() {
-  const logLevel = process.env.BENCH_LOG ?? '';
-  const settings = loadSettings({ dataDir: dir, storageDir: path.join(dir, 'objects'), databaseUrl: '', seedOnStart: false, logLevel: logLevel || 'error' });
-  const { app, ctx } = await buildApp({
-    settings,
-    logger: logLevel !== '',
-    ...(logLevel ? { logStream: fs.createWriteStream(path.join(dir, 'server.log')) } : {}),
-  });
+  const logLevel = benchLogLevel(process.env.BENCH_LOG);
+  const settings = loadSettings({ dataDir: dir, storageDir: path.join(dir, 'objects'), databaseUrl: '', seedOnStart: false, logLevel: logLevel ?? 'error' });
+  const { app, ctx } = await buildApp({ settings, logger: logLevel !== null, serveApp: true });
   const stop = async () => {
     await app.close();
     removeDir();
@@ -48,7 +46,14 @@ async function start() {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  process.stdout.write(`${JSON.stringify({ port, sessionkey, userId, order })}\n`);
+  process.stdout.write(`BENCH ${JSON.stringify({ port, sessionkey, userId, order, log: logLevel ?? 'off' })}\n`);
+}
+
+/** The log level to run with, null for no log: info unless BENCH_LOG says otherwise. */
+function benchLogLevel(value: string | undefined): string | null {
+  const v = (value ?? '').trim().toLowerCase();
+  if (!v) return 'info';
+  return ['off', '0', 'false', 'no', 'none'].includes(v) ? null : v;
 }
 
 start().catch((e: unknown) => {

@@ -66,8 +66,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   });
 
   // The app may be served from another origin in development; the API answers it.
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/api/') && !req.url.startsWith('/dev/')) return;
+  app.addHook('onRequest', (req, reply, done) => {
+    const url = req.url;
+    if (!url.startsWith('/api/') && !url.startsWith('/dev/')) return done();
     reply.header('Access-Control-Allow-Origin', settings.appOrigin);
     if (settings.appOrigin !== '*') reply.header('Vary', 'Origin');
     if (req.method === 'OPTIONS') {
@@ -77,7 +78,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
         .header('Access-Control-Max-Age', '86400')
         .code(204)
         .send();
+      return;
     }
+    done();
   });
 
   // Bad input never reaches a service and never becomes a 500: it gets the envelope.
@@ -92,7 +95,6 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     await ctx.db.destroy();
   });
 
-  await app.register(compress, { global: true, threshold: 1024 });
   await registerApi(app, ctx);
   if (settings.devInbox) registerDevInbox(app, ctx);
   if (opts.serveApp) await serveBuiltApp(app, settings);
@@ -107,15 +109,20 @@ async function serveBuiltApp(app: FastifyInstance, settings: Settings): Promise<
     );
     return;
   }
-  await app.register(fastifyStatic, {
-    root: settings.appDist,
-    prefix: '/',
-    index: ['index.html'],
-    cacheControl: false,
-    // hashed build files never change; the entry page must always be asked for again
-    setHeaders(res, file) {
-      if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-      else res.setHeader('Cache-Control', 'no-cache');
-    },
+  // Compression belongs to the built app's files only: the API's large answers, the home reads,
+  // are compressed once when they are prepared, and compressing in a hook costs every request.
+  await app.register(async (files) => {
+    await files.register(compress, { global: true, threshold: 1024 });
+    await files.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      // hashed build files never change; the entry page must always be asked for again
+      setHeaders(res, file) {
+        if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
   });
 }

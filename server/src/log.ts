@@ -1,5 +1,6 @@
-import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Writable } from 'node:stream';
+import pino, { type Bindings, type ChildLoggerOptions } from 'pino';
 
 // Parameters whose values never reach the log. Matched on the decoded, lower-cased name.
 const SECRET_NAMES = new Set([
@@ -23,28 +24,36 @@ const SECRET_NAMES = new Set([
 
 function isSecret(name: string): boolean {
   let n = name;
-  try {
-    n = decodeURIComponent(name.replace(/\+/g, ' '));
-  } catch {
-    // a malformed escape is logged as it came, minus its value
-    return true;
+  if (n.includes('%') || n.includes('+')) {
+    try {
+      n = decodeURIComponent(n.replace(/\+/g, ' '));
+    } catch {
+      // a malformed escape is logged as it came, minus its value
+      return true;
+    }
   }
   n = n.trim().toLowerCase();
   return SECRET_NAMES.has(n) || n.endsWith('code') || n.endsWith('password') || n.endsWith('secret') || n.endsWith('signature');
 }
 
+// A query in which none of these occur (in any case) names no secret: each secret name, and each
+// secret ending, contains one of the words, and without an escape, a '+' or a non-ASCII character
+// the names are what they look like. Most queries pass this one test and are logged as they came.
+const MAY_NAME_A_SECRET = /[%+\u0080-\uffff]|code|sign|passw|pwd|sessionkey|encrypteddata|iv|policy|token|secret/i;
+
 /** The URL as it may be logged: values of secret parameters replaced. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
-  const parts = url
-    .slice(q + 1)
-    .split('&')
-    .map((part) => {
-      const eq = part.indexOf('=');
-      const name = eq < 0 ? part : part.slice(0, eq);
-      return isSecret(name) ? `${name}=[redacted]` : part;
-    });
+  const query = url.slice(q + 1);
+  if (!MAY_NAME_A_SECRET.test(query)) return url;
+  const parts = query.split('&');
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
+    const eq = part.indexOf('=');
+    const name = eq < 0 ? part : part.slice(0, eq);
+    if (isSecret(name)) parts[i] = `${name}=[redacted]`;
+  }
   return `${url.slice(0, q)}?${parts.join('&')}`;
 }
 
@@ -55,28 +64,150 @@ export interface LogOptions {
   logStream?: Writable;
 }
 
+/** Where log lines go: pino's own destination (standard output). */
+export interface LineSink {
+  write(line: string): unknown;
+  flush(cb: (err?: Error) => void): void;
+  flushSync(): void;
+}
+
+const pendingBatches = new Set<() => void>();
+let exitHooked = false;
+
+/**
+ * Hands the lines logged in one turn of the event loop to the sink as one string. pino's
+ * destination measures its whole unwritten buffer again for every string it is given, which under
+ * load costs more than the line itself. Lines still waiting when the process ends are written then.
+ */
+export function batchedSink(sink: LineSink): LineSink {
+  let lines: string[] = [];
+  let scheduled = false;
+  const hand = () => {
+    scheduled = false;
+    if (lines.length === 0) return;
+    const text = lines.length === 1 ? lines[0]! : lines.join('');
+    lines = [];
+    sink.write(text);
+  };
+  const flushAll = () => {
+    hand();
+    try {
+      sink.flushSync();
+    } catch {
+      // a closed destination has nowhere left to write
+    }
+  };
+  pendingBatches.add(flushAll);
+  if (!exitHooked) {
+    exitHooked = true;
+    process.on('exit', () => {
+      for (const f of pendingBatches) f();
+    });
+  }
+  return {
+    write(line: string) {
+      lines.push(line);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(hand);
+      }
+      return true;
+    },
+    flush(cb) {
+      hand();
+      sink.flush(cb);
+    },
+    flushSync: flushAll,
+  };
+}
+
+type LogArgs = Parameters<FastifyBaseLogger['info']>;
+
+/**
+ * A request's logger, made the first time something is logged for the request: pino's child
+ * logger costs more than the access line itself, and most requests log nothing else. The access
+ * line goes through the parent with the request's bindings, the same line the child would write.
+ */
+export class RequestLog implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+  ) {}
+
+  private get log(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.log.level = level;
+  }
+
+  fatal(...args: LogArgs): void {
+    this.log.fatal(...args);
+  }
+  error(...args: LogArgs): void {
+    this.log.error(...args);
+  }
+  warn(...args: LogArgs): void {
+    this.log.warn(...args);
+  }
+  info(...args: LogArgs): void {
+    this.log.info(...args);
+  }
+  debug(...args: LogArgs): void {
+    this.log.debug(...args);
+  }
+  trace(...args: LogArgs): void {
+    this.log.trace(...args);
+  }
+  silent(...args: LogArgs): void {
+    this.log.silent(...args);
+  }
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.log.child(bindings, options);
+  }
+
+  /** The parent until the child is made: a line through it that carries the request id is the child's line. */
+  get unmadeParent(): FastifyBaseLogger | undefined {
+    return this.made ? undefined : this.parent;
+  }
+}
+
 /** Fastify logger options: no built-in request logging, which would log raw URLs. */
-export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
   const logController = new LogController({ disableRequestLogging: true });
   if (!opts.logger) return { logger: false, logController };
   return {
     logger: {
       level: opts.level ?? 'info',
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      stream: opts.logStream ?? batchedSink(pino.destination(1)),
       serializers: {
         req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
       },
     },
     logController,
+    // a route with a log level or serializers of its own gets its child at once
+    childLoggerFactory: (logger, bindings, options) =>
+      options.level === undefined && options.serializers === undefined ? new RequestLog(logger, bindings) : logger.child(bindings, options),
   };
 }
 
 /** One access line per answered request: method, redacted URL, status, time. Bodies are never logged. */
 export function addAccessLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      { method: req.method, url: redactUrl(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: req.ip },
-      'access',
-    );
+  // a callback hook: an async one costs a promise per request for nothing
+  app.addHook('onResponse', (req, reply, done) => {
+    const url = redactUrl(req.url);
+    const status = reply.statusCode;
+    const ms = Math.round(reply.elapsedTime);
+    const parent = req.log instanceof RequestLog ? req.log.unmadeParent : undefined;
+    // the request id is the child's binding (Fastify's label, "reqId")
+    if (parent) parent.info({ reqId: req.id, method: req.method, url, status, ms, ip: req.ip }, 'access');
+    else req.log.info({ method: req.method, url, status, ms, ip: req.ip }, 'access');
+    done();
   });
 }

@@ -46,7 +46,7 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 }
 
 /** Sends an answer that was serialized, and compressed, in advance. */
-function sendPrepared(req: FastifyRequest, reply: FastifyReply, a: catalogue.Prepared | Promise<catalogue.Prepared>): FastifyReply | Promise<FastifyReply> {
+export function sendPrepared(req: FastifyRequest, reply: FastifyReply, a: catalogue.Prepared | Promise<catalogue.Prepared>): FastifyReply | Promise<FastifyReply> {
   if (a instanceof Promise) return a.then((ready) => sendPrepared(req, reply, ready));
   reply.type('application/json; charset=utf-8');
   if (!a.gzip) return reply.send(a.json);

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { Context } from '../context.ts';
 import { route } from './route.ts';
+import { sendPrepared } from './catalogue.ts';
 import { ok, fail } from './envelope.ts';
 import {
   GROUP_STATUS_CODES,
-  awardMessages,
+  awardMessagesAnswer,
   checkUserOpenGroupon,
   grouponDetail,
   ladderRewardList,
@@ -104,7 +105,7 @@ export function register(app: FastifyInstance, ctx: Context): void {
     method: 'GET',
     auth: 'none',
     params: Type.Object({}),
-    handler: async () => ok(await awardMessages(ctx)),
+    handler: ({ req, reply }) => sendPrepared(req, reply, awardMessagesAnswer(ctx)),
   });
 
   route(app, ctx, {

@@ -37,7 +37,25 @@ export interface RouteDef<S extends TObject, A extends Auth = Auth> {
 function hasNonFinite(v: unknown, depth = 0): boolean {
   if (typeof v === 'number') return !Number.isFinite(v);
   if (depth > 8 || !v || typeof v !== 'object') return false;
-  return Object.values(v).some((x) => hasNonFinite(x, depth + 1));
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (hasNonFinite(v[i], depth + 1)) return true;
+    return false;
+  }
+  for (const k in v) if (Object.hasOwn(v, k) && hasNonFinite((v as Record<string, unknown>)[k], depth + 1)) return true;
+  return false;
+}
+
+/** The declared parameters without the session key, or null when a number in them is not finite. */
+function paramsOf(input: Record<string, unknown> | undefined): Record<string, unknown> | null {
+  const params: Record<string, unknown> = {};
+  if (!input) return params;
+  for (const k in input) {
+    if (k === 'sessionkey' || k === '__proto__' || !Object.hasOwn(input, k)) continue;
+    const v = input[k];
+    if (typeof v === 'number' ? !Number.isFinite(v) : hasNonFinite(v, 1)) return null;
+    params[k] = v;
+  }
+  return params;
 }
 
 function sessionKeyOf(req: FastifyRequest, input: unknown): string {
@@ -53,25 +71,39 @@ function sessionKeyOf(req: FastifyRequest, input: unknown): string {
  */
 export function route<S extends TObject, A extends Auth>(app: FastifyInstance, ctx: Context, def: RouteDef<S, A>): void {
   const schema = { ...def.params, properties: { ...def.params.properties, sessionkey: { type: 'string', maxLength: 200 } } };
+  type Answer = Envelope | FastifyReply | undefined;
+
+  const answer = (req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown> | undefined, user: Caller | null): Answer | Promise<Answer> => {
+    if (def.auth === 'required' && !user) return noSession();
+    const params = paramsOf(input);
+    if (!params) return fail('请求参数有误');
+    let out: ReturnType<typeof def.handler>;
+    try {
+      out = def.handler({ params: params as Static<S>, user: user as UserFor<A>, ctx, req, reply, ip: req.ip });
+    } catch (e) {
+      return refusal(e);
+    }
+    if (out instanceof Promise) return out.catch(refusal);
+    // a sent reply handed back synchronously is done; Fastify would take it for a second answer
+    return out === reply ? undefined : out;
+  };
+
   app.route({
     method: def.method === 'GET' ? ['GET'] : ['POST'],
     url: `/api/${def.path}`,
     schema: def.method === 'GET' ? { querystring: schema } : { body: schema },
-    handler: async (req, reply) => {
+    // synchronous unless a session must be looked up or the endpoint itself waits: a prepared
+    // answer goes out without a promise in between
+    handler: (req, reply) => {
       const input = (def.method === 'GET' ? req.query : req.body) as Record<string, unknown> | undefined;
-      const key = sessionKeyOf(req, input);
-      let user: Caller | null = null;
-      if (def.auth !== 'none' && key) user = await ctx.sessions.resolve(key);
-      if (def.auth === 'required' && !user) return noSession();
-      const params = { ...(input ?? {}) } as Record<string, unknown>;
-      delete params.sessionkey;
-      if (hasNonFinite(params)) return fail('请求参数有误');
-      try {
-        return await def.handler({ params: params as Static<S>, user: user as UserFor<A>, ctx, req, reply, ip: req.ip });
-      } catch (e) {
-        if (e instanceof ShopError) return { status: e.status, message: e.message, data: e.data };
-        throw e;
-      }
+      const key = def.auth === 'none' ? '' : sessionKeyOf(req, input);
+      if (!key) return answer(req, reply, input, null);
+      return ctx.sessions.resolve(key).then((user) => answer(req, reply, input, user));
     },
   });
+}
+
+function refusal(e: unknown): Envelope {
+  if (e instanceof ShopError) return { status: e.status, message: e.message, data: e.data };
+  throw e;
 }

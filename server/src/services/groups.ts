@@ -1,11 +1,14 @@
+import zlib from 'node:zlib';
 import type { Kysely } from 'kysely';
 import type { Context } from '../context.ts';
+import type { DB } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
-import { ShopError } from '../api/envelope.ts';
+import { ShopError, ok } from '../api/envelope.ts';
 import { ORDER_STATUS, PAID_STATUSES, type OrderRow } from '../db/tables/orders.ts';
-import { ENTRY, creditReward, releaseGroupCredits, pageOf, cashCount, type Paging } from './wallet.ts';
+import { ENTRY, creditReward, releaseGroupCredits, pageOf, cashCount, type Credit, type Paging } from './wallet.ts';
 import { findPackage, packageCards, productItemsOf, categoryNames, pictureUrl, maskName } from './groupSources.ts';
 import { recordGrouponJoin } from './goods.ts';
+import type { Prepared } from './catalogue.ts';
 
 type Db = Kysely<Database>;
 
@@ -214,7 +217,7 @@ async function creditLadder(db: Db, now: number, g: { id: number; creator_id: nu
     .where('ladder_level_count', '<=', count)
     .execute();
   for (const l of levels) {
-    await creditReward(db, now, { userId: g.creator_id, type: ENTRY.LADDER, amount: l.ladder_level_amount, grouponId: g.id, ladderLevelId: l.id });
+    await creditAward(db, now, { userId: g.creator_id, type: ENTRY.LADDER, amount: l.ladder_level_amount, grouponId: g.id, ladderLevelId: l.id });
   }
 }
 
@@ -283,7 +286,7 @@ export async function onOrderPaid(ctx: Context, trx: Db, order: GroupOrder): Pro
     .where('id', '=', gid)
     .where('status', '=', GROUP_STATUS.GROUPING)
     .execute();
-  await creditReward(trx, now, { userId: g.creator_id, type: ENTRY.GROUP, amount: g.award_amount, grouponId: gid });
+  await creditAward(trx, now, { userId: g.creator_id, type: ENTRY.GROUP, amount: g.award_amount, grouponId: gid });
   await creditLadder(trx, now, g);
   const complete = await completeIfReceived(trx, now, gid);
   return { joined: true, grouponId: gid, status: complete ? GROUP_STATUS.COMPLETE : GROUP_STATUS.SUCCESS };
@@ -523,7 +526,7 @@ export async function userLadderInfo(ctx: Context, userId: number, packageId: nu
 }
 
 /** The latest reward events, for the home screen's award pill; names are masked. */
-export async function awardMessages(ctx: Context, limit = 20) {
+export async function awardMessages(ctx: Context, limit = AWARD_COUNT) {
   const rows = await ctx.db
     .selectFrom('wallet_entries as e')
     .innerJoin('users as u', 'u.id', 'e.user_id')
@@ -541,6 +544,67 @@ export async function awardMessages(ctx: Context, limit = 20) {
     amount: r.amount,
     do_time: r.created_at,
   }));
+}
+
+// ---- prepared award messages --------------------------------------------------------------------
+// The award pill is the same for every caller, so its answer is built once and served as bytes. A
+// reward event credited here drops it at once; the age limit covers what changes elsewhere (a new
+// nickname or avatar, rewards written by another process).
+
+const AWARD_COUNT = 20;
+const AWARD_MAX_AGE_MS = 10_000;
+const GZIP_FROM = 1024;
+
+let awardGeneration = 0;
+/** Drops the prepared award messages; call it after writing reward events by other means. */
+export function invalidateAwardMessages(): void {
+  awardGeneration++;
+}
+
+interface AwardSnapshot {
+  generation: number;
+  builtAt: number;
+  answer: Prepared;
+}
+
+const awardSnapshots = new WeakMap<DB, AwardSnapshot>();
+const awardBuilds = new WeakMap<DB, { generation: number; job: Promise<AwardSnapshot> }>();
+
+async function creditAward(db: Db, now: number, c: Credit): Promise<boolean> {
+  const credited = await creditReward(db, now, c);
+  if (credited) invalidateAwardMessages();
+  return credited;
+}
+
+async function buildAwardSnapshot(ctx: Context, generation: number): Promise<AwardSnapshot> {
+  const json = Buffer.from(JSON.stringify(ok(await awardMessages(ctx))));
+  return { generation, builtAt: Date.now(), answer: { json, gzip: json.length >= GZIP_FROM ? zlib.gzipSync(json) : null } };
+}
+
+/** `v1/awardusrinfolist`, prepared: a fresh answer comes back without a database trip. */
+export function awardMessagesAnswer(ctx: Context): Prepared | Promise<Prepared> {
+  const s = awardSnapshots.get(ctx.db);
+  if (s && s.generation === awardGeneration && Date.now() - s.builtAt < AWARD_MAX_AGE_MS) return s.answer;
+  // a build that began before the latest reward event would hand out the list without it
+  const pending = awardBuilds.get(ctx.db);
+  if (pending && pending.generation === awardGeneration) return pending.job.then((p) => p.answer);
+  const build = { generation: awardGeneration, job: buildAwardSnapshot(ctx, awardGeneration) };
+  awardBuilds.set(ctx.db, build);
+  const settle = () => {
+    if (awardBuilds.get(ctx.db) === build) awardBuilds.delete(ctx.db);
+  };
+  return build.job.then(
+    (fresh) => {
+      settle();
+      const current = awardSnapshots.get(ctx.db);
+      if (!current || current.generation <= fresh.generation) awardSnapshots.set(ctx.db, fresh);
+      return fresh.answer;
+    },
+    (e: unknown) => {
+      settle();
+      throw e;
+    },
+  );
 }
 
 /**
