@@ -1,6 +1,8 @@
 import { Writable } from 'node:stream';
+import { Type } from '@sinclair/typebox';
 import { describe, it, expect, afterEach } from 'vitest';
-import { redactUrl } from '../src/log.ts';
+import { batchedSink, redactUrl } from '../src/log.ts';
+import { route } from '../src/api/route.ts';
 import { makeApp, loginBySms, readInbox, post, type TestApp } from './helpers.ts';
 
 describe('redactUrl', () => {
@@ -16,8 +18,81 @@ describe('redactUrl', () => {
     ['/api/v1/verifycode?phone=13800000000&v=0.5', '/api/v1/verifycode?phone=13800000000&v=0.5'],
     ['/api/v1/indexbanner', '/api/v1/indexbanner'],
     ['/x?sessionkey', '/x?sessionkey=[redacted]'],
+    // words of secret names in values, or inside names that are not secret, change nothing
+    ['/api/v1/search?q=password&note=sessionkey', '/api/v1/search?q=password&note=sessionkey'],
+    ['/api/v1/list?active=1&privacy=0&codec=h264', '/api/v1/list?active=1&privacy=0&codec=h264'],
+    ['/api/v1/get_month_goods_package_list?page=1&limit=10', '/api/v1/get_month_goods_package_list?page=1&limit=10'],
+    // names that only decode or lower-case to a secret one
+    ['/x?pass%77ord=p&a=1', '/x?pass%77ord=[redacted]&a=1'],
+    ['/x?+code=1', '/x?+code=[redacted]'],
+    ['/x?session\u212Aey=k', '/x?session\u212Aey=[redacted]'],
   ])('%s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
+  });
+
+  const secretNames = [
+    'sessionkey',
+    'code',
+    'checkcode',
+    'inputcode',
+    'verifycode',
+    'smscode',
+    'signature',
+    'sign',
+    'password',
+    'passwd',
+    'pwd',
+    'encrypteddata',
+    'iv',
+    'policy',
+    'token',
+    'secret',
+    'newpassword',
+    'wxcode',
+    'appsecret',
+    'paysignature',
+  ];
+  const spellings: Array<[string, (n: string) => string]> = [
+    ['as it is', (n) => n],
+    ['in capitals', (n) => n.toUpperCase()],
+    ['capitalised', (n) => n[0]!.toUpperCase() + n.slice(1)],
+    ['with its first letter escaped', (n) => `%${n.charCodeAt(0).toString(16).toUpperCase()}${n.slice(1)}`],
+  ];
+  it.each(secretNames.flatMap((name) => spellings.map(([how, spell]) => [name, how, spell(name)] as const)))(
+    'hides the value of %s spelt %s, first, between and last',
+    (_name, _how, spelt) => {
+      for (const url of [`/api/x?${spelt}=S3CRET&page=2`, `/api/x?page=2&${spelt}=S3CRET&limit=5`, `/api/x?page=2&${spelt}=S3CRET`]) {
+        const logged = redactUrl(url);
+        expect(logged, url).not.toContain('S3CRET');
+        expect(logged, url).toContain(`${spelt}=[redacted]`);
+        expect(logged, url).toContain('page=2');
+      }
+    },
+  );
+});
+
+describe('batchedSink', () => {
+  it('hands the lines of one turn over as one write, in order, and everything waiting on flushSync', async () => {
+    const writes: string[] = [];
+    let synced = 0;
+    const sink = batchedSink({ write: (s) => writes.push(s), flush: (cb) => cb(), flushSync: () => synced++ });
+    sink.write('a\n');
+    sink.write('b\n');
+    sink.write('c\n');
+    expect(writes).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    expect(writes).toEqual(['a\nb\nc\n']);
+
+    sink.write('d\n');
+    sink.flushSync();
+    expect(writes).toEqual(['a\nb\nc\n', 'd\n']);
+    expect(synced).toBe(1);
+    await new Promise((r) => setImmediate(r));
+    expect(writes).toHaveLength(2);
+
+    sink.write('e\n');
+    await new Promise<void>((resolve) => sink.flush(() => resolve()));
+    expect(writes.at(-1)).toBe('e\n');
   });
 });
 
@@ -55,5 +130,38 @@ describe('access log', () => {
     expect(entries.every((e) => typeof e.status === 'number' && typeof e.ms === 'number' && !('body' in e))).toBe(true);
     expect(entries.filter((e) => e.url.startsWith('/api/v1/setprofile'))).toHaveLength(2);
     expect(text).not.toContain('incoming request');
+    // one line per request, each with its own request id
+    expect(new Set(entries.map((e) => e.reqId)).size).toBe(entries.length);
+  });
+
+  it('gives a failure the request id of its access line', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    t = await makeApp({ logger: true, logStream });
+    route(t.app, t.ctx, {
+      path: 'v1/broken',
+      method: 'GET',
+      auth: 'none',
+      params: Type.Object({}),
+      handler: () => {
+        throw new Error('disk on fire');
+      },
+    });
+    const res = await t.app.inject({ method: 'GET', url: '/api/v1/broken?sessionkey=abc' });
+    expect(res.json()).toMatchObject({ status: 0, message: '服务繁忙，请稍后再试' });
+    await t.app.inject({ method: 'GET', url: '/api/v1/indexbanner' });
+    const entries = lines.map((l) => JSON.parse(l));
+    const failed = entries.find((e) => e.msg === 'request failed');
+    const access = entries.filter((e) => e.msg === 'access');
+    expect(failed).toMatchObject({ url: '/api/v1/broken?sessionkey=[redacted]', err: expect.objectContaining({ message: 'disk on fire' }) });
+    expect(access.map((e) => e.url)).toEqual(['/api/v1/broken?sessionkey=[redacted]', '/api/v1/indexbanner']);
+    expect(access[0].reqId).toBe(failed.reqId);
+    expect(access[1].reqId).not.toBe(failed.reqId);
+    expect(typeof failed.reqId).toBe('string');
   });
 });

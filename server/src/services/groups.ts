@@ -563,6 +563,7 @@ export function invalidateAwardMessages(): void {
 
 interface AwardSnapshot {
   generation: number;
+  /** performance.now(): the age limit holds whatever the wall clock does */
   builtAt: number;
   answer: Prepared;
 }
@@ -578,13 +579,13 @@ async function creditAward(db: Db, now: number, c: Credit): Promise<boolean> {
 
 async function buildAwardSnapshot(ctx: Context, generation: number): Promise<AwardSnapshot> {
   const json = Buffer.from(JSON.stringify(ok(await awardMessages(ctx))));
-  return { generation, builtAt: Date.now(), answer: { json, gzip: json.length >= GZIP_FROM ? zlib.gzipSync(json) : null } };
+  return { generation, builtAt: performance.now(), answer: { json, gzip: json.length >= GZIP_FROM ? zlib.gzipSync(json) : null } };
 }
 
 /** `v1/awardusrinfolist`, prepared: a fresh answer comes back without a database trip. */
 export function awardMessagesAnswer(ctx: Context): Prepared | Promise<Prepared> {
   const s = awardSnapshots.get(ctx.db);
-  if (s && s.generation === awardGeneration && Date.now() - s.builtAt < AWARD_MAX_AGE_MS) return s.answer;
+  if (s && s.generation === awardGeneration && performance.now() - s.builtAt < AWARD_MAX_AGE_MS) return s.answer;
   // a build that began before the latest reward event would hand out the list without it
   const pending = awardBuilds.get(ctx.db);
   if (pending && pending.generation === awardGeneration) return pending.job.then((p) => p.answer);
