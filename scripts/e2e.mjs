@@ -78,6 +78,8 @@ function freePort() {
 }
 
 function findChromium() {
+  // a browser installed elsewhere than Debian's
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser']) {
     try {
       const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
