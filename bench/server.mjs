@@ -2,9 +2,9 @@
 // Shop server benchmark: the home screen's four reads and order placement, each against a bare Node
 // http server answering a fixed body of the same size, in the same run and on this machine.
 //
-//   node bench/server.mjs              3 rounds of 3 s per endpoint, the shop server as src/main.ts
+//   node bench/server.mjs              5 rounds of 3 s per endpoint, the shop server as src/main.ts
 //                                      runs it: access log on at level info, to its standard output
-//   BENCH_SECONDS=5 BENCH_ROUNDS=5 node bench/server.mjs
+//   BENCH_SECONDS=5 BENCH_ROUNDS=7 node bench/server.mjs
 //   node bench/server.mjs --check      exit 1 when a home read is below its goal
 //   BENCH_LOG=off node bench/server.mjs    without the log (BENCH_LOG=<level> for another level)
 //
@@ -19,7 +19,7 @@ import autocannon from 'autocannon';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Math.max(1, Number(process.env.BENCH_SECONDS) || 3);
-const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 5);
 const connections = Math.max(1, Number(process.env.BENCH_CONNECTIONS) || 50);
 const workers = Math.max(0, Number(process.env.BENCH_WORKERS ?? 4));
 const check = process.argv.includes('--check');
