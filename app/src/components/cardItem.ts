@@ -34,6 +34,12 @@ export function priceLine(item: CardItem): PriceLine {
   return { price: setPrice(now), former: showFormer ? setPrice(before) : '' };
 }
 
+/** the "N人已参团" line shows only for a real, non-zero count */
+export function hasGrouponCount(item: CardItem): boolean {
+  const n = Number(item?.groupon_count);
+  return Number.isFinite(n) && n !== 0;
+}
+
 export function cardPicture(item: CardItem): string {
   return setPicture(item?.thumbnail_url);
 }
