@@ -12,7 +12,7 @@ import {
   takeStock,
   takeStockSync,
 } from '../src/services/goods.ts';
-import { ShopError } from '../src/api/envelope.ts';
+import { ShopError } from '../src/services/errors.ts';
 
 describe('what an order may buy', () => {
   let t: TestApp;

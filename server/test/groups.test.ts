@@ -5,7 +5,7 @@ import { ORDER_STATUS } from '../src/db/tables/orders.ts';
 import { GROUP_STATUS, checkJoinable, onOrderPaid, openGroup } from '../src/services/groups.ts';
 import { parseGroupStatuses } from '../src/api/groups.ts';
 import { sweepOnce } from '../src/services/sweeper.ts';
-import { ShopError } from '../src/api/envelope.ts';
+import { ShopError } from '../src/services/errors.ts';
 
 let t: TestApp;
 beforeAll(async () => {

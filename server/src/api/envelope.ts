@@ -27,14 +27,3 @@ export function refuse(message: string, data: unknown = null): Envelope {
 export function noSession(message = '请先登录'): Envelope {
   return { status: -1, message, data: null };
 }
-
-/** Services throw this for an expected refusal; the route layer turns it into the envelope. */
-export class ShopError extends Error {
-  constructor(
-    message: string,
-    readonly status: 0 | -3 | -1 = 0,
-    readonly data: unknown = null,
-  ) {
-    super(message);
-  }
-}

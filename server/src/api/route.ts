@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TObject, Static } from '@sinclair/typebox';
 import type { Context } from '../context.ts';
-import { type Envelope, ShopError, fail, noSession } from './envelope.ts';
+import { type Envelope, fail, noSession } from './envelope.ts';
+import { ShopError } from '../services/errors.ts';
 
 export interface Caller {
   userId: number;

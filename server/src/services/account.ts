@@ -1,6 +1,6 @@
 import type { Context } from '../context.ts';
 import type { DB } from '../db/index.ts';
-import { ShopError } from '../api/envelope.ts';
+import { ShopError } from './errors.ts';
 import { isPhone } from './phone.ts';
 import { orderCounters } from './orders.ts';
 import { walletSummary } from './wallet.ts';

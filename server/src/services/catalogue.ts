@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import type { Context } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import type { GoodsRow } from '../db/tables/catalogue.ts';
-import { ShopError, ok } from '../api/envelope.ts';
+import { ShopError } from './errors.ts';
+import { ok } from '../api/envelope.ts';
 import { catalogueGeneration, getGoodsProducts, getSellable, jsonList, parseAttribute } from './goods.ts';
 
 /** The record product cards show. Packages carry `current_price`/`original_price`, single products `cross_price`/`spot_price`. */

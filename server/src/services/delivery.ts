@@ -1,5 +1,5 @@
 import type { Context } from '../context.ts';
-import { ShopError } from '../api/envelope.ts';
+import { ShopError } from './errors.ts';
 import { ORDER_STATUS, type OrderRow, type OrderItemRow } from '../db/tables/orders.ts';
 import type { Tracking } from '../providers/carrier.ts';
 import { ownOrder } from './orders.ts';

@@ -2,7 +2,7 @@ import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { GoodsRow, ProductRow, SkuRow } from '../db/tables/catalogue.ts';
-import { ShopError } from '../api/envelope.ts';
+import { ShopError } from './errors.ts';
 
 // Repository of the catalogue for the order and group code: plain functions over the database or a
 // transaction. Everything that changes what the catalogue screens show goes through here, so the

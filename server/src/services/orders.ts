@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
-import { ShopError } from '../api/envelope.ts';
+import { ShopError } from './errors.ts';
 import { ORDER_STATUS, PAID_STATUSES, PAY_METHODS, type OrderRow, type OrderItemRow } from '../db/tables/orders.ts';
 import { resolvePurchase, takeStock, returnStock, deliversTo, parseAttribute } from './goods.ts';
 import { checkJoinable } from './groups.ts';

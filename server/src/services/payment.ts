@@ -1,5 +1,5 @@
 import type { Context } from '../context.ts';
-import { ShopError } from '../api/envelope.ts';
+import { ShopError } from './errors.ts';
 import { ORDER_STATUS, type OrderRow } from '../db/tables/orders.ts';
 import type { PaidNotice } from '../providers/payment.ts';
 import { ownOrder, isPayMethod } from './orders.ts';
