@@ -1,9 +1,10 @@
 import type { Context } from '../context.ts';
-import { ShopError } from '../api/envelope.ts';
+import { ShopError } from './errors.ts';
 import { ORDER_STATUS, type OrderRow } from '../db/tables/orders.ts';
 import type { PaidNotice } from '../providers/payment.ts';
 import { ownOrder, isPayMethod } from './orders.ts';
-import { checkJoinable, onOrderPaid } from './groups.ts';
+import { checkJoinable } from './groups.ts';
+import { onOrderPaid } from './groupRewards.ts';
 import { recordSale } from './goods.ts';
 
 /** Why an order cannot be paid, or null when it can. */
