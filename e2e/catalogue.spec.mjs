@@ -1,4 +1,4 @@
-import { apiGet, assert, passGuide, scroller, signInByPhone, test, toastText, topPage, waitForPictures, waitForRoute } from './lib.mjs';
+import { apiGet, assert, axeViolations, passGuide, scroller, signInByPhone, test, toastText, topPage, waitForPictures, waitForRoute } from './lib.mjs';
 
 const detail = (page) => topPage(page).locator('.detail');
 const dialog = (page) => topPage(page).locator('.sku-dialog');
@@ -40,6 +40,7 @@ test('a package from home: the group tips ask a signed-out user to sign in, then
   assert.equal((await detail(page).locator('.detail-title__name').textContent()).trim(), pkg.goods_package_name);
   assert.match(await detail(page).locator('.detail-carousel__label').textContent(), /^1\/\d+$/);
   await page.screenshot({ path: `${artifacts}/product-detail-top.png` });
+  assert.deepEqual(await axeViolations(page), []);
 
   await scrollTo(page, '.facts');
   assert.ok(await detail(page).locator('.detail-header__title').isVisible(), 'scrolled, the header carries the name');
@@ -48,7 +49,9 @@ test('a package from home: the group tips ask a signed-out user to sign in, then
   // signed out: "立即购买" opens the group tips, which ask for a sign-in
   await detail(page).locator('.detail-bar__buy').click();
   await detail(page).locator('.tips-card').waitFor();
+  await page.waitForTimeout(450); // the card pops in over 0.4 s
   await page.screenshot({ path: `${artifacts}/product-detail-tips.png` });
+  assert.deepEqual(await axeViolations(page), []);
   await detail(page).locator('.tips-card__button', { hasText: '立即登录' }).click();
   await waitForRoute(page, 'pages/login/login');
   await signInByPhone(page, baseURL, '13800005555');
@@ -89,7 +92,9 @@ test('a package from home: the group tips ask a signed-out user to sign in, then
     for (const value of Object.values(pick.attribute)) await chip(page, value).click();
     expected.push({ productId: product.product_id, selectedSkuId: pick.id, selectedSkuObj: pick.attribute });
   }
+  await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
   await page.screenshot({ path: `${artifacts}/product-detail-sku.png` });
+  assert.deepEqual(await axeViolations(page), []);
   await dialog(page).locator('.sku-buy').click();
   await waitForRoute(page, 'pages/orderPay/orderPay');
 
