@@ -272,6 +272,18 @@ describe('payout account edit screen', () => {
     expect(app2.server.callsTo('v1/addbankinfo')[0].params).toMatchObject({ id: 12, bank_no: '13800000001', bank_name: '支付宝' });
   });
 
+  it('shows a refusal once and can be sent again after it', async () => {
+    const app = await openEdit(undefined, { server: { 'v1/addbankinfo': { status: -3, message: '该账户已添加', data: null } } });
+    await app.type(app.find('.card-add__field input')!, '林晓');
+    await typeCard(app, cardNo('622202'));
+    await app.tap('.card-add__submit');
+    expect(app.ui.toastTitles()).toEqual(['该账户已添加']);
+    app.server.on('v1/addbankinfo', ok({ id: 31 }));
+    await app.tap('.card-add__submit');
+    expect(app.server.callsTo('v1/addbankinfo')).toHaveLength(2);
+    expect(app.ui.lastToast()!.title).toBe('保存成功！');
+  });
+
   it('stays and can try again when the save is refused', async () => {
     const app = await openEdit(undefined, { server: { 'v1/addbankinfo': { status: 0, message: 'no', data: null } } });
     await app.type(app.find('.card-add__field input')!, '林晓');
