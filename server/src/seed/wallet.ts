@@ -1,5 +1,5 @@
-import type { Context } from '../../context.ts';
-import { ENTRY, ENTRY_NAME } from '../../services/wallet.ts';
+import type { Context } from '../context.ts';
+import { ENTRY, ENTRY_NAME } from '../services/wallet.ts';
 import type { SeedResult } from './index.ts';
 
 // The first demo user's payout accounts and a balance payment, so that the payout list shows every
