@@ -34,10 +34,33 @@ async function pkg(ctx: Context, stock: number, price = 9900): Promise<{ id: num
   const now = ctx.now();
   const g = await ctx.db
     .insertInto('goods')
-    .values({ state: 0, name: '抢购礼包', current_price: price, original_price: price, award_amount: 800, thumbnail_url: '[]', un_support_area: '[]', on_sale: 1, created_at: now, updated_at: now })
+    .values({
+      state: 0,
+      category_id: null,
+      name: '抢购礼包',
+      current_price: price,
+      original_price: price,
+      award_amount: 800,
+      profit: 1,
+      thumbnail_url: '',
+      header_picture_url: '[]',
+      header_video_url: '',
+      un_support_area: '[]',
+      tag: '[]',
+      share_title: '',
+      share_image: '[]',
+      sale_count: 0,
+      groupon_count: 0,
+      month_sort: null,
+      special: 0,
+      on_sale: 1,
+      sort: 0,
+      created_at: now,
+      updated_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const p = await ctx.db.insertInto('products').values({ name: '限量茶饼', stock: 0 }).returning('id').executeTakeFirstOrThrow();
+  const p = await ctx.db.insertInto('products').values({ name: '限量茶饼', goods_info: '[]', detail_picture_url: '[]', stock: 0 }).returning('id').executeTakeFirstOrThrow();
   await ctx.db.insertInto('goods_products').values({ goods_id: g.id, product_id: p.id, sort: 1 }).execute();
   const s = await ctx.db.insertInto('skus').values({ product_id: p.id, attribute: '{"规格":"标准"}', stock, image: '', sort: 1 }).returning('id').executeTakeFirstOrThrow();
   return { id: g.id, sku: s.id, price };

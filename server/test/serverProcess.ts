@@ -113,7 +113,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
     url,
     ctx,
     async get(p, params = {}, key) {
-      const qs = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+      const qs = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
       if (key) qs.set('sessionkey', key);
       return answer(await request(`${url}/api/${p}?${qs}`, 'GET'));
     },
