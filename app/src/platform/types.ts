@@ -76,6 +76,9 @@ export interface DialogOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** text colours of the two buttons */
+  confirmColor?: string;
+  cancelColor?: string;
 }
 export interface UiService {
   toast(opts: ToastOptions): void;
