@@ -9,9 +9,13 @@ import { createDevWechat } from './wechat';
 import { createBrowserMedia } from './media';
 import { createBrowserAddressBar } from './addressBar';
 
-/** the development stand-ins (payment sheet, WeChat) are on unless the build sets VITE_STANDINS=off */
+/**
+ * The development stand-ins (payment sheet, WeChat) are built in only when the build asks for them
+ * with VITE_STANDINS=on (`npm start` and the tests do); a plain build ships neither.
+ */
+const STANDINS = import.meta.env.VITE_STANDINS === 'on';
 export function standinsEnabled(): boolean {
-  return import.meta.env.VITE_STANDINS !== 'off';
+  return STANDINS;
 }
 
 function shellRouter(shell: ShellRef): RouterService {
@@ -34,7 +38,7 @@ export function createBrowserPlatform(): Platform {
   const shell: ShellRef = { current: null };
   const http = createBrowserHttp();
   const teleport = () => overlayTarget(shell);
-  const payment = standinsEnabled()
+  const payment = STANDINS
     ? createDevPayment(http, () => production.API_ROOT, teleport)
     : {
         // a native shell plugs the real providers in here
@@ -49,7 +53,7 @@ export function createBrowserPlatform(): Platform {
     ui: createBrowserUi(shell),
     system: createBrowserSystem(),
     payment,
-    wechat: standinsEnabled() ? createDevWechat(teleport) : null,
+    wechat: STANDINS ? createDevWechat(teleport) : null,
     media: createBrowserMedia(),
     addressBar: createBrowserAddressBar(),
     bindShell(s: PageShell) {
