@@ -124,8 +124,9 @@ describe('timeCountdown', () => {
   it.each([
     ["the cashier's 1800 seconds", { seconds: 1800, styleNo: true }, '00:19:58'],
     ['an end time 30 minutes away', { timestamp: () => nowSec() + 1800, styleNo: true }, '00:19:58'],
-  ])('shows the time really left after the page was hidden for 10 minutes with its timers stopped: %s', async (_name, props, want) => {
-    const w = make({ ...props, timestamp: typeof props.timestamp === 'function' ? props.timestamp() : 0 });
+  ])('shows the time really left after the page was hidden for 10 minutes with its timers stopped: %s', async (_name, given, want) => {
+    const props = given as Record<string, unknown>;
+    const w = make({ ...props, timestamp: typeof props.timestamp === 'function' ? (props.timestamp as () => number)() : 0 });
     await tick(w, 2000);
     // hidden: the clock moves on, no timer fires
     vi.setSystemTime(Date.now() + 600_000);
