@@ -121,3 +121,21 @@ export async function pullDown(page, { x = 187, y = 200, dy = 260, steps = 10 } 
   for (let i = 1; i <= steps; i++) await touchAt(page, 'touchMove', x, y + (dy * i) / steps);
   await touchAt(page, 'touchEnd');
 }
+
+const axeSource = new URL('../node_modules/axe-core/axe.min.js', import.meta.url);
+
+/**
+ * Runs axe-core over the top page (navigation bar and screen) and answers the serious and
+ * critical violations, each as "rule: target …" lines, so that an assertion prints them.
+ */
+export async function axeViolations(page) {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource.pathname });
+  const found = await page.evaluate(async () => {
+    const top = document.querySelector('.vn-page:not(.vn-page--hidden)') ?? document.body;
+    const r = await window.axe.run(top, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(' | ')}`);
+  });
+  return found;
+}

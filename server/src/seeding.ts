@@ -1,5 +1,5 @@
 import type { Context } from './context.ts';
-import { isCatalogueEmpty, seed } from './db/seed/index.ts';
+import { isCatalogueEmpty, seed } from './seed/index.ts';
 
 /** Seeds the demo catalogue on a first start (an empty catalogue). Answers whether it did. */
 export async function seedIfEmpty(ctx: Context): Promise<boolean> {
