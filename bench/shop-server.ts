@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import { seed } from '../server/src/db/seed/index.ts';
+import { seed } from '../server/src/seed/index.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnomi-bench-'));
 const removeDir = () => fs.rmSync(dir, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import { loadSettings, type Settings } from './settings.ts';
 import { type Context, createContext } from './context.ts';
 import { makePolicy } from './storage/policy.ts';
 import { reseed } from './seeding.ts';
-import { shipCommand, receiveCommand, expireCommand } from './services/orderCommands.ts';
+import { shipCommand, receiveCommand, expireCommand } from './orderCommands.ts';
 
 export interface CommandEnv {
   settings: Settings;

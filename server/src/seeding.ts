@@ -1,6 +1,6 @@
 import type { Context } from './context.ts';
-import { isCatalogueEmpty, seed } from './db/seed/index.ts';
-import { refreshDemoStates, type RefreshResult } from './db/seed/groupStates.ts';
+import { isCatalogueEmpty, seed } from './seed/index.ts';
+import { refreshDemoStates, type RefreshResult } from './seed/groupStates.ts';
 
 /** Seeds the demo catalogue on a first start (an empty catalogue). Answers whether it did. */
 export async function seedIfEmpty(ctx: Context): Promise<boolean> {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeApp, call, type TestApp } from './helpers.ts';
-import { seed } from '../src/db/seed/index.ts';
+import { seed } from '../src/seed/index.ts';
 import { ENTRY, WITHDRAW } from '../src/services/wallet.ts';
 
 let t: TestApp;

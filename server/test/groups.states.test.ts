@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeApp, call, type TestApp } from './helpers.ts';
-import { seed } from '../src/db/seed/index.ts';
-import { DEMO_PHONE, isDemoOrderNo, refreshDemoStates } from '../src/db/seed/groupStates.ts';
+import { seed } from '../src/seed/index.ts';
+import { DEMO_PHONE, isDemoOrderNo, refreshDemoStates } from '../src/seed/groupStates.ts';
 import { sweepOnce } from '../src/services/sweeper.ts';
 
 const HOUR = 3600;

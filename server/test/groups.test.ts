@@ -2,10 +2,11 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeApp, login, userIdOf, call, post, type TestApp } from './helpers.ts';
 import { addCategory, addPackage, addOrder, addUser, buyInto, receive, runGroup, setNickName } from './groups.fixtures.ts';
 import { ORDER_STATUS } from '../src/db/tables/orders.ts';
-import { GROUP_STATUS, checkJoinable, onOrderPaid, openGroup } from '../src/services/groups.ts';
+import { GROUP_STATUS, checkJoinable, openGroup } from '../src/services/groups.ts';
+import { onOrderPaid } from '../src/services/groupRewards.ts';
 import { parseGroupStatuses } from '../src/api/groups.ts';
 import { sweepOnce } from '../src/services/sweeper.ts';
-import { ShopError } from '../src/api/envelope.ts';
+import { ShopError } from '../src/services/errors.ts';
 
 let t: TestApp;
 beforeAll(async () => {

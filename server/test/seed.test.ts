@@ -5,7 +5,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
 import { makeApp, call, login, type TestApp } from './helpers.ts';
-import { seed, type SeedResult } from '../src/db/seed/index.ts';
+import { seed, type SeedResult } from '../src/seed/index.ts';
 
 const provinces = new Set<string>(Object.values((createRequire(import.meta.url)('@vant/area-data') as { areaList: { province_list: Record<string, string> } }).areaList.province_list));
 const START = 1767225600; // a fixed clock, so two seeds can be compared

@@ -52,7 +52,7 @@ const NavBar = defineComponent({
   emits: ['back', 'share'],
   setup(props, { emit }) {
     return () =>
-      h('div', { class: 'vn-navbar', style: { background: props.background, color: props.color } }, [
+      h('div', { class: ['vn-navbar', { 'vn-navbar--light': props.color.toUpperCase() === '#FFFFFF' }], style: { background: props.background, color: props.color } }, [
         props.canBack
           ? h('button', { class: 'vn-navbar__back', type: 'button', 'aria-label': '返回', onClick: () => emit('back') }, [backArrow()])
           : null,
@@ -202,7 +202,7 @@ const PageView = defineComponent({
                 onShare: () => props.stack.sharePage(rec),
               }),
           h('div', { class: 'vn-page__body', style: bodyStyle.value }, [
-            h('div', { class: 'vn-page__scroll', ref: scroller, onScroll }, [screen()]),
+            h('div', { class: 'vn-page__scroll', ref: scroller, onScroll, tabindex: 0 }, [screen()]),
             rec.win.pullDown
               ? h(
                   'div',

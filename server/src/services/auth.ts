@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Context } from '../context.ts';
-import { ShopError } from '../api/envelope.ts';
+import { ShopError } from './errors.ts';
 import { isPhone } from './phone.ts';
 import { drawCode, newDigits } from './imageCode.ts';
 

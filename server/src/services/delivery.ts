@@ -1,9 +1,9 @@
 import type { Context } from '../context.ts';
-import { ShopError } from '../api/envelope.ts';
+import { ShopError } from './errors.ts';
 import { ORDER_STATUS, type OrderRow, type OrderItemRow } from '../db/tables/orders.ts';
 import type { Tracking } from '../providers/carrier.ts';
 import { ownOrder } from './orders.ts';
-import { onOrderReceived } from './groups.ts';
+import { onOrderReceived } from './groupRewards.ts';
 
 export interface ShipOptions {
   /** carrier code (default SF) */

@@ -1,5 +1,5 @@
 import type { Context } from '../context.ts';
-import { ShopError } from '../api/envelope.ts';
+import { ShopError } from './errors.ts';
 import { jsonList } from './goods.ts';
 
 async function existingGoods(ctx: Context, id: number) {

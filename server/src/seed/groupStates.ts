@@ -1,12 +1,12 @@
-import type { Context } from '../../context.ts';
+import type { Context } from '../context.ts';
 import type { SeedResult } from './index.ts';
-import { ORDER_STATUS } from '../tables/orders.ts';
-import { cstTime } from '../../providers/payment.ts';
-import { getGoodsProducts } from '../../services/goods.ts';
-import { putOrder } from '../../services/orders.ts';
-import { acceptPayment } from '../../services/payment.ts';
-import { shipOrder, receiveOrder } from '../../services/delivery.ts';
-import { GROUP_STATUS, expireDue, openGroup } from '../../services/groups.ts';
+import { ORDER_STATUS } from '../db/tables/orders.ts';
+import { cstTime } from '../providers/payment.ts';
+import { getGoodsProducts } from '../services/goods.ts';
+import { putOrder } from '../services/orders.ts';
+import { acceptPayment } from '../services/payment.ts';
+import { shipOrder, receiveOrder } from '../services/delivery.ts';
+import { GROUP_STATUS, expireDue, openGroup } from '../services/groups.ts';
 
 // The demo user (13800000001) in a group of every state, as opener and as member: open with a free
 // place and a member still to pay, full, failed, completed and cancelled; and orders revoked (6) and

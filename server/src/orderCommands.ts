@@ -1,7 +1,7 @@
-import type { Command } from '../cli.ts';
-import { ShopError } from '../api/envelope.ts';
-import { shipOrder, receiveOrder } from './delivery.ts';
-import { sweepOnce } from './sweeper.ts';
+import type { Command } from './cli.ts';
+import { ShopError } from './services/errors.ts';
+import { shipOrder, receiveOrder } from './services/delivery.ts';
+import { sweepOnce } from './services/sweeper.ts';
 
 // The order domain's operator commands (ship, receive, expire) for the command table of cli.ts.
 

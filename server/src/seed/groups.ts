@@ -1,9 +1,10 @@
-import type { Context } from '../../context.ts';
+import type { Context } from '../context.ts';
 import type { SeedResult } from './index.ts';
-import { ORDER_STATUS } from '../tables/orders.ts';
-import { cstTime } from '../../providers/payment.ts';
-import { GROUP_STATUS, expireDue, onOrderPaid, onOrderReceived, openGroup } from '../../services/groups.ts';
-import { applyCash, settleWithdrawal } from '../../services/wallet.ts';
+import { ORDER_STATUS } from '../db/tables/orders.ts';
+import { cstTime } from '../providers/payment.ts';
+import { GROUP_STATUS, expireDue, openGroup } from '../services/groups.ts';
+import { onOrderPaid, onOrderReceived } from '../services/groupRewards.ts';
+import { applyCash, settleWithdrawal } from '../services/wallet.ts';
 
 // Demo groups, rewards and withdrawals, made through the same rules as real ones on a clock that
 // runs from some weeks ago up to now: every amount in a wallet matches its history.

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type SQLite from 'better-sqlite3';
-import type { Context } from '../../context.ts';
-import { attributeText, invalidateCatalogue } from '../../services/goods.ts';
+import type { Context } from '../context.ts';
+import { attributeText, invalidateCatalogue } from '../services/goods.ts';
 import { ACTIVITIES, BANNERS, CATEGORIES, DEMO_PHONE_BASE, GOODS, NICKNAMES, REVIEW_TEXTS, type GoodsSpec, type ProductSpec } from './data.ts';
 import {
   PALETTES,

@@ -1,10 +1,10 @@
-import type { Context } from '../../context.ts';
+import type { Context } from '../context.ts';
 import type { SeedResult } from './index.ts';
-import { getGoods, getGoodsProducts } from '../../services/goods.ts';
-import { putOrder, expireOrders, addComment } from '../../services/orders.ts';
-import { acceptPayment } from '../../services/payment.ts';
-import { shipOrder, receiveOrder } from '../../services/delivery.ts';
-import { cstTime } from '../../providers/payment.ts';
+import { getGoods, getGoodsProducts } from '../services/goods.ts';
+import { putOrder, expireOrders, addComment } from '../services/orders.ts';
+import { acceptPayment } from '../services/payment.ts';
+import { shipOrder, receiveOrder } from '../services/delivery.ts';
+import { cstTime } from '../providers/payment.ts';
 
 // Demo orders of the first demo users, one in every state the order screens show, made through the
 // same rules as real ones on a clock set back to when each step happened.
