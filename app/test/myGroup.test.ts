@@ -5,7 +5,7 @@ import type { Answer } from '@/platform/fake';
 import { callHook } from '@/runtime';
 import { hostUrl } from '@/config';
 import { ladderBlocks, setMaxAmount } from '@/utils/group';
-import { statusInk } from '@/utils/status';
+import { legibleColor } from '@/utils/contrast';
 
 const ok = (data: unknown) => ({ status: 1, message: '', data });
 const stub = (name: string) => defineComponent({ name, render: () => h('div', { class: 'stub' }, name) });
@@ -55,7 +55,7 @@ describe('group list: signed out and review mode', () => {
   it('signed out shows only the empty picture and "立即登录", asks for nothing and leads to the login screen', async () => {
     const app = await open({}, {});
     expect(app.server.calls).toEqual([]);
-    expect(app.find('.my-group-empty__img')).not.toBeNull();
+    expect(app.find('.empty-list__picture')).not.toBeNull();
     expect(app.text()).toContain('立即登录');
     expect(app.text()).not.toContain('亲，还没有相关订单哟~');
     expect(app.text()).not.toContain('推荐商品');
@@ -249,9 +249,9 @@ describe('group list: ladder rewards', () => {
     ]);
     const foot = (e: Element) => e.querySelector('.ladder-entry__foot') as HTMLElement;
     expect(foot(five).textContent!.replace(/\s+/g, '')).toBe('199元专区+50元未领取');
-    expect(foot(five).style.color).toBe(cssColor(statusInk('#5D8FFF')));
+    expect(foot(five).style.color).toBe(cssColor(legibleColor('#5D8FFF')));
     expect(foot(two).textContent!.replace(/\s+/g, '')).toBe('+20元已领取');
-    expect(foot(two).style.color).toBe(cssColor(statusInk('#FF5A5A')));
+    expect(foot(two).style.color).toBe(cssColor(legibleColor('#FF5A5A')));
     expect(app.findAll('.group-entry')).toHaveLength(0);
   });
 
@@ -291,11 +291,6 @@ describe('group helpers', () => {
     expect(setMaxAmount(current, count)).toBe(shown);
   });
 
-  it('darkens light status colours just enough to read on white', () => {
-    expect(statusInk('#FFB904')).not.toBe('#FFB904');
-    expect(statusInk('#333333')).toBe('#333333');
-    expect(statusInk(undefined)).toBe('');
-  });
 });
 
 function cssColor(hex: string): string {

@@ -5,7 +5,8 @@ import type { Answer } from '@/platform/fake';
 import { hostUrl } from '@/config';
 import { callHook } from '@/runtime';
 import { DEFAULT_AVATAR } from '@/utils/filters';
-import { ORDER_STATUS_COLOR, statusInk } from '@/utils/status';
+import { ORDER_STATUS_COLOR } from '@/utils/status';
+import { legibleColor } from '@/utils/contrast';
 
 const ok = (data: unknown) => ({ status: 1, message: '', data });
 const stub = (name: string) => defineComponent({ name, render: () => h('div', { class: 'stub' }, name) });
@@ -185,8 +186,8 @@ describe('group detail: members and places', () => {
     const app = await open(ok(detail(2, 1, { joinerlist, grouponinfo: { target_user_count: 3, current_user_count: 3 } })));
     expect(labels(app)).toEqual(['(已购买)', '(待付款)', '(已完成)']);
     const [, unpaid, received] = app.findAll<HTMLElement>('.gd-member__label');
-    expect(unpaid.style.color).toBe(cssColor(statusInk(ORDER_STATUS_COLOR[1])));
-    expect(received.style.color).toBe(cssColor(statusInk(ORDER_STATUS_COLOR[4])));
+    expect(unpaid.style.color).toBe(cssColor(legibleColor(ORDER_STATUS_COLOR[1])));
+    expect(received.style.color).toBe(cssColor(legibleColor(ORDER_STATUS_COLOR[4])));
     expect(avatars(app).slice(1)).toEqual([DEFAULT_AVATAR, DEFAULT_AVATAR]);
     // full: no free place
     expect(app.findAll('.gd-member__free')).toHaveLength(0);
@@ -316,10 +317,10 @@ describe('group detail: package contents', () => {
 
   it('three parameter rows show whole, with no arrow; detail pictures get the host and load lazily', async () => {
     const app = await open(ok(detail(3, 1)));
-    expect(app.findAll('.gd-table tr')).toHaveLength(3);
-    expect(app.find('.gd-table__toggle')).toBeNull();
-    expect(app.find('.gd-products__names')).toBeNull();
-    const pictures = app.findAll('.gd-products__picture');
+    expect(app.findAll('.facts__row')).toHaveLength(3);
+    expect(app.find('.facts__toggle')).toBeNull();
+    expect(app.find('.package-contents__tabs')).toBeNull();
+    const pictures = app.findAll('.detail-pictures__img');
     expect(pictures.map((p) => p.getAttribute('src'))).toEqual([hostUrl + 'seed/d1.svg', hostUrl + 'seed/d2.svg']);
     expect(pictures[0].getAttribute('loading')).toBe('lazy');
   });
@@ -330,16 +331,16 @@ describe('group detail: package contents', () => {
       { name: '茶具', goods_info: '', detail_picture_url: '["seed/b.svg"]' },
     ];
     const app = await open(ok(detail(3, 1, { product_items })));
-    expect(app.findAll('.gd-products__name').map((n) => n.textContent?.trim())).toEqual(['龙井', '茶具']);
-    expect(app.findAll('.gd-table tr')).toHaveLength(3);
-    await app.tap('.gd-table__toggle');
-    expect(app.findAll('.gd-table tr')).toHaveLength(5);
-    await app.tap('.gd-table__toggle');
-    expect(app.findAll('.gd-table tr')).toHaveLength(3);
-    await app.tap(app.findAll('.gd-products__name')[1]);
-    expect(app.find('.gd-products__name--active')!.textContent!.trim()).toBe('茶具');
-    expect(app.find('.gd-table')).toBeNull();
-    expect(app.find('.gd-products__picture')!.getAttribute('src')).toBe(hostUrl + 'seed/b.svg');
+    expect(app.findAll('.package-contents__tab').map((n) => n.textContent?.trim())).toEqual(['龙井', '茶具']);
+    expect(app.findAll('.facts__row')).toHaveLength(3);
+    await app.tap('.facts__toggle');
+    expect(app.findAll('.facts__row')).toHaveLength(5);
+    await app.tap('.facts__toggle');
+    expect(app.findAll('.facts__row')).toHaveLength(3);
+    await app.tap(app.findAll('.package-contents__tab')[1]);
+    expect(app.find('.package-contents__tab--on')!.textContent!.trim()).toBe('茶具');
+    expect(app.find('.facts')).toBeNull();
+    expect(app.find('.detail-pictures__img')!.getAttribute('src')).toBe(hostUrl + 'seed/b.svg');
   });
 });
 

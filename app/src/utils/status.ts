@@ -63,28 +63,3 @@ export const PAY_METHOD: Record<string, string> = {
   wechatapp: '微信支付',
 };
 
-const inks = new Map<string, string>();
-
-/**
- * A status colour as text ink: the same hue, darkened just enough to read on white (4.5:1), so
- * that light colours such as "#FFB904" stay legible. Empty gives "" (the screen's own colour).
- */
-export function statusInk(color: string | undefined): string {
-  if (!color) return '';
-  const known = inks.get(color);
-  if (known !== undefined) return known;
-  const m = /^#?([0-9a-f]{6})$/i.exec(color.trim());
-  if (!m) return color;
-  const rgb = [0, 2, 4].map((i) => parseInt(m[1]!.slice(i, i + 2), 16));
-  const lum = (c: number[]) =>
-    c.map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((s, v, i) => s + v * [0.2126, 0.7152, 0.0722][i]!, 0);
-  let k = 1;
-  let c = rgb;
-  while (1.05 / (lum(c) + 0.05) < 4.6 && k > 0.05) {
-    k -= 0.02;
-    c = rgb.map((v) => Math.round(v * k));
-  }
-  const ink = '#' + c.map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase();
-  inks.set(color, ink);
-  return ink;
-}
