@@ -9,6 +9,7 @@ import type { Providers } from './providers/index.ts';
 import { registerApi } from './api/index.ts';
 import { registerDevInbox, registerSandboxGateway } from './api/dev.ts';
 import { type LogOptions, addAccessLog, loggerOptions, redactUrl } from './log.ts';
+import { listenerOptions } from './listener.ts';
 
 export { redactUrl } from './log.ts';
 
@@ -47,6 +48,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
     trustProxy: settings.trustProxy,
+    ...listenerOptions(settings),
   });
   const ctx = await createContext({
     settings,
