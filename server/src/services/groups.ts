@@ -69,11 +69,14 @@ export interface OpenCheck {
   groupon_id: number | null;
 }
 
-/** May the user open a group on a package of this price: a paid order of at least it and no unfinished group. */
+/**
+ * Has the user unlocked group opening for a package of this price: a paid order of at least it.
+ * A group of theirs still open does not take that away; opening another is refused as unfinished.
+ */
 export async function checkUserOpenGroupon(ctx: Context, userId: number, price: number): Promise<OpenCheck> {
   await expireDue(ctx.db, ctx.now());
   const [paid, open] = await Promise.all([hasQualifyingOrder(ctx.db, userId, price), openGroupOf(ctx.db, userId)]);
-  return { is_open_groupon: paid && open === null, groupon_id: open };
+  return { is_open_groupon: paid, groupon_id: open };
 }
 
 function isUniqueViolation(e: unknown): boolean {
@@ -610,29 +613,35 @@ export function awardMessagesAnswer(ctx: Context): Prepared | Promise<Prepared> 
 }
 
 /**
- * Users ranked by everything they have earned, highest first (ties: earlier account first);
+ * Users who have earned rewards or opened a successful group, by everything they have earned,
+ * highest first (ties: earlier account first), so openers who earned nothing stand at the end;
  * `user_rank` counts from 0 and is -1 for a viewer with no earnings.
  */
 export async function rewardRank(ctx: Context, viewerId: number | null, paging: Paging) {
   const { limit, offset } = pageOf(paging.page, paging.count);
   const rows = await ctx.db
-    .selectFrom('wallets as w')
-    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .selectFrom('users as u')
+    .leftJoin('wallets as w', 'w.user_id', 'u.id')
     .select((eb) => [
-      'w.user_id',
-      'w.earned_amount',
+      'u.id as user_id',
+      eb.fn.coalesce('w.earned_amount', eb.lit(0)).as('earned'),
       'u.nick_name',
       'u.avatar',
       eb
         .selectFrom('groupons as g')
         .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('g.creator_id', '=', 'w.user_id')
+        .whereRef('g.creator_id', '=', 'u.id')
         .where('g.status', 'in', SUCCESSFUL)
         .as('order_count'),
     ])
-    .where('w.earned_amount', '>', 0)
-    .orderBy('w.earned_amount', 'desc')
-    .orderBy('w.user_id')
+    .where((eb) =>
+      eb.or([
+        eb('w.earned_amount', '>', 0),
+        eb.exists(eb.selectFrom('groupons as s').select('s.id').whereRef('s.creator_id', '=', 'u.id').where('s.status', 'in', SUCCESSFUL)),
+      ]),
+    )
+    .orderBy('earned', 'desc')
+    .orderBy('u.id')
     .limit(limit)
     .offset(offset)
     .execute();
@@ -641,7 +650,7 @@ export async function rewardRank(ctx: Context, viewerId: number | null, paging: 
     avatar: pictureUrl(ctx, r.avatar),
     name: maskName(r.nick_name),
     order_count: Number(r.order_count ?? 0),
-    total_award_amount: r.earned_amount,
+    total_award_amount: Number(r.earned ?? 0),
   }));
   const mine = { name: '', avatar: '', user_rank: -1, user_award: 0, order_count: 0 };
   if (viewerId !== null) {
