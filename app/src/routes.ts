@@ -50,7 +50,7 @@ export const routes: RouteDef[] = [
   { path: 'pages/orderPaySuccess/orderPaySuccess', title: '', ...redWhite },
   { path: 'pages/myGroup/myGroup', title: '我的订单', quit: true, tab: true },
   { path: 'pages/profile/profile', title: '', ownHeader: true, quit: true, tab: true },
-  { path: 'pages/orderList/orderList', title: '我的订单', pullDown: true, background: WHITE },
+  { path: 'pages/orderList/orderList', title: '我的订单', pullDown: true, reachBottom: 100, background: WHITE },
   { path: 'pages/settings/settings', title: '设置' },
   { path: 'pages/orderDetail/orderDetail', title: '订单详情', ...redWhite, pullDown: true, background: '#FF5A5A' },
   { path: 'pages/addressList/addressList', title: '地址管理' },

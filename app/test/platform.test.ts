@@ -275,7 +275,7 @@ describe('development payment sheet', () => {
     const p = createFakePlatform();
     p.server.on('http://shop.test/sandbox/pay/confirm', answer);
     const el = frame();
-    const pay = createDevPayment(p.http, () => 'http://shop.test', () => el).requestPayment('wxpay', { total_fee: '1990' });
+    const pay = createDevPayment(p.http, () => 'http://shop.test', () => el, () => {}).requestPayment('wxpay', { total_fee: '1990' });
     await press(button);
     if (failure) await expect(pay).rejects.toEqual(failure);
     else await expect(pay).resolves.toBeUndefined();

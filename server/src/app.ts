@@ -7,7 +7,7 @@ import type { Settings } from './settings.ts';
 import { type Context, createContext } from './context.ts';
 import type { Providers } from './providers/index.ts';
 import { registerApi } from './api/index.ts';
-import { registerDevInbox } from './api/dev.ts';
+import { registerDevInbox, registerSandboxGateway } from './api/dev.ts';
 import { type LogOptions, addAccessLog, loggerOptions, redactUrl } from './log.ts';
 
 export { redactUrl } from './log.ts';
@@ -97,6 +97,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   await registerApi(app, ctx);
   if (settings.devInbox) registerDevInbox(app, ctx);
+  if (ctx.providers.payment.sandbox && settings.sandboxGateway) await registerSandboxGateway(app, ctx);
   if (opts.serveApp) await serveBuiltApp(app, settings);
   return { app, ctx };
 }

@@ -2,9 +2,13 @@ import type SQLite from 'better-sqlite3';
 import { type DB, openDatabase } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { type Providers, createProviders } from './providers/index.ts';
-import type { Caller } from './api/route.ts';
 import { type DevInbox, createInbox } from './services/inbox.ts';
 import { sessionService } from './services/sessions.ts';
+
+/** The signed-in user a request comes from. */
+export interface Caller {
+  userId: number;
+}
 
 /** What every route and service is handed: settings, database, providers and the clock. */
 export interface Context {

@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest';
 import { makeApp, call, type TestApp } from './helpers.ts';
 import { addCategory, addPackage, addUser, runGroup, setNickName } from './groups.fixtures.ts';
-import { invalidateAwardMessages } from '../src/services/groups.ts';
+import { invalidateAwardMessages } from '../src/services/groupRewards.ts';
 
 // The award pill is prepared once and served from memory; these pin when it must be built again.
 

@@ -8,9 +8,7 @@ import {
   recordSale,
   resolvePurchase,
   returnStock,
-  returnStockSync,
   takeStock,
-  takeStockSync,
 } from '../src/services/goods.ts';
 import { ShopError } from '../src/services/errors.ts';
 
@@ -103,19 +101,19 @@ describe('what an order may buy', () => {
     expect((stock() as Array<{ stock: number }>).map((s) => s.stock)).toEqual([2, 0, 1, 4]);
   });
 
-  it('takes product stock for goods without SKUs, synchronously too', () => {
+  it('takes product stock for goods without SKUs, and refuses the line that is short', async () => {
     const lines = [
       { product_id: plain.products[0]!.id, product_name: '红枣', sku_id: null },
       { product_id: plain.products[1]!.id, product_name: '枸杞', sku_id: null },
     ];
-    const take = t.ctx.sqlite.transaction((n: number) => takeStockSync(t.ctx.sqlite, lines, n));
+    const take = (n: number) => t.ctx.db.transaction().execute((trx) => takeStock(trx, lines, n));
     const stock = () => (t.ctx.sqlite.prepare('SELECT stock FROM products WHERE id IN (?, ?) ORDER BY id').all(lines[0]!.product_id, lines[1]!.product_id) as Array<{ stock: number }>).map((r) => r.stock);
-    take(1);
+    await take(1);
     expect(stock()).toEqual([2, 0]);
-    expect(() => take(1)).toThrow('当前选择的枸杞库存不足');
+    expect(await refusal(take(1))).toBe('当前选择的枸杞库存不足');
     expect(stock()).toEqual([2, 0]);
-    expect(() => take(0)).toThrow(ShopError);
-    t.ctx.sqlite.transaction(() => returnStockSync(t.ctx.sqlite, lines, 1))();
+    await expect(take(0)).rejects.toThrow(ShopError);
+    await t.ctx.db.transaction().execute((trx) => returnStock(trx, lines, 1));
     expect(stock()).toEqual([3, 1]);
   });
 

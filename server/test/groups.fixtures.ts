@@ -1,7 +1,8 @@
 // Small catalogue, order and payout-account rows for the group and wallet tests.
 import type { Context } from '../src/context.ts';
 import { ORDER_STATUS } from '../src/db/tables/orders.ts';
-import { onOrderPaid, onOrderReceived, openGroup, type JoinResult } from '../src/services/groups.ts';
+import { openGroup } from '../src/services/groups.ts';
+import { onOrderPaid, onOrderReceived, type JoinResult } from '../src/services/groupRewards.ts';
 
 export async function addCategory(ctx: Context, name = '亲子礼包'): Promise<number> {
   const r = await ctx.db.insertInto('categories').values({ name, index_image: '[]', description: '', sort: 0, enabled: 1 }).returning('id').executeTakeFirstOrThrow();

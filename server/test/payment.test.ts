@@ -47,6 +47,21 @@ describe('v1/payorder', () => {
     expect(web.data).toContain('/sandbox/pay/page');
   });
 
+  it.each([
+    ['alipayapp', (d: unknown) => expect(d).toMatch(/^<form [^>]*action="[^"]*\/sandbox\/pay\/page" method="POST">/)],
+    ['alipay', (d: unknown) => expect(d).toContain('<form')],
+    ['wechatapp', (d: unknown) => expect(d).toMatchObject({ status: 1, data: { paydata: { paySign: expect.any(String) } } })],
+  ] as const)('without a method code answers the web payment of the provider of an order placed with %s', async (placedWith, check) => {
+    const no = await placeOrder(t, shop, a, { paymethod: placedWith });
+    const r = await post(t.app, 'v1/payorder', { order_no: no }, a.key);
+    expect(r.status).toBe(1);
+    check(r.data);
+    if (typeof r.data === 'string') {
+      const fields = Object.fromEntries([...r.data.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]!.replace(/&quot;/g, '"')]));
+      expect(JSON.parse(fields.biz_content!)).toMatchObject({ out_trade_no: no, product_code: 'QUICK_WAP_WAY' });
+    }
+  });
+
   it("refuses someone else's order, a paid order and an unknown method", async () => {
     const no = await placeOrder(t, shop, a);
     expect(await payData(no, 'alipayapp', b)).toMatchObject({ status: 0, message: '订单不存在' });

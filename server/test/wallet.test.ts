@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeApp, login, userIdOf, call, post, type TestApp } from './helpers.ts';
 import { addPackage, addPayoutAccount, runGroup } from './groups.fixtures.ts';
-import { settleWithdrawal, walletSummary, fenToYuanText } from '../src/services/wallet.ts';
+import { settleWithdrawal, walletSummary } from '../src/services/wallet.ts';
+import { fenToYuanText } from '../src/money.ts';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -44,6 +44,7 @@ import type {
   ToastOptions,
   UiService,
   UploadRequest,
+  WebPayForm,
   WechatService,
   WechatShareCard,
   WechatUserInfo,
@@ -444,6 +445,11 @@ export class FakeSystem implements SystemService {
     this.setInfo({ windowWidth, windowHeight });
     for (const cb of [...this.sizeListeners]) cb(this.info());
   }
+  /** the browser's identification; put "MicroMessenger" in it to play WeChat's in-app browser */
+  userAgentValue = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Mobile Safari/537.36';
+  userAgent(): string {
+    return this.userAgentValue;
+  }
 }
 
 export type Outcome<T> = T | 'fail' | 'cancel' | ((...args: any[]) => T | 'fail' | 'cancel' | Promise<T | 'fail' | 'cancel'>);
@@ -459,9 +465,14 @@ export class FakePayment implements PaymentService {
   requests: { provider: PayProvider; orderInfo: unknown }[] = [];
   /** 'success', 'fail', 'cancel', or a function of (provider, orderInfo) giving one of them */
   outcome: Outcome<'success'> = 'success';
+  /** web payment forms submitted, in order */
+  forms: WebPayForm[] = [];
   async requestPayment(provider: PayProvider, orderInfo: unknown): Promise<void> {
     this.requests.push({ provider, orderInfo });
     await play(this.outcome, 'requestPayment', [provider, orderInfo]);
+  }
+  submitForm(form: WebPayForm): void {
+    this.forms.push({ ...form, fields: form.fields.map(([k, v]) => [k, v] as [string, string]) });
   }
 }
 

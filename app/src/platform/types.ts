@@ -76,6 +76,9 @@ export interface DialogOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** text colours of the two buttons */
+  confirmColor?: string;
+  cancelColor?: string;
 }
 export interface UiService {
   toast(opts: ToastOptions): void;
@@ -110,6 +113,8 @@ export interface SystemService {
   onAppVisibility(cb: (visible: boolean) => void): () => void;
   /** the window changed size; returns the unsubscribe function */
   onResize(cb: (info: SystemInfo) => void): () => void;
+  /** the browser's identification text ("" where there is none) */
+  userAgent(): string;
 }
 
 /**
@@ -143,9 +148,18 @@ export interface PageShell {
 }
 
 export type PayProvider = 'alipay' | 'wxpay';
+/** A provider's web payment form, rebuilt field by field from what the shop server sent. */
+export interface WebPayForm {
+  action: string;
+  method: 'GET' | 'POST';
+  /** name and value of each hidden field, in order */
+  fields: [string, string][];
+}
 export interface PaymentService {
   /** resolves on success, rejects with { errMsg } on failure or cancel */
   requestPayment(provider: PayProvider, orderInfo: unknown): Promise<void>;
+  /** sends the browser to the provider's payment page by submitting the form (the app is left) */
+  submitForm(form: WebPayForm): void;
 }
 
 export interface WechatUserInfo {

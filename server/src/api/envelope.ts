@@ -1,3 +1,7 @@
+import zlib from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Prepared } from '../services/prepared.ts';
+
 // The answer envelope every endpoint speaks: { status, message, data }.
 //  1  success
 //  0  failure whose message the calling screen reads
@@ -26,4 +30,41 @@ export function refuse(message: string, data: unknown = null): Envelope {
 
 export function noSession(message = '请先登录'): Envelope {
   return { status: -1, message, data: null };
+}
+
+/** True when the client takes gzip (a token `gzip` or `*` without q=0). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  if (!header) return false;
+  for (const part of String(header).split(',')) {
+    const [name, ...opts] = part.trim().toLowerCase().split(';');
+    if (name !== 'gzip' && name !== '*') continue;
+    const q = opts.map((o) => o.trim()).find((o) => o.startsWith('q='));
+    if (!q || Number(q.slice(2)) > 0) return true;
+  }
+  return false;
+}
+
+const GZIP_FROM = 1024;
+const encoded = new WeakMap<Prepared, { json: Buffer; gzip: Buffer | null }>();
+
+/** A prepared answer's envelope as bytes, serialized (and gzipped when that is worth it) once per answer. */
+function bytesOf(p: Prepared): { json: Buffer; gzip: Buffer | null } {
+  let b = encoded.get(p);
+  if (!b) {
+    const json = Buffer.from(JSON.stringify(ok(p.data)));
+    b = { json, gzip: json.length >= GZIP_FROM ? zlib.gzipSync(json) : null };
+    encoded.set(p, b);
+  }
+  return b;
+}
+
+/** Sends a prepared answer in the success envelope: the same bytes for every caller while it lasts. */
+export function sendPrepared(req: FastifyRequest, reply: FastifyReply, a: Prepared | Promise<Prepared>): FastifyReply | Promise<FastifyReply> {
+  if (a instanceof Promise) return a.then((ready) => sendPrepared(req, reply, ready));
+  const b = bytesOf(a);
+  reply.type('application/json; charset=utf-8');
+  if (!b.gzip) return reply.send(b.json);
+  reply.header('Vary', 'accept-encoding');
+  if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(b.json);
+  return reply.header('Content-Encoding', 'gzip').send(b.gzip);
 }

@@ -2,23 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { Context } from '../context.ts';
 import { route } from './route.ts';
-import { sendPrepared } from './catalogue.ts';
-import { ok, fail } from './envelope.ts';
-import {
-  GROUP_STATUS_CODES,
-  awardMessagesAnswer,
-  checkUserOpenGroupon,
-  grouponDetail,
-  ladderRewardList,
-  listUserGroups,
-  openGroup,
-  rewardRank,
-  userLadderInfo,
-} from '../services/groups.ts';
-
-const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 });
-const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 }));
-const Size = Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 }));
+import { ok, fail, sendPrepared } from './envelope.ts';
+import { Id, Paging, pageOf } from './params.ts';
+import { GROUP_STATUS_CODES, checkUserOpenGroupon, grouponDetail, listUserGroups, openGroup } from '../services/groups.ts';
+import { awardMessagesAnswer, rewardRank } from '../services/groupRewards.ts';
+import { ladderRewardList, userLadderInfo } from '../services/ladder.ts';
 
 /** The list of state codes the group list sends as JSON text: `[1]`, `["2","4"]`; null when it is not one. */
 export function parseGroupStatuses(text: string | undefined): number[] | null {
@@ -75,11 +63,11 @@ export function register(app: FastifyInstance, ctx: Context): void {
     path: 'v1/grouponlist',
     method: 'GET',
     auth: 'required',
-    params: Type.Object({ page: Page, count: Size, limit: Size, status: Type.Optional(Type.String({ maxLength: 200 })) }),
+    params: Type.Object({ ...Paging, status: Type.Optional(Type.String({ maxLength: 200 })) }),
     handler: async ({ params, user }) => {
       const statuses = parseGroupStatuses(params.status);
       if (!statuses) return fail('团状态有误');
-      return ok(await listUserGroups(ctx, user.userId, statuses, { page: params.page ?? 1, count: params.count ?? params.limit ?? 10 }));
+      return ok(await listUserGroups(ctx, user.userId, statuses, pageOf(params)));
     },
   });
 
@@ -87,9 +75,9 @@ export function register(app: FastifyInstance, ctx: Context): void {
     path: 'v1/getgrouponladderrewardlist',
     method: 'GET',
     auth: 'required',
-    params: Type.Object({ page: Page, count: Size, limit: Size }),
+    params: Type.Object(Paging),
     handler: async ({ params, user }) =>
-      ok(await ladderRewardList(ctx, user.userId, { page: params.page ?? 1, count: params.count ?? params.limit ?? 10 })),
+      ok(await ladderRewardList(ctx, user.userId, pageOf(params))),
   });
 
   route(app, ctx, {
@@ -112,8 +100,8 @@ export function register(app: FastifyInstance, ctx: Context): void {
     path: 'v1/getuserawardlist',
     method: 'GET',
     auth: 'optional',
-    params: Type.Object({ page: Page, limit: Size, count: Size }),
+    params: Type.Object(Paging),
     handler: async ({ params, user }) =>
-      ok(await rewardRank(ctx, user?.userId ?? null, { page: params.page ?? 1, count: params.limit ?? params.count ?? 10 })),
+      ok(await rewardRank(ctx, user?.userId ?? null, pageOf(params))),
   });
 }

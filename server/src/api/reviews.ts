@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { Context } from '../context.ts';
 import { route } from './route.ts';
 import { ok } from './envelope.ts';
-import { Id, Kind, Paging, pageOf } from './catalogue.ts';
+import { Id, Kind, Paging, pageOf } from './params.ts';
 import * as reviews from '../services/reviews.ts';
 
 export function register(app: FastifyInstance, ctx: Context): void {

@@ -1,12 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TObject, Static } from '@sinclair/typebox';
-import type { Context } from '../context.ts';
+import type { Caller, Context } from '../context.ts';
 import { type Envelope, fail, noSession } from './envelope.ts';
 import { ShopError } from '../services/errors.ts';
 
-export interface Caller {
-  userId: number;
-}
+export type { Caller };
 
 export type Auth = 'required' | 'optional' | 'none';
 type UserFor<A extends Auth> = A extends 'required' ? Caller : Caller | null;

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { Context } from '../context.ts';
 import { route } from './route.ts';
 import { ok } from './envelope.ts';
-import { Id } from './catalogue.ts';
+import { Id } from './params.ts';
 import * as tracking from '../services/tracking.ts';
 
 export function register(app: FastifyInstance, ctx: Context): void {

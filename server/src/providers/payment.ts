@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { fenToYuanText } from '../money.ts';
 import type { Settings } from '../settings.ts';
 
 /** The platform's payment providers the app hands order information to. */
@@ -61,9 +62,6 @@ function fromCstTime(text: string): number | null {
   const ms = Date.parse(text.replace(' ', 'T') + 'Z');
   return Number.isFinite(ms) ? ms / 1000 - CST_OFFSET : null;
 }
-function yuan(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
-}
 function fenOf(text: unknown): number | null {
   if (typeof text !== 'string' || !/^\d{1,10}\.\d{2}$/.test(text)) return null;
   return Number(text.replace('.', ''));
@@ -123,7 +121,7 @@ export function createSandboxPayment(settings: Settings): PaymentProvider {
       app_id: SANDBOX_APP_ID,
       biz_content: JSON.stringify({
         out_trade_no: i.orderNo,
-        total_amount: yuan(i.amount),
+        total_amount: fenToYuanText(i.amount),
         subject: i.subject,
         product_code: method === 'alipay.trade.app.pay' ? 'QUICK_MSECURITY_PAY' : 'QUICK_WAP_WAY',
         time_expire: cstTime(i.expireAt),

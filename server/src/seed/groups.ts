@@ -2,7 +2,8 @@ import type { Context } from '../context.ts';
 import type { SeedResult } from './index.ts';
 import { ORDER_STATUS } from '../db/tables/orders.ts';
 import { cstTime } from '../providers/payment.ts';
-import { GROUP_STATUS, expireDue, onOrderPaid, onOrderReceived, openGroup } from '../services/groups.ts';
+import { GROUP_STATUS, expireDue, openGroup } from '../services/groups.ts';
+import { onOrderPaid, onOrderReceived } from '../services/groupRewards.ts';
 import { applyCash, settleWithdrawal } from '../services/wallet.ts';
 
 // Demo groups, rewards and withdrawals, made through the same rules as real ones on a clock that

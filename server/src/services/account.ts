@@ -4,6 +4,8 @@ import { ShopError } from './errors.ts';
 import { isPhone } from './phone.ts';
 import { orderCounters } from './orders.ts';
 import { walletSummary } from './wallet.ts';
+import { PAYOUT_FIELDS } from './lookups.ts';
+import { parseId } from './input.ts';
 import { objectExists } from '../storage/keys.ts';
 
 export const NICKNAME_MAX = 20;
@@ -103,10 +105,8 @@ export async function findUserAddress(ctx: Pick<Context, 'db'>, userId: number, 
   );
 }
 
-function idOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) && n >= 0 ? n : -1;
-}
+/** An id from the request, -1 when it is not one. */
+const idOf = (v: unknown): number => parseId(v) ?? -1;
 const flag = (v: unknown) => v === 1 || v === '1' || v === true || v === 'true';
 
 async function makeDefault(db: DB, table: 'addresses' | 'payout_accounts', userId: number, id: number, now: number): Promise<void> {
@@ -215,8 +215,6 @@ export async function deleteAddress(ctx: Context, userId: number, addidIn: unkno
 
 // ---- payout accounts ----------------------------------------------------------------------
 
-const PAYOUT_FIELDS = ['id', 'name', 'bank_no', 'bank_name', 'is_default'] as const;
-
 export async function listPayoutAccounts(ctx: Context, userId: number) {
   return ctx.db
     .selectFrom('payout_accounts')
@@ -226,20 +224,6 @@ export async function listPayoutAccounts(ctx: Context, userId: number) {
     .orderBy('is_default', 'desc')
     .orderBy('id', 'desc')
     .execute();
-}
-
-/** The user's own payout account that is not deleted, or null. */
-export async function findUserPayoutAccount(ctx: Pick<Context, 'db'>, userId: number, id: number) {
-  if (!Number.isSafeInteger(id) || id <= 0) return null;
-  return (
-    (await ctx.db
-      .selectFrom('payout_accounts')
-      .select(PAYOUT_FIELDS)
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst()) ?? null
-  );
 }
 
 export interface PayoutInput {

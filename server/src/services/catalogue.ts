@@ -1,11 +1,10 @@
-import zlib from 'node:zlib';
 import { sql } from 'kysely';
 import type { Context } from '../context.ts';
-import type { DB } from '../db/index.ts';
 import type { GoodsRow } from '../db/tables/catalogue.ts';
 import { ShopError } from './errors.ts';
-import { ok } from '../api/envelope.ts';
 import { catalogueGeneration, getGoodsProducts, getSellable, jsonList, parseAttribute } from './goods.ts';
+import { pictureUrl, type Page } from './lookups.ts';
+import { preparedCache, type Prepared } from './prepared.ts';
 
 /** The record product cards show. Packages carry `current_price`/`original_price`, single products `cross_price`/`spot_price`. */
 export interface CardItem {
@@ -29,18 +28,6 @@ export function toCard(g: CardSource): CardItem {
 }
 
 const cardColumns = ['g.id', 'g.state', 'g.name', 'g.thumbnail_url', 'g.groupon_count', 'g.award_amount', 'g.current_price', 'g.original_price'] as const;
-
-export interface Page {
-  offset: number;
-  limit: number;
-}
-
-/** A picture address the app shows as it is: full addresses stay, keys get the storage host. */
-export function assetUrl(ctx: Pick<Context, 'settings'>, key: string): string {
-  if (!key) return '';
-  if (/^https?:\/\//i.test(key)) return key;
-  return `${ctx.settings.publicStorageUrl.replace(/\/+$/, '')}/${key.replace(/^\/+/, '')}`;
-}
 
 // ---- prepared home lists ------------------------------------------------------------------------
 // The home screen's reads are the same for every caller, so they are built once per catalogue change
@@ -76,20 +63,15 @@ export interface SpecialItem {
 }
 
 interface Snapshot {
-  generation: number;
-  builtAt: number;
   banners: { banner: Banner[] };
   categories: CategoryBlock[];
   monthTitle: string;
   month: CardItem[];
   special: { items: SpecialItem[] };
   pool: CardItem[];
-  /** whole answers, serialized (and compressed) once: the home reads send these bytes as they are */
+  /** whole answers, built once: the route layer serializes each once and sends those bytes */
   answers: Map<string, Prepared>;
 }
-
-const snapshots = new WeakMap<DB, Snapshot>();
-const building = new WeakMap<DB, { generation: number; snapshot: Promise<Snapshot> }>();
 
 function monthTitle(now: number): string {
   // the shop's calendar is China's (UTC+8)
@@ -98,7 +80,6 @@ function monthTitle(now: number): string {
 }
 
 async function buildSnapshot(ctx: Context): Promise<Snapshot> {
-  const generation = catalogueGeneration();
   const db = ctx.db;
   const [banners, categories, month, special, pool] = await Promise.all([
     db
@@ -159,8 +140,6 @@ async function buildSnapshot(ctx: Context): Promise<Snapshot> {
   ]);
   const seen = new Set<number>();
   return {
-    generation,
-    builtAt: Date.now(),
     banners: { banner: banners },
     categories: categories.map((c) => ({
       category_id: c.id,
@@ -192,40 +171,12 @@ async function buildSnapshot(ctx: Context): Promise<Snapshot> {
 }
 
 /** The current snapshot; a fresh one comes back without waiting, so a home read costs no database trip. */
-function snapshot(ctx: Context): Snapshot | Promise<Snapshot> {
-  const s = snapshots.get(ctx.db);
-  if (s && s.generation === catalogueGeneration() && Date.now() - s.builtAt < MAX_AGE_MS) return s;
-  // a build that began before the latest change would hand out what that change replaced
-  const pending = building.get(ctx.db);
-  if (pending && pending.generation === catalogueGeneration()) return pending.snapshot;
-  const job = { generation: catalogueGeneration(), snapshot: buildSnapshot(ctx) };
-  building.set(ctx.db, job);
-  job.snapshot.then(
-    (fresh) => {
-      if (building.get(ctx.db) === job) building.delete(ctx.db);
-      const current = snapshots.get(ctx.db);
-      if (!current || current.generation <= fresh.generation) snapshots.set(ctx.db, fresh);
-    },
-    () => {
-      if (building.get(ctx.db) === job) building.delete(ctx.db);
-    },
-  );
-  return job.snapshot;
-}
-
-/** A success envelope as JSON bytes, and gzipped when it is large enough to be worth it. */
-export interface Prepared {
-  json: Buffer;
-  gzip: Buffer | null;
-}
-
-const GZIP_FROM = 1024;
+const snapshot = preparedCache<Snapshot>({ generation: catalogueGeneration, maxAgeMs: MAX_AGE_MS, build: buildSnapshot });
 
 function answer(s: Snapshot, key: string, data: () => unknown): Prepared {
   let hit = s.answers.get(key);
   if (hit === undefined) {
-    const json = Buffer.from(JSON.stringify(ok(data())));
-    hit = { json, gzip: json.length >= GZIP_FROM ? zlib.gzipSync(json) : null };
+    hit = { data: data() };
     // page keys come from the caller; keep the map small
     if (s.answers.size < 256) s.answers.set(key, hit);
   }
@@ -412,7 +363,7 @@ export async function goodsDetail(ctx: Context, id: number, state: number): Prom
       goods_info: product.goods_info,
       detail_picture_url: product.detail_picture_url,
     })),
-    groupon_members: members.map((m) => ({ ...m, avatar: assetUrl(ctx, m.avatar) })),
+    groupon_members: members.map((m) => ({ ...m, avatar: pictureUrl(ctx, m.avatar) })),
   };
 }
 

@@ -3,7 +3,7 @@ import { ShopError } from './errors.ts';
 import { ORDER_STATUS, type OrderRow, type OrderItemRow } from '../db/tables/orders.ts';
 import type { Tracking } from '../providers/carrier.ts';
 import { ownOrder } from './orders.ts';
-import { onOrderReceived } from './groups.ts';
+import { onOrderReceived } from './groupRewards.ts';
 
 export interface ShipOptions {
   /** carrier code (default SF) */

@@ -1,4 +1,3 @@
-import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { GoodsRow, ProductRow, SkuRow } from '../db/tables/catalogue.ts';
@@ -31,12 +30,6 @@ export function jsonList(text: string | null | undefined): unknown[] {
   }
 }
 
-/** The first key of a picture list (JSON text), or ''. */
-export function firstKey(pictureList: string | null | undefined): string {
-  const first = jsonList(pictureList)[0];
-  return typeof first === 'string' ? first : '';
-}
-
 /** An SKU's attribute object, members in display order. */
 export function parseAttribute(text: string): Record<string, string> {
   try {
@@ -65,11 +58,6 @@ export function attributeText(pairs: Array<[string, string]>): string {
 /** Any goods row by id, on sale or not. */
 export async function getGoods(db: Db, id: number): Promise<GoodsRow | undefined> {
   return db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-/** A package (`state` 0) that is on sale. */
-export async function getPackage(db: Db, id: number): Promise<GoodsRow | undefined> {
-  return db.selectFrom('goods').selectAll().where('id', '=', id).where('state', '=', 0).where('on_sale', '=', 1).executeTakeFirst();
 }
 
 /** Goods of the given kind that are on sale. */
@@ -105,12 +93,6 @@ export async function getGoodsProducts(db: Db, goodsId: number): Promise<Product
     .orderBy('id')
     .execute();
   return products.map((product) => ({ product, skus: skus.filter((s) => s.product_id === product.id) }));
-}
-
-/** SKU rows by id (any order). */
-export async function getSkus(db: Db, ids: number[]): Promise<SkuRow[]> {
-  if (ids.length === 0) return [];
-  return db.selectFrom('skus').selectAll().where('id', 'in', ids).execute();
 }
 
 /** One product of a purchase, as an order item records it. */
@@ -209,41 +191,6 @@ export async function returnStock(db: Db, lines: StockLine[], num: number): Prom
   for (const line of lines) {
     if (line.sku_id != null) await db.updateTable('skus').set((eb) => ({ stock: eb('stock', '+', num) })).where('id', '=', line.sku_id).execute();
     else await db.updateTable('products').set((eb) => ({ stock: eb('stock', '+', num) })).where('id', '=', line.product_id).execute();
-  }
-  invalidateCatalogue();
-}
-
-const syncStatements = new WeakMap<SQLite.Database, { sku: SQLite.Statement; product: SQLite.Statement; skuBack: SQLite.Statement; productBack: SQLite.Statement }>();
-function statements(sqlite: SQLite.Database) {
-  let s = syncStatements.get(sqlite);
-  if (!s) {
-    s = {
-      sku: sqlite.prepare('UPDATE skus SET stock = stock - ? WHERE id = ? AND stock >= ?'),
-      product: sqlite.prepare('UPDATE products SET stock = stock - ? WHERE id = ? AND stock >= ?'),
-      skuBack: sqlite.prepare('UPDATE skus SET stock = stock + ? WHERE id = ?'),
-      productBack: sqlite.prepare('UPDATE products SET stock = stock + ? WHERE id = ?'),
-    };
-    syncStatements.set(sqlite, s);
-  }
-  return s;
-}
-
-/** `takeStock` for a synchronous better-sqlite3 transaction (`sqlite.transaction(fn)`): throws, so the transaction rolls back. */
-export function takeStockSync(sqlite: SQLite.Database, lines: StockLine[], num: number): void {
-  if (!(num > 0)) throw new ShopError('购买数量有误');
-  const s = statements(sqlite);
-  for (const line of lines) {
-    const r = line.sku_id != null ? s.sku.run(num, line.sku_id, num) : s.product.run(num, line.product_id, num);
-    if (r.changes !== 1) throw shortOf(line);
-  }
-  invalidateCatalogue();
-}
-
-export function returnStockSync(sqlite: SQLite.Database, lines: StockLine[], num: number): void {
-  const s = statements(sqlite);
-  for (const line of lines) {
-    if (line.sku_id != null) s.skuBack.run(num, line.sku_id);
-    else s.productBack.run(num, line.product_id);
   }
   invalidateCatalogue();
 }

@@ -7,30 +7,14 @@ import { ORDER_STATUS, PAID_STATUSES, PAY_METHODS, type OrderRow, type OrderItem
 import { resolvePurchase, takeStock, returnStock, deliversTo, parseAttribute } from './goods.ts';
 import { checkJoinable } from './groups.ts';
 import { cstTime } from '../providers/payment.ts';
+import type { Page } from './lookups.ts';
+import { decodeList, positiveId } from './input.ts';
+import { isUniqueViolation } from './dbErrors.ts';
 
 type Db = Kysely<Database>;
 
 export const ORDER_STATUS_CODES: number[] = Object.values(ORDER_STATUS);
 const MAX_BUYER_MSG = 200;
-
-/** Reads a list parameter that may come as a list or as its JSON text; '' and the JSON of '' mean an empty list. */
-export function decodeList(value: unknown): unknown[] | null {
-  if (value === undefined || value === null || value === '') return [];
-  if (Array.isArray(value)) return value;
-  if (typeof value !== 'string') return null;
-  try {
-    const v = JSON.parse(value);
-    if (v === '' || v === null) return [];
-    return Array.isArray(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
-function positiveId(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
 
 export function isPayMethod(m: string): boolean {
   return (PAY_METHODS as readonly string[]).includes(m);
@@ -52,11 +36,6 @@ export interface PutOrderInput {
 
 function newOrderNo(now: number): string {
   return `${cstTime(now).replace(/\D/g, '')}${String(crypto.randomInt(1_000_000)).padStart(6, '0')}`;
-}
-
-function isUniqueViolation(e: unknown, column: string): boolean {
-  const err = e as { code?: unknown; message?: unknown } | null;
-  return String(err?.code ?? '').startsWith('SQLITE_CONSTRAINT') && String(err?.message ?? '').includes(column);
 }
 
 /**
@@ -152,7 +131,7 @@ export async function putOrder(ctx: Context, userId: number, input: PutOrderInpu
       });
     } catch (e) {
       // two orders in the same second drew the same number: draw again
-      if (attempt < 3 && isUniqueViolation(e, 'order_no')) continue;
+      if (attempt < 3 && isUniqueViolation(e, 'orders', 'order_no')) continue;
       throw e;
     }
   }
@@ -242,15 +221,15 @@ export function parseStatusFilter(text: string): number[] | null | 'all' {
   return codes.length === 0 ? 'all' : codes;
 }
 
-export async function listOrders(ctx: Context, userId: number, opts: { statuses: number[] | 'all'; page: number; count: number }) {
+export async function listOrders(ctx: Context, userId: number, statuses: number[] | 'all', page: Page) {
   await expireOrders(ctx, { userId });
   let q = ctx.db.selectFrom('orders').selectAll().where('user_id', '=', userId);
-  if (opts.statuses !== 'all') q = q.where('status', 'in', opts.statuses);
+  if (statuses !== 'all') q = q.where('status', 'in', statuses);
   const rows = await q
     .orderBy('order_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(opts.count)
-    .offset((opts.page - 1) * opts.count)
+    .limit(page.limit)
+    .offset(page.offset)
     .execute();
   return rows.map((o) => ({
     id: o.id,

@@ -3,7 +3,8 @@ import { ShopError } from './errors.ts';
 import { ORDER_STATUS, type OrderRow } from '../db/tables/orders.ts';
 import type { PaidNotice } from '../providers/payment.ts';
 import { ownOrder, isPayMethod } from './orders.ts';
-import { checkJoinable, onOrderPaid } from './groups.ts';
+import { checkJoinable } from './groups.ts';
+import { onOrderPaid } from './groupRewards.ts';
 import { recordSale } from './goods.ts';
 
 /** Why an order cannot be paid, or null when it can. */
@@ -21,15 +22,21 @@ export function unpayableReason(order: Pick<OrderRow, 'status' | 'cancelled_at' 
   }
 }
 
+/** The browser's payment for an order's provider: Alipay's web payment form, or WeChat Pay inside WeChat's browser. */
+export function webMethodOf(orderMethod: string): 'alipay' | 'wechat' {
+  return orderMethod === 'wechatapp' || orderMethod === 'wechat' ? 'wechat' : 'alipay';
+}
+
 /**
- * The provider's data for paying the user's own unpaid order with `method` (the order's own method
- * when none is given). Refusals carry the message the cashier shows.
+ * The provider's data for paying the user's own unpaid order with `method`. Without a method (the
+ * web payment form screen asks so) it is the web payment of the order's own provider: for Alipay the
+ * payment form. Refusals carry the message the cashier shows.
  */
 export async function payOrder(ctx: Context, userId: number, orderNo: string, method: string): Promise<unknown> {
   const order = await ownOrder(ctx, userId, orderNo);
   const reason = unpayableReason(order);
   if (reason) throw new ShopError(reason);
-  const m = method || order.pay_method;
+  const m = method || webMethodOf(order.pay_method);
   if (!isPayMethod(m)) throw new ShopError('不支持的支付方式');
   if (order.groupon_id !== null) {
     // no money for a place that is gone: the group may have filled or ended since the order was made

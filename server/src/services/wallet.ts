@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { ShopError } from './errors.ts';
-import { payoutAccountOf } from './groupSources.ts';
+import { payoutAccountOf, type Page } from './lookups.ts';
+import { fenToYuanText } from '../money.ts';
+import { positiveId } from './input.ts';
 
 export type Db = Kysely<Database>;
 
@@ -23,13 +25,6 @@ export interface WalletSummary {
   /** every reward ever credited */
   total_award_amount: number;
   withdrawn_amount: number;
-}
-
-/** Whole fen as yuan text with two decimals: 12345 → "123.45". */
-export function fenToYuanText(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(Math.trunc(fen));
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
 async function ensureWallet(db: Db, userId: number, now: number): Promise<void> {
@@ -151,7 +146,9 @@ export interface WithdrawalFiled {
  * Files a withdrawal: the amount leaves the withdrawable balance at once, through one conditional
  * update, so concurrent requests can never take more than is there.
  */
-export async function applyCash(ctx: Context, userId: number, rawAmount: unknown, bankId: number): Promise<WithdrawalFiled> {
+export async function applyCash(ctx: Context, userId: number, rawAmount: unknown, rawBankId: unknown): Promise<WithdrawalFiled> {
+  const bankId = positiveId(rawBankId);
+  if (bankId === null) throw new ShopError('请选择银行卡');
   const amount = parseCashAmount(rawAmount);
   const account = await payoutAccountOf(ctx.db, userId, bankId);
   if (!account) throw new ShopError('请选择银行卡');
@@ -221,22 +218,6 @@ export async function settleWithdrawal(ctx: Context, withdrawalId: number, paid:
   });
 }
 
-export interface Paging {
-  page: number;
-  count: number;
-}
-
-export const MAX_PAGE_SIZE = 50;
-
-const MAX_PAGE = 100000;
-
-/** Page from 1 and size capped at 50; out-of-range values (the validator lets "1e400" through as Infinity) are clamped. */
-export function pageOf(page: number | undefined, count: number | undefined): { limit: number; offset: number } {
-  const clamp = (v: number | undefined, fallback: number, max: number) => (typeof v === 'number' && !Number.isNaN(v) ? Math.min(Math.max(Math.trunc(v), 1), max) : fallback);
-  const limit = clamp(count, 10, MAX_PAGE_SIZE);
-  return { limit, offset: (clamp(page, 1, MAX_PAGE) - 1) * limit };
-}
-
 export interface MoneyEntry {
   id: number;
   type: number;
@@ -248,8 +229,8 @@ export interface MoneyEntry {
 }
 
 /** Every money movement of the user, newest first. */
-export async function amountDetail(ctx: Context, userId: number, paging: Paging): Promise<MoneyEntry[]> {
-  const { limit, offset } = pageOf(paging.page, paging.count);
+export async function amountDetail(ctx: Context, userId: number, page: Page): Promise<MoneyEntry[]> {
+  const { limit, offset } = page;
   const rows = await ctx.db
     .selectFrom('wallet_entries as e')
     .leftJoin('withdrawals as w', 'w.id', 'e.withdrawal_id')
@@ -290,8 +271,8 @@ export interface WithdrawalEntry {
 }
 
 /** The user's withdrawals, newest first. */
-export async function flowDetail(ctx: Context, userId: number, paging: Paging): Promise<WithdrawalEntry[]> {
-  const { limit, offset } = pageOf(paging.page, paging.count);
+export async function flowDetail(ctx: Context, userId: number, page: Page): Promise<WithdrawalEntry[]> {
+  const { limit, offset } = page;
   const rows = await ctx.db
     .selectFrom('withdrawals')
     .select(['id', 'status', 'bankinfo', 'created_at', 'amount'])

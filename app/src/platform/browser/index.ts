@@ -8,6 +8,7 @@ import { createDevPayment } from './payment';
 import { createDevWechat } from './wechat';
 import { createBrowserMedia } from './media';
 import { createBrowserAddressBar } from './addressBar';
+import { submitWebForm } from './webForm';
 
 /** the development stand-ins (payment sheet, WeChat) are on unless the build sets VITE_STANDINS=off */
 export function standinsEnabled(): boolean {
@@ -35,12 +36,13 @@ export function createBrowserPlatform(): Platform {
   const http = createBrowserHttp();
   const teleport = () => overlayTarget(shell);
   const payment = standinsEnabled()
-    ? createDevPayment(http, () => production.API_ROOT, teleport)
+    ? createDevPayment(http, () => production.API_ROOT, teleport, submitWebForm)
     : {
         // a native shell plugs the real providers in here
         requestPayment: async () => {
           throw { errMsg: 'requestPayment:fail 当前环境不支持支付' };
         },
+        submitForm: submitWebForm,
       };
   return {
     http,

@@ -28,8 +28,8 @@ export async function openDialog(opts: DialogOptions, teleport: HTMLElement | st
       showCancelButton: showCancel,
       confirmButtonText: opts.confirmText || '确定',
       cancelButtonText: opts.cancelText || '取消',
-      confirmButtonColor: THEME,
-      cancelButtonColor: '#323233',
+      confirmButtonColor: opts.confirmColor || THEME,
+      cancelButtonColor: opts.cancelColor || '#323233',
       teleport,
       messageAlign: 'center',
     });

@@ -4,7 +4,7 @@
 //   POST `${API_ROOT}/sandbox/pay/confirm`  JSON { provider: 'alipay' | 'wxpay', orderInfo }
 //   answer body { status: 1 } = paid; anything else = payment failed (its `message` is kept).
 import { h } from 'vue';
-import type { HttpService, PaymentService, PayProvider } from '../types';
+import type { HttpService, PaymentService, PayProvider, WebPayForm } from '../types';
 import { parseQuery } from '../url';
 
 export const SANDBOX_PAY_PATH = '/sandbox/pay/confirm';
@@ -38,8 +38,14 @@ export function amountOf(orderInfo: unknown): string {
   return '';
 }
 
-export function createDevPayment(http: HttpService, apiRoot: () => string, teleport: () => HTMLElement | string): PaymentService {
+export function createDevPayment(
+  http: HttpService,
+  apiRoot: () => string,
+  teleport: () => HTMLElement | string,
+  submitForm: (form: WebPayForm) => void,
+): PaymentService {
   return {
+    submitForm,
     async requestPayment(provider, orderInfo) {
       const p = PROVIDERS[provider] ?? PROVIDERS.wxpay;
       const amount = amountOf(orderInfo);

@@ -66,5 +66,8 @@ export function createBrowserSystem(): SystemService {
       window.addEventListener('resize', fire);
       return () => window.removeEventListener('resize', fire);
     },
+    userAgent() {
+      return typeof navigator.userAgent === 'string' ? navigator.userAgent : '';
+    },
   };
 }

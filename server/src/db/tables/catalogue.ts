@@ -20,7 +20,7 @@ import type { Generated, Selectable } from 'kysely';
 //   below 0 (CHECK); take it with one conditional update per line inside the order's transaction:
 //     UPDATE skus SET stock = stock - :n WHERE id = :sku AND stock >= :n
 //     UPDATE products SET stock = stock - :n WHERE id = :product AND stock >= :n
-//   (`takeStock` / `takeStockSync` in services/goods.ts do exactly this and throw when a line is short).
+//   (`takeStock` in services/goods.ts does exactly this and throws when a line is short).
 //   Within one goods row either every product has SKUs or none has: the app cannot complete a choice
 //   that mixes the two.
 //   `attribute` is JSON text of an object whose members are in display order (heading → value, values

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
-import { findUserPayoutAccount } from './account.ts';
 
-// What the group and wallet rules read from the catalogue and the account tables.
+// Lookups that several services share: the catalogue and account rows the group, wallet and account
+// rules read, and how pictures, names and pages are shown. Below every other service; imports none.
 
 type Db = Kysely<Database>;
 
@@ -60,9 +60,25 @@ export async function categoryNames(db: Db, ids: number[]): Promise<Map<number, 
   return out;
 }
 
+export const PAYOUT_FIELDS = ['id', 'name', 'bank_no', 'bank_name', 'is_default'] as const;
+
+/** The user's own payout account that is not deleted, or null. */
+export async function findUserPayoutAccount(db: Db, userId: number, id: number) {
+  if (!Number.isSafeInteger(id) || id <= 0) return null;
+  return (
+    (await db
+      .selectFrom('payout_accounts')
+      .select(PAYOUT_FIELDS)
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst()) ?? null
+  );
+}
+
 /** The user's own, not deleted payout account, worded as the withdrawal history shows it: "招商银行(5698)". */
 export async function payoutAccountOf(db: Db, userId: number, id: number): Promise<{ id: number; bankinfo: string } | null> {
-  const a = await findUserPayoutAccount({ db }, userId, id);
+  const a = await findUserPayoutAccount(db, userId, id);
   if (!a) return null;
   const no = a.bank_no.replace(/\s+/g, '');
   const tail = no.includes('@') ? no.replace(/^(.).*(@.*)$/, '$1***$2') : no.slice(-4);
@@ -87,4 +103,10 @@ export function maskName(name: string | null | undefined): string {
   const head = Math.floor(n / 3);
   const rest = Math.ceil(n / 3);
   return chars.slice(0, head).join('') + '*'.repeat(rest) + chars.slice(n - rest).join('');
+}
+
+/** One page of a list: rows to skip and rows to show. */
+export interface Page {
+  offset: number;
+  limit: number;
 }

@@ -1,0 +1,223 @@
+import type { Kysely } from 'kysely';
+import type { Context } from '../context.ts';
+import type { Database } from '../db/schema.ts';
+import { ORDER_STATUS, type OrderRow } from '../db/tables/orders.ts';
+import { ENTRY, creditReward, releaseGroupCredits, cashCount, type Credit } from './wallet.ts';
+import { pictureUrl, maskName, type Page } from './lookups.ts';
+import { recordGrouponJoin } from './goods.ts';
+import { GROUP_STATUS, SUCCESSFUL, checkJoin } from './groups.ts';
+import { levelsReached } from './ladder.ts';
+import { preparedCache, type Prepared } from './prepared.ts';
+
+// A group's completion and what it pays: a paid order joins its group, the last place makes the
+// group a success and credits the opener's reward and ladder levels, and the members' receipts
+// complete it and release the money. Also the reward events and ranking the home and ranking
+// screens show.
+
+type Db = Kysely<Database>;
+
+const RECEIVED: number[] = [ORDER_STATUS.RECEIVED, ORDER_STATUS.EVALUATED];
+
+/** What a paid or received order must carry for the group rules. */
+export type GroupOrder = Pick<OrderRow, 'id' | 'user_id' | 'goods_package_id' | 'groupon_id' | 'state'>;
+
+export interface JoinResult {
+  joined: boolean;
+  grouponId: number | null;
+  /** the group's state after the order */
+  status: number | null;
+  /** why a paid order carrying a group did not join it */
+  reason?: string;
+}
+
+/** COMPLETE once every member's order has been received; the group's rewards become withdrawable. */
+async function completeIfReceived(db: Db, now: number, grouponId: number): Promise<boolean> {
+  const g = await db.selectFrom('groupons').select(['status', 'target_user_count']).where('id', '=', grouponId).executeTakeFirst();
+  if (!g || g.status !== GROUP_STATUS.SUCCESS) return false;
+  const members = await db
+    .selectFrom('groupon_members as m')
+    .innerJoin('orders as o', 'o.id', 'm.order_id')
+    .select('o.status')
+    .where('m.groupon_id', '=', grouponId)
+    .execute();
+  if (members.length < g.target_user_count - 1 || !members.every((m) => RECEIVED.includes(m.status))) return false;
+  const moved = await db
+    .updateTable('groupons')
+    .set({ status: GROUP_STATUS.COMPLETE, complete_at: now, updated_at: now })
+    .where('id', '=', grouponId)
+    .where('status', '=', GROUP_STATUS.SUCCESS)
+    .executeTakeFirst();
+  if (!moved.numUpdatedRows) return false;
+  await releaseGroupCredits(db, now, grouponId);
+  return true;
+}
+
+/**
+ * For the payment notification, inside its transaction: a paid order that carries a group joins it.
+ * The last place makes the group SUCCESS and credits the opener's reward and any ladder level
+ * reached, both pending until the group completes. A group that is over, full or not this
+ * package's leaves the order a plain purchase. Calling it twice for one order changes nothing.
+ */
+/**
+ * For the payment notification, inside its transaction: a paid order that carries a group joins it.
+ * The last place makes the group SUCCESS and credits the opener's reward and any ladder level
+ * reached, both pending until the group completes. A group that is over, full or not this
+ * package's leaves the order a plain purchase. Calling it twice for one order changes nothing.
+ */
+export async function onOrderPaid(ctx: Context, trx: Db, order: GroupOrder): Promise<JoinResult> {
+  const gid = Number(order.groupon_id);
+  if (!gid) return { joined: false, grouponId: null, status: null };
+  const now = ctx.now();
+  const already = await trx.selectFrom('groupon_members').select('groupon_id').where('order_id', '=', order.id).executeTakeFirst();
+  if (already) {
+    const g = await trx.selectFrom('groupons').select('status').where('id', '=', gid).executeTakeFirst();
+    return { joined: true, grouponId: gid, status: g?.status ?? null };
+  }
+  const c = await checkJoin(trx, now, { grouponId: gid, userId: order.user_id, packageId: order.goods_package_id, state: order.state }, { countHeld: false });
+  if (!c.ok) return { joined: false, grouponId: gid, status: c.status, reason: c.message };
+  const g = c.group;
+
+  await trx.insertInto('groupon_members').values({ groupon_id: gid, user_id: order.user_id, order_id: order.id, joined_at: now }).execute();
+  await recordGrouponJoin(trx, g.goods_package_id);
+  if (c.members + 1 < g.target_user_count - 1) return { joined: true, grouponId: gid, status: GROUP_STATUS.GROUPING };
+
+  await trx
+    .updateTable('groupons')
+    .set({ status: GROUP_STATUS.SUCCESS, success_at: now, updated_at: now })
+    .where('id', '=', gid)
+    .where('status', '=', GROUP_STATUS.GROUPING)
+    .execute();
+  await creditAward(trx, now, { userId: g.creator_id, type: ENTRY.GROUP, amount: g.award_amount, grouponId: gid });
+  for (const l of await levelsReached(trx, g)) {
+    await creditAward(trx, now, { userId: g.creator_id, type: ENTRY.LADDER, amount: l.ladder_level_amount, grouponId: gid, ladderLevelId: l.id });
+  }
+  const complete = await completeIfReceived(trx, now, gid);
+  return { joined: true, grouponId: gid, status: complete ? GROUP_STATUS.COMPLETE : GROUP_STATUS.SUCCESS };
+}
+
+/** For the receipt of an order, inside its transaction: the last member's receipt completes the group. */
+export async function onOrderReceived(ctx: Context, trx: Db, order: Pick<OrderRow, 'id'>): Promise<{ grouponId: number | null; completed: boolean }> {
+  const m = await trx.selectFrom('groupon_members').select('groupon_id').where('order_id', '=', order.id).executeTakeFirst();
+  if (!m) return { grouponId: null, completed: false };
+  return { grouponId: m.groupon_id, completed: await completeIfReceived(trx, ctx.now(), m.groupon_id) };
+}
+
+/** The latest reward events, for the home screen's award pill; names are masked. */
+export async function awardMessages(ctx: Context, limit = AWARD_COUNT) {
+  const rows = await ctx.db
+    .selectFrom('wallet_entries as e')
+    .innerJoin('users as u', 'u.id', 'e.user_id')
+    .select(['e.id', 'e.type', 'e.amount', 'e.created_at', 'u.nick_name', 'u.avatar'])
+    .where('e.type', 'in', [ENTRY.GROUP, ENTRY.LADDER])
+    .orderBy('e.created_at', 'desc')
+    .orderBy('e.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    type: r.type,
+    nick_name: maskName(r.nick_name),
+    avatar_url: pictureUrl(ctx, r.avatar),
+    amount: r.amount,
+    do_time: r.created_at,
+  }));
+}
+
+// ---- prepared award messages --------------------------------------------------------------------
+// The award pill is the same for every caller, so its answer is built once and shared. A reward
+// event credited here drops it at once; the age limit covers what changes elsewhere (a new nickname
+// or avatar, rewards written by another process).
+
+const AWARD_COUNT = 20;
+
+let awardGeneration = 0;
+/** Drops the prepared award messages; call it after writing reward events by other means. */
+export function invalidateAwardMessages(): void {
+  awardGeneration++;
+}
+
+async function creditAward(db: Db, now: number, c: Credit): Promise<boolean> {
+  const credited = await creditReward(db, now, c);
+  if (credited) invalidateAwardMessages();
+  return credited;
+}
+
+/** `v1/awardusrinfolist`, prepared: a fresh answer comes back without a database trip. */
+export const awardMessagesAnswer: (ctx: Context) => Prepared | Promise<Prepared> = preparedCache({
+  generation: () => awardGeneration,
+  maxAgeMs: 10_000,
+  build: async (ctx) => ({ data: await awardMessages(ctx) }),
+});
+
+/**
+ * Users who have earned rewards or opened a successful group, by everything they have earned,
+ * highest first (ties: earlier account first), so openers who earned nothing stand at the end;
+ * `user_rank` counts from 0 and is -1 for a viewer with no earnings.
+ */
+export async function rewardRank(ctx: Context, viewerId: number | null, page: Page) {
+  const { limit, offset } = page;
+  const rows = await ctx.db
+    .selectFrom('users as u')
+    .leftJoin('wallets as w', 'w.user_id', 'u.id')
+    .select((eb) => [
+      'u.id as user_id',
+      eb.fn.coalesce('w.earned_amount', eb.lit(0)).as('earned'),
+      'u.nick_name',
+      'u.avatar',
+      eb
+        .selectFrom('groupons as g')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('g.creator_id', '=', 'u.id')
+        .where('g.status', 'in', SUCCESSFUL)
+        .as('order_count'),
+    ])
+    .where((eb) =>
+      eb.or([
+        eb('w.earned_amount', '>', 0),
+        eb.exists(eb.selectFrom('groupons as s').select('s.id').whereRef('s.creator_id', '=', 'u.id').where('s.status', 'in', SUCCESSFUL)),
+      ]),
+    )
+    .orderBy('earned', 'desc')
+    .orderBy('u.id')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  const list = rows.map((r, i) => ({
+    rank: offset + i,
+    avatar: pictureUrl(ctx, r.avatar),
+    name: maskName(r.nick_name),
+    order_count: Number(r.order_count ?? 0),
+    total_award_amount: Number(r.earned ?? 0),
+  }));
+  const mine = { name: '', avatar: '', user_rank: -1, user_award: 0, order_count: 0 };
+  if (viewerId !== null) {
+    const me = await ctx.db
+      .selectFrom('users as u')
+      .leftJoin('wallets as w', 'w.user_id', 'u.id')
+      .select(['u.nick_name', 'u.avatar', 'w.earned_amount'])
+      .where('u.id', '=', viewerId)
+      .executeTakeFirst();
+    if (me) {
+      const earned = me.earned_amount ?? 0;
+      mine.name = me.nick_name;
+      mine.avatar = pictureUrl(ctx, me.avatar);
+      mine.user_award = earned;
+      const done = await ctx.db
+        .selectFrom('groupons')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('creator_id', '=', viewerId)
+        .where('status', 'in', SUCCESSFUL)
+        .executeTakeFirst();
+      mine.order_count = Number(done?.n ?? 0);
+      if (earned > 0) {
+        const ahead = await ctx.db
+          .selectFrom('wallets')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where((eb) => eb.or([eb('earned_amount', '>', earned), eb.and([eb('earned_amount', '=', earned), eb('user_id', '<', viewerId)])]))
+          .executeTakeFirst();
+        mine.user_rank = Number(ahead?.n ?? 0);
+      }
+    }
+  }
+  return { list, cash_count: await cashCount(ctx.db), ...mine };
+}

@@ -1,0 +1,27 @@
+// Reading loosely typed request values that the services check themselves.
+
+/** Reads a list parameter that may come as a list or as its JSON text; '' and the JSON of '' mean an empty list. */
+export function decodeList(value: unknown): unknown[] | null {
+  if (value === undefined || value === null || value === '') return [];
+  if (Array.isArray(value)) return value;
+  if (typeof value !== 'string') return null;
+  try {
+    const v = JSON.parse(value);
+    if (v === '' || v === null) return [];
+    return Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A row id from a number or its digits (spaces around allowed): a whole number ≥ 0, or null. */
+export function parseId(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d{1,15}\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/** A row id that names a row: a whole number ≥ 1, or null. */
+export function positiveId(v: unknown): number | null {
+  const n = parseId(v);
+  return n !== null && n > 0 ? n : null;
+}
