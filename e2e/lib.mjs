@@ -122,6 +122,38 @@ export async function pullDown(page, { x = 187, y = 200, dy = 260, steps = 10 } 
   await touchAt(page, 'touchEnd');
 }
 
+/** the latest codes the server sent to a phone (development inbox) */
+export async function inbox(baseURL, phone) {
+  const res = await fetch(`${baseURL}/dev/inbox?phone=${phone}`);
+  assert.equal(res.status, 200, 'the development inbox answers');
+  return res.json();
+}
+
+/** waits for a code of `kind` ("image" or "sms") in the inbox, other than `not` */
+export async function waitForInbox(baseURL, phone, kind, not = '') {
+  for (let i = 0; i < 50; i++) {
+    const codes = await inbox(baseURL, phone);
+    if (codes[kind] && codes[kind] !== not) return codes[kind];
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no ${kind} code for ${phone} in the inbox`);
+}
+
+/** on the login screen: signs in by phone with the codes of the development inbox, the agreement ticked */
+export async function signInByPhone(page, baseURL, phone) {
+  const login = topPage(page).locator('.login');
+  const field = (kind) => login.locator(`.login-field--${kind} input`);
+  await login.getByText('手机号登录').click();
+  await field('tel').fill(phone);
+  await login.locator('.login-code-image--ready').waitFor({ timeout: 10000 });
+  await field('image').fill(await waitForInbox(baseURL, phone, 'image'));
+  await login.getByText('获取验证码').click();
+  assert.equal(await toastText(page), '验证码已发送');
+  await field('code').fill(await waitForInbox(baseURL, phone, 'sms'));
+  await login.locator('.login-check').click();
+  await login.locator('.login-submit').click();
+}
+
 const axeSource = new URL('../node_modules/axe-core/axe.min.js', import.meta.url);
 
 /**

@@ -1,20 +1,4 @@
-import { assert, passGuide, routeOf, test, toastText, topPage, waitForPictures, waitForRoute } from './lib.mjs';
-
-/** the latest codes the server sent to a phone (development inbox) */
-async function inbox(baseURL, phone) {
-  const res = await fetch(`${baseURL}/dev/inbox?phone=${phone}`);
-  assert.equal(res.status, 200, 'the development inbox answers');
-  return res.json();
-}
-
-async function waitForInbox(baseURL, phone, kind, not = '') {
-  for (let i = 0; i < 50; i++) {
-    const codes = await inbox(baseURL, phone);
-    if (codes[kind] && codes[kind] !== not) return codes[kind];
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no ${kind} code for ${phone} in the inbox`);
-}
+import { assert, passGuide, routeOf, test, toastText, topPage, waitForInbox, waitForPictures, waitForRoute } from './lib.mjs';
 
 const login = (page) => topPage(page).locator('.login');
 const field = (page, kind) => login(page).locator(`.login-field--${kind} input`);

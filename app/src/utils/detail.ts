@@ -1,0 +1,143 @@
+// What the package and single product detail screens do alike: decoding the detail answer's
+// lists, the two reviews, the scroll position, the SKU choice, the buy action and the order draft.
+import { platform } from '@/platform';
+import { hostUrl } from '@/config';
+import { requestFunc } from '@/utils/basic';
+import { isFullAddress, joinHost } from '@/utils/format';
+import { firstPictureKey } from '@/utils/filters';
+import { logError } from '@/utils/log';
+import { getSelectLeftFunc, getSelectTextFunc, getSelectedSkuId, type SelectedSku, type SkuEntry } from '@/utils/sku';
+import type { ReviewRecord } from '@/components/evaluationItem.vue';
+
+type Page = any;
+
+export const ORDER_PAY = '/pages/orderPay/orderPay';
+export const DETAIL_ERROR = '/pages/error/error?frompage=productDetail';
+
+/** Thrown when a detail answer cannot be taken over; the screen then goes to the error screen. */
+export class UnusableAnswer extends Error {}
+
+/**
+ * A list field that arrives as JSON text. Nothing (absent, null, "") is an empty list; text that
+ * is not JSON makes the answer unusable when `strict`, else it also counts as an empty list.
+ */
+export function decodeList(value: unknown, strict: boolean): unknown[] {
+  if (Array.isArray(value)) return value.slice();
+  if (value === undefined || value === null || value === '') return [];
+  if (typeof value !== 'string') {
+    if (strict) throw new UnusableAnswer('not a list');
+    return [];
+  }
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    if (strict) throw new UnusableAnswer('not JSON: ' + value.slice(0, 40));
+    return [];
+  }
+}
+
+/** Picture and video keys of a decoded list (empty entries dropped). */
+export function keysOf(list: unknown[]): string[] {
+  return list.filter((k) => typeof k === 'string' || typeof k === 'number').map(String).filter((k) => k !== '');
+}
+
+/** The static-asset host followed by the key, unless the key already holds the host or is a full address. */
+export function assetUrl(key: unknown): string {
+  const text = key === undefined || key === null ? '' : String(key);
+  if (!text) return '';
+  return text.includes(hostUrl) || isFullAddress(text) ? text : joinHost(text);
+}
+
+/** The draft's picture: the first key of the `thumbnail_url` list, or "" when it has none. */
+export function firstThumbnail(thumbnail: unknown): string {
+  return Array.isArray(thumbnail) ? (keysOf(thumbnail)[0] ?? '') : firstPictureKey(thumbnail);
+}
+
+/** The two reviews of a package or single product, photos decoded; a failure leaves the list empty. */
+export function getTwoComments(page: Page, params: Record<string, unknown>): void {
+  requestFunc(page, 'v1/gettwocomments', params).then(
+    (body: any) => {
+      const list: unknown = body?.data;
+      page.commentList = Array.isArray(list)
+        ? list.filter((r) => r && typeof r === 'object').map((r: ReviewRecord) => ({ ...r, images: keysOf(decodeList(r.images, false)) }))
+        : [];
+    },
+    (err: unknown) => logError('gettwocomments', err),
+  );
+}
+
+/** Scroll events move `scrollTop` only past 5 px from the last taken position, or back at the very top. */
+export function takeScroll(page: Page, scrollTop: number): void {
+  const y = Math.max(0, Number(scrollTop) || 0);
+  if (Math.abs(y - page.scrollTop) > 5 || (y === 0 && page.scrollTop !== 0)) page.scrollTop = y;
+}
+
+/** The screen is the only page on the stack (a shared link opened it). */
+export function isOnlyPage(): boolean {
+  return platform().router.pages().length <= 1;
+}
+
+export function goDetailError(): void {
+  void platform().router.redirect(DETAIL_ERROR).catch((err: unknown) => logError('error screen', err));
+}
+
+export function goPage(url: string): void {
+  void platform().router.navigate(url).catch((err: unknown) => logError('navigate', url, err));
+}
+
+/** A tap on a value chip of the SKU dialog (the screens' `selectSkuFunc`). */
+export function chooseSkuValue(page: Page, entryIndex: number, attrIndex: number, valueIndex: number): void {
+  const list: SkuEntry[] = page.skuResetList;
+  const attr = list[entryIndex]?.allAttributesList[attrIndex];
+  const value = attr?.list[valueIndex];
+  if (!attr || !value || value.canChoose === 0) return;
+  attr.currentValue = value.name;
+  page.skuSelectText = getSelectTextFunc(list);
+  page.skuResetList = getSelectLeftFunc(list);
+}
+
+/** The order draft read by order confirmation (`productCurrent`). */
+export interface OrderDraft {
+  id: string | number;
+  name: string;
+  num: number;
+  price: number | string;
+  image: string;
+  sku: SelectedSku[] | '';
+  groupon_id: string | number;
+  state: 0 | 1;
+  un_support_area: unknown;
+}
+
+/**
+ * Ordering: with SKUs to choose, an incomplete or sold-out choice is told as a toast and the
+ * dialog stays; otherwise the draft is stored, the dialog closes and order confirmation opens.
+ * `makeDraft` gets the selected-SKU list, or "" when there is none.
+ */
+export function orderNow(page: Page, makeDraft: (sku: SelectedSku[] | '') => OrderDraft): void {
+  const result = getSelectedSkuId(page.skuResetList);
+  if (typeof result === 'string' && page.needShowSkuModal) {
+    platform().ui.toast({ title: result, icon: 'none' });
+    return;
+  }
+  if (page.ordering) return;
+  platform().storage.set('productCurrent', makeDraft(Array.isArray(result) ? result : ''));
+  page.showSku = false;
+  page.ordering = true;
+  platform()
+    .router.navigate(ORDER_PAY)
+    .catch((err: unknown) => logError('orderPay', err))
+    .finally(() => {
+      page.ordering = false;
+    });
+}
+
+/** The buy action past its sign-in and tips step: order at once when the choice is complete, else open the SKU dialog. */
+export function buyNow(page: Page, order: () => void): void {
+  if (page.needShowSkuModal && !Array.isArray(getSelectedSkuId(page.skuResetList))) {
+    page.showSku = true;
+    return;
+  }
+  order();
+}

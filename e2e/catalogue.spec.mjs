@@ -1,0 +1,109 @@
+import { apiGet, assert, axeViolations, passGuide, scroller, signInByPhone, test, toastText, topPage, waitForPictures, waitForRoute } from './lib.mjs';
+
+const detail = (page) => topPage(page).locator('.detail');
+const dialog = (page) => topPage(page).locator('.sku-dialog');
+const chip = (page, name) => dialog(page).locator('.sku-chip', { hasText: name });
+
+/** the chips of the dialog's current product: "name", "name:on" or "name:off" */
+async function chipStates(page) {
+  return dialog(page)
+    .locator('.sku-chip')
+    .evaluateAll((els) => els.map((e) => e.textContent.trim() + (e.classList.contains('sku-chip--off') ? ':off' : e.classList.contains('sku-chip--on') ? ':on' : '')));
+}
+
+/** the order draft that order confirmation reads */
+async function storedDraft(page) {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('productCurrent') ?? 'null'));
+}
+
+/** scrolls the top page so that `selector` stands just below the header */
+async function scrollTo(page, selector) {
+  await topPage(page).locator(selector).first().waitFor();
+  await scroller(page).evaluate((el, sel) => {
+    const target = el.querySelector(sel);
+    el.scrollTop = target.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop - 70;
+  }, selector);
+  await page.waitForTimeout(300);
+}
+
+test('a package from home: the group tips ask a signed-out user to sign in, then SKUs chip by chip to order confirmation', async ({ context, baseURL, artifacts }) => {
+  const page = await context.newPage();
+  await passGuide(page);
+  const month = await apiGet(baseURL, 'v1/get_month_goods_package_list', { page: 1, limit: 10 });
+  const pkg = month.list[0];
+  const skus = await apiGet(baseURL, 'v1/getproductsku', { id: pkg.id });
+
+  await topPage(page).locator('.home-packages .product-column', { hasText: pkg.goods_package_name }).first().click();
+  await waitForRoute(page, 'pages/productDetail/productDetail');
+  await detail(page).locator('.detail-title').waitFor();
+  await waitForPictures(page, '.detail-carousel__img', { min: 1 });
+  assert.equal((await detail(page).locator('.detail-title__name').textContent()).trim(), pkg.goods_package_name);
+  assert.match(await detail(page).locator('.detail-carousel__label').textContent(), /^1\/\d+$/);
+  await page.screenshot({ path: `${artifacts}/product-detail-top.png` });
+  assert.deepEqual(await axeViolations(page), []);
+
+  await scrollTo(page, '.facts');
+  assert.ok(await detail(page).locator('.detail-header__title').isVisible(), 'scrolled, the header carries the name');
+  await page.screenshot({ path: `${artifacts}/product-detail-facts.png` });
+
+  // signed out: "立即购买" opens the group tips, which ask for a sign-in
+  await detail(page).locator('.detail-bar__buy').click();
+  await detail(page).locator('.tips-card').waitFor();
+  await page.waitForTimeout(450); // the card pops in over 0.4 s
+  await page.screenshot({ path: `${artifacts}/product-detail-tips.png` });
+  assert.deepEqual(await axeViolations(page), []);
+  await detail(page).locator('.tips-card__button', { hasText: '立即登录' }).click();
+  await waitForRoute(page, 'pages/login/login');
+  await signInByPhone(page, baseURL, '13800005555');
+  assert.equal(await toastText(page), '登录成功');
+  await waitForRoute(page, 'pages/productDetail/productDetail');
+  await page.waitForFunction(() => document.querySelectorAll('.vn-page').length === 2);
+
+  // signed in and the tips seen: the SKU dialog
+  await detail(page).locator('.detail-bar__buy').click();
+  await dialog(page).waitFor();
+  const first = skus.product_items[0];
+  assert.equal(await dialog(page).locator('.sku-tile--current .sku-tile__name').textContent(), first.product_name);
+  const soldOut = first.skus.find((s) => s.stock <= 0);
+  const inStock = first.skus.find((s) => s.stock > 0);
+  assert.ok(soldOut && inStock, 'the first product has a sold-out and an in-stock SKU');
+  const [heading] = Object.keys(first.skus[0].attribute);
+  const soldName = soldOut.attribute[heading];
+  const goodName = inStock.attribute[heading];
+  assert.ok((await chipStates(page)).includes(`${soldName}:off`), 'the sold-out value is shown disabled');
+  await chip(page, soldName).click({ force: true });
+  assert.ok((await chipStates(page)).includes(`${soldName}:off`), 'a tap does not choose it');
+  assert.equal(await dialog(page).locator('.sku-stock').textContent(), '有货');
+  await chip(page, goodName).click();
+  assert.ok((await chipStates(page)).includes(`${goodName}:on`));
+  assert.equal(await dialog(page).locator('.sku-stock').textContent(), `库存${inStock.stock}件`);
+
+  // an open choice of the second product is refused, then chosen
+  const expected = [{ productId: first.product_id, selectedSkuId: inStock.id, selectedSkuObj: inStock.attribute }];
+  for (const [i, product] of skus.product_items.entries()) {
+    if (i === 0) continue;
+    await dialog(page).locator('.sku-tile').nth(i).click();
+    assert.equal(await dialog(page).locator('.sku-tile--current .sku-tile__name').textContent(), product.product_name);
+    const pick = product.skus.filter((s) => s.stock > 0).at(-1);
+    if (i === 1 && product.skus.filter((s) => s.stock > 0).length > 1) {
+      await dialog(page).locator('.sku-buy').click();
+      assert.equal(await toastText(page), '请选择完整商品属性');
+    }
+    for (const value of Object.values(pick.attribute)) await chip(page, value).click();
+    expected.push({ productId: product.product_id, selectedSkuId: pick.id, selectedSkuObj: pick.attribute });
+  }
+  await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
+  await page.screenshot({ path: `${artifacts}/product-detail-sku.png` });
+  assert.deepEqual(await axeViolations(page), []);
+  await dialog(page).locator('.sku-buy').click();
+  await waitForRoute(page, 'pages/orderPay/orderPay');
+
+  const draft = await storedDraft(page);
+  assert.equal(String(draft.id), String(pkg.id));
+  assert.equal(draft.state, 0);
+  assert.equal(draft.groupon_id, '');
+  assert.deepEqual(
+    draft.sku.map((s) => ({ productId: s.productId, selectedSkuId: s.selectedSkuId, selectedSkuObj: s.selectedSkuObj })),
+    expected,
+  );
+});
