@@ -42,7 +42,7 @@ describe('product list: a category', () => {
   it('shows the empty picture, "礼包找不到啦~" and "返回首页", which relaunches home, for a category without packages', async () => {
     const app = await open('/pages/productList/productList?id=9', { [LIST]: ok({ list: [] }) });
     expect(app.text()).toContain('礼包找不到啦~');
-    expect(app.find('.empty-view__img')!.getAttribute('src')).toContain('order_enpty');
+    expect(app.find('.empty-list__picture')!.getAttribute('src')).toContain('order_enpty');
     expect(app.title()).toBe('');
     await app.tap({ text: '返回首页' });
     expect(app.router.urls('relaunch')).toEqual(['/pages/index/index']);
