@@ -78,6 +78,10 @@ export const alipayGateway = setting('VITE_ALIPAY_GATEWAY', `${production.API_RO
 export const kefuWechat = setting('VITE_KEFU_WECHAT', 'varnomi_kefu');
 /** the poster screen's picture when its link names none */
 export const posterDefaultUrl = setting('VITE_POSTER_DEFAULT_URL', '/static/images/poster-rules.svg');
+/** the bank-logo picture service; a card's logo is this address + "combo.png?d=cashier&t=" + its bank code */
+export const bankLogoHost = withTrailingSlash(setting('VITE_BANK_LOGO_HOST', 'https://apimg.alipay.com/'));
+/** the Alipay logo shown for Alipay payout accounts */
+export const alipayLogoUrl = setting('VITE_ALIPAY_LOGO_URL', '/static/images/alipay-logo.svg');
 
 export const config = {
   version,
@@ -91,6 +95,8 @@ export const config = {
   G_OSS_RISIZE_400_400,
   kefuWechat,
   posterDefaultUrl,
+  bankLogoHost,
+  alipayLogoUrl,
   alipayGateway,
 };
 
