@@ -19,6 +19,7 @@ import {
 } from './pictures.ts';
 import { seedOrders } from './orders.ts';
 import { seedGroups } from './groups.ts';
+import { seedGroupStates } from './groupStates.ts';
 import { seedWallet } from './wallet.ts';
 import { seedShowcase } from './showcase.ts';
 
@@ -309,6 +310,7 @@ export async function seed(ctx: Context, opts: SeedOptions = {}): Promise<SeedRe
 
   await seedOrders(ctx, result);
   await seedGroups(ctx, result);
+  await seedGroupStates(ctx, result);
   await seedWallet(ctx, result);
   await seedShowcase(ctx, result);
   invalidateCatalogue();
