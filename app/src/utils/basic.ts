@@ -86,14 +86,21 @@ function topPage() {
   return pages.length ? pages[pages.length - 1] : undefined;
 }
 
+/** the redirect to the login screen under way; later relogins join it instead of opening another */
+let relogin: Promise<void> | null = null;
+
 /** Forget the session and bring the user to the login screen (once it is on top, stay). */
 export function reloginFunc(_page?: unknown): void {
   const p = platform();
   p.storage.set('sessionkey', '');
   p.ui.hideLoading();
-  if (topPage()?.route !== LOGIN_ROUTE) {
-    p.router.redirect('/pages/login/login').catch((err: unknown) => logError('relogin redirect failed', err));
-  }
+  if (relogin || topPage()?.route === LOGIN_ROUTE) return;
+  relogin = p.router
+    .redirect('/pages/login/login')
+    .catch((err: unknown) => logError('relogin redirect failed', err))
+    .finally(() => {
+      relogin = null;
+    });
 }
 
 type Settled = { whole: false; value: AnswerBody } | { whole: true; value: HttpAnswer };
