@@ -50,7 +50,7 @@ export const routes: RouteDef[] = [
   { path: 'pages/singleProductDetail/singleProductDetail', title: '单商品详情', ownHeader: true, pullDown: true },
   { path: 'pages/orderPay/orderPay', title: '确认订单', ...redWhite },
   { path: 'pages/orderPaySuccess/orderPaySuccess', title: '', ...redWhite },
-  { path: 'pages/myGroup/myGroup', title: '我的订单', quit: true, tab: true },
+  { path: 'pages/myGroup/myGroup', title: '我的订单', quit: true, tab: true, reachBottom: 100 },
   { path: 'pages/profile/profile', title: '', ownHeader: true, quit: true, tab: true },
   { path: 'pages/orderList/orderList', title: '我的订单', pullDown: true, reachBottom: 100, background: WHITE },
   { path: 'pages/settings/settings', title: '设置' },

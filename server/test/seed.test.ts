@@ -16,7 +16,7 @@ function tempDir(): string {
 }
 
 async function seededApp(dir: string): Promise<{ t: TestApp; result: SeedResult }> {
-  const t = await makeApp({ settings: { storageDir: dir }, startAt: START });
+  const t = await makeApp({ settings: { storageDir: dir, maxUnpaidOrders: 5 }, startAt: START });
   const result = await seed(t.ctx, {});
   return { t, result };
 }
