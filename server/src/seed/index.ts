@@ -19,6 +19,7 @@ import {
 } from './pictures.ts';
 import { seedOrders } from './orders.ts';
 import { seedGroups } from './groups.ts';
+import { seedPurchase } from './purchase.ts';
 
 // The demo shop. Seeded on the first start (when the catalogue is empty) and by the operator command
 // `seed --reset`, which first empties every table. The same settings and clock give the same rows,
@@ -307,6 +308,7 @@ export async function seed(ctx: Context, opts: SeedOptions = {}): Promise<SeedRe
 
   await seedOrders(ctx, result);
   await seedGroups(ctx, result);
+  await seedPurchase(ctx, result);
   invalidateCatalogue();
   return result;
 }
