@@ -96,7 +96,9 @@ test('a new user adds an address with the region picker, buys a package with SKU
   await pickOption(page, 2, '武侯区');
   await noToast(page);
   await page.screenshot({ path: `${artifacts}/purchase-address-picker.png` });
+  assert.deepEqual(await axeViolations(page), [], 'the edit screen with the picker open');
   await top(page).locator('.van-picker__confirm').click();
+  await top(page).locator('.van-picker').waitFor({ state: 'hidden' });
   assert.equal((await form.locator('.address-form__region').textContent()).trim(), '四川省 成都市 武侯区');
   assert.deepEqual(await axeViolations(page), []);
   await top(page).locator('.address-bar__save').click();
@@ -218,7 +220,7 @@ test('the demo user: an address in an unsupported area is refused, the default o
   // a package that does not go to that province
   let pkg = null;
   for (const p of month.list) {
-    const d = await apiGet(baseURL, 'v1/goods_package_detail', { id: p.id });
+    const d = await apiGet(baseURL, 'v1/goods_package_detail', { goods_id: p.id });
     if ((d.un_support_area ?? []).includes(far.province)) {
       pkg = p;
       break;
@@ -229,17 +231,20 @@ test('the demo user: an address in an unsupported area is refused, the default o
   await waitForRoute(page, 'pages/productDetail/productDetail');
   await top(page).locator('.detail-title').waitFor();
   await top(page).locator('.detail-bar__buy').click();
+  // a package whose products offer no choice goes straight on; otherwise the SKU dialog asks
   const dialog = top(page).locator('.sku-dialog');
-  await dialog.waitFor();
-  const skus = await apiGet(baseURL, 'v1/getproductsku', { id: pkg.id });
-  for (const [i, product] of skus.product_items.entries()) {
-    if (i > 0) await dialog.locator('.sku-tile').nth(i).click();
-    for (const value of Object.values(product.skus.find((s) => s.stock > 0).attribute)) {
-      const chip = dialog.locator('.sku-chip', { hasText: value }).first();
-      if (!(await chip.evaluate((e) => e.classList.contains('sku-chip--on')))) await chip.click();
+  await page.waitForFunction(() => location.hash.includes('pages/orderPay/orderPay') || !!document.querySelector('.vn-page:not(.vn-page--hidden) .sku-dialog'));
+  if (routeOf(page) !== 'pages/orderPay/orderPay') {
+    const skus = await apiGet(baseURL, 'v1/getproductsku', { id: pkg.id });
+    for (const [i, product] of skus.product_items.entries()) {
+      if (i > 0) await dialog.locator('.sku-tile').nth(i).click();
+      for (const value of Object.values(product.skus.find((s) => s.stock > 0).attribute)) {
+        const chip = dialog.locator('.sku-chip', { hasText: value }).first();
+        if (!(await chip.evaluate((e) => e.classList.contains('sku-chip--on')))) await chip.click();
+      }
     }
+    await dialog.locator('.sku-buy').click();
   }
-  await dialog.locator('.sku-buy').click();
   await waitForRoute(page, 'pages/orderPay/orderPay');
 
   await top(page).locator('.order-address').click();
