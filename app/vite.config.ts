@@ -55,5 +55,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
+    // the tests walk the journeys through the development stand-ins
+    env: { VITE_STANDINS: 'on' },
   },
 });

@@ -19,7 +19,7 @@ async function requestCode(page, baseURL, phone) {
   return waitForInbox(baseURL, phone, 'sms');
 }
 
-test.skip('sign-in from the profile: phone, image code and SMS code from the server, then back to the profile', 'needs the profile screen, which offers "立即登录"', async ({ context, baseURL, artifacts }) => {
+test('sign-in from the profile: phone, image code and SMS code from the server, then back to the profile', async ({ context, baseURL, artifacts }) => {
   const page = await context.newPage();
   await passGuide(page);
 
@@ -48,7 +48,8 @@ test.skip('sign-in from the profile: phone, image code and SMS code from the ser
   await login(page).locator('.login-submit').click();
   assert.equal(await toastText(page), '登录成功');
   await waitForRoute(page, 'pages/profile/profile');
-  await page.waitForFunction(() => document.querySelectorAll('.vn-page').length === 1);
+  // the login page is gone (the home tab stays mounted beside the profile, hidden)
+  await page.waitForFunction(() => !document.querySelector('.vn-page .login'));
   assert.equal(await page.evaluate(() => localStorage.getItem('sessionkey')?.length > 2), true, 'the session key is stored');
   // the profile loaded again: signed in, it no longer offers "立即登录"
   await topPage(page).getByText('立即登录').waitFor({ state: 'detached', timeout: 5000 });

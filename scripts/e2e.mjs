@@ -28,21 +28,14 @@ function newestMtime(p) {
 }
 
 // The journeys run on their own build (in .e2e-artifacts/app-dist), made the way `npm start` makes
-// one (upload credentials of the server, stand-ins on), with the storage host of this run baked in;
-// `npm start`'s own build in app/dist is left alone.
+// one (stand-ins on); the server hands it its addresses and upload credentials with the page, so
+// the same build serves whichever ports a run gets. `npm start`'s own build in app/dist is left alone.
 const appDist = path.join(artifacts, 'app-dist');
 
-function uploadCredentials() {
-  const r = spawnSync(path.join(root, 'node_modules/.bin/tsx'), ['server/src/cli.ts', 'policy', '--json'], { cwd: root, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`could not make the upload policy: ${r.stderr || r.stdout}`);
-  return JSON.parse(r.stdout.trim().split('\n').pop());
-}
-
-function buildIfNeeded(storageURL) {
+function buildIfNeeded() {
   const built = path.join(appDist, 'index.html');
   const stampFile = path.join(appDist, '.e2e-build.json');
-  const creds = uploadCredentials();
-  const stamp = JSON.stringify({ fingerprint: creds.fingerprint, storageURL, standins: 'on' });
+  const stamp = JSON.stringify({ standins: 'on' });
   const sources = ['app/src', 'app/static', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/build', 'app/package.json'].map((p) => path.join(root, p));
   const fresh =
     fs.existsSync(built) &&
@@ -51,15 +44,7 @@ function buildIfNeeded(storageURL) {
     fs.readFileSync(stampFile, 'utf8') === stamp;
   if (fresh && !process.env.E2E_REBUILD) return;
   console.log('e2e: building the app …');
-  const env = {
-    ...process.env,
-    VITE_OSS_ACCESSID: creds.accessId,
-    VITE_OSS_POLICY: creds.policy,
-    VITE_OSS_SIGNATURE: creds.signature,
-    VITE_STANDINS: 'on',
-    VITE_HOST_URL: `${storageURL}/`,
-    VITE_OSS_HOST: storageURL,
-  };
+  const env = { ...process.env, VITE_STANDINS: 'on' };
   const r = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', appDist, '--emptyOutDir'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
   if (r.status !== 0) throw new Error('the app build failed');
   fs.writeFileSync(stampFile, stamp);
@@ -106,25 +91,13 @@ async function waitForServer(url, server, ms = 60000) {
   throw new Error(`the shop server did not answer at ${url}`);
 }
 
-function portFree(port) {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.once('error', () => resolve(false));
-    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
-  });
-}
-
-/** the usual pair when free (so the build can be reused), else any free ports */
 async function choosePorts() {
-  const [a, b] = [47310, 47311];
-  if ((await portFree(a)) && (await portFree(b))) return [a, b];
   return [await freePort(), await freePort()];
 }
 
-async function startServer(port, storagePort) {
+async function startServer(port, storagePort, extraEnv = {}, logName = 'server.log') {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnomi-e2e-'));
-  const log = fs.openSync(path.join(artifacts, 'server.log'), 'w');
+  const log = fs.openSync(path.join(artifacts, logName), 'w');
   const baseURL = `http://localhost:${port}`;
   const server = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: root,
@@ -136,9 +109,8 @@ async function startServer(port, storagePort) {
       DATA_DIR: dataDir,
       DEV_INBOX: 'on',
       APP_DIST: appDist,
-      PUBLIC_API_URL: baseURL,
-      PUBLIC_STORAGE_URL: `http://localhost:${storagePort}`,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      ...extraEnv,
     },
     stdio: ['ignore', log, log],
   });
@@ -164,13 +136,13 @@ async function startServer(port, storagePort) {
     await stop();
     throw e;
   }
-  return { baseURL, storageURL: `http://localhost:${storagePort}`, stop };
+  return { baseURL, storageURL: `http://localhost:${storagePort}`, port, storagePort, stop };
 }
 
 async function main() {
   const filter = process.argv.slice(2).filter((a) => !a.startsWith('-'));
   const [port, storagePort] = await choosePorts();
-  buildIfNeeded(`http://localhost:${storagePort}`);
+  buildIfNeeded();
   const specs = fs
     .readdirSync(path.join(root, 'e2e'))
     .filter((f) => /\.spec\.mjs$/.test(f) && (!filter.length || filter.some((x) => f.includes(x))))
@@ -200,8 +172,15 @@ async function main() {
         page.on('pageerror', (e) => consoleLines.push(`[pageerror] ${e.message}`));
       });
       const t0 = Date.now();
+      const extraShops = [];
       try {
-        await t.fn({ context, baseURL: server.baseURL, storageURL: server.storageURL, artifacts, browser });
+        // a second shop of the same build on ports of its own, stopped after the journey
+        const startShop = async (env = {}) => {
+          const shop = await startServer(await freePort(), await freePort(), env, 'server-2.log');
+          extraShops.push(shop);
+          return shop;
+        };
+        await t.fn({ context, baseURL: server.baseURL, storageURL: server.storageURL, artifacts, browser, startShop });
         console.log(`  ✓ ${t.name} (${Date.now() - t0} ms)`);
       } catch (e) {
         failed++;
@@ -213,6 +192,7 @@ async function main() {
         fs.writeFileSync(path.join(artifacts, `fail-${slug}.console.txt`), consoleLines.join('\n'));
       } finally {
         await context.close();
+        for (const shop of extraShops) await shop.stop();
       }
     }
   } finally {

@@ -1,6 +1,8 @@
 // npm start: builds the app when its build is missing or stale, then runs the shop server
 // (API with the built app on PORT, storage host on STORAGE_PORT). A development start: the
-// development inbox and the provider stand-ins are on unless the environment says otherwise.
+// development inbox, the demo refresh and the provider stand-ins are on unless the environment says otherwise.
+// Addresses and upload credentials are not part of the build: the server hands them to the app
+// with its page, so a change of ports or hosts needs no new build.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,15 +32,6 @@ function newestMtime(p) {
   return newest;
 }
 
-function uploadCredentials() {
-  const r = spawnSync(process.execPath, [tsx, path.join(root, 'server', 'src', 'cli.ts'), 'policy', '--json'], { encoding: 'utf8' });
-  if (r.status !== 0) {
-    process.stderr.write(r.stderr || r.stdout || 'could not make the upload policy\n');
-    process.exit(r.status ?? 1);
-  }
-  return JSON.parse(r.stdout.trim().split('\n').pop());
-}
-
 function readStamp() {
   try {
     return JSON.parse(fs.readFileSync(stampFile, 'utf8'));
@@ -48,7 +41,6 @@ function readStamp() {
 }
 
 const standins = process.env.VITE_STANDINS || 'on';
-const creds = uploadCredentials();
 const stamp = readStamp();
 const sources = ['src', 'static', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'].map((p) => path.join(appDir, p));
 const builtAt = fs.existsSync(path.join(dist, 'index.html')) ? fs.statSync(path.join(dist, 'index.html')).mtimeMs : 0;
@@ -56,35 +48,23 @@ const reason = !builtAt
   ? 'the app is not built yet'
   : Math.max(...sources.map(newestMtime)) > builtAt
     ? 'the app sources changed'
-    : !stamp || stamp.fingerprint !== creds.fingerprint || stamp.standins !== standins || stamp.storageUrl !== (process.env.PUBLIC_STORAGE_URL ?? '')
+    : !stamp || stamp.standins !== standins
       ? 'the build settings changed'
       : '';
 
 if (reason) {
   process.stdout.write(`Building the app (${reason})…\n`);
-  const env = {
-    ...process.env,
-    VITE_OSS_ACCESSID: creds.accessId,
-    VITE_OSS_POLICY: creds.policy,
-    VITE_OSS_SIGNATURE: creds.signature,
-    VITE_STANDINS: standins,
-  };
-  // the app finds both hosts from its own address unless the storage host lives elsewhere
-  if (process.env.PUBLIC_STORAGE_URL) {
-    env.VITE_OSS_HOST ??= process.env.PUBLIC_STORAGE_URL;
-    env.VITE_HOST_URL ??= process.env.PUBLIC_STORAGE_URL;
-  }
-  const b = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, env, stdio: 'inherit' });
+  const b = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, env: { ...process.env, VITE_STANDINS: standins }, stdio: 'inherit' });
   if (b.status !== 0) {
     process.stderr.write('The app build failed.\n');
     process.exit(b.status ?? 1);
   }
-  fs.writeFileSync(stampFile, JSON.stringify({ fingerprint: creds.fingerprint, standins, storageUrl: process.env.PUBLIC_STORAGE_URL ?? '' }));
+  fs.writeFileSync(stampFile, JSON.stringify({ standins }));
 }
 
 const server = spawn(process.execPath, [tsx, path.join(root, 'server', 'src', 'main.ts')], {
   cwd: path.join(root, 'server'),
-  env: { ...process.env, DEV_INBOX: process.env.DEV_INBOX || 'on' },
+  env: { ...process.env, DEV_INBOX: process.env.DEV_INBOX || 'on', DEMO_REFRESH: process.env.DEMO_REFRESH || 'on' },
   stdio: 'inherit',
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

@@ -462,3 +462,26 @@ describe('checkVersion (review check)', () => {
     }
   });
 });
+
+describe('relogin: one at a time', () => {
+  it('two calls failing on the session while signed out open the login screen once', async () => {
+    const { startApp } = await import('./harness');
+    const loads: string[] = [];
+    const Login = { name: 'loginStandIn', onLoad() { loads.push('login'); }, render: () => null };
+    const app = await startApp('/pages/aboutUs/aboutUs', {
+      below: ['/pages/index/index'],
+      screens: { 'pages/login/login': Login, 'pages/index/index': { render: () => null } },
+      server: { 'v1/getprofile': { status: -1, message: '', data: null }, 'v1/getorderlist': { status: -1, message: '', data: null } },
+    });
+    void requestFunc({}, 'v1/getprofile');
+    void requestFunc({}, 'v1/getorderlist');
+    await app.settle();
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/login/login']);
+    expect(loads).toEqual(['login']);
+    // once the login screen is on top, a further gone session leaves it there
+    void requestFunc({}, 'v1/getprofile');
+    await app.settle();
+    expect(loads).toEqual(['login']);
+  });
+});

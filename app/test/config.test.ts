@@ -10,7 +10,17 @@ async function freshConfig() {
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.unstubAllGlobals();
+  document.getElementById('vn-settings')?.remove();
 });
+
+/** the run-time settings block the shop server places in the page */
+function pageSettings(record: unknown): void {
+  const el = document.createElement('script');
+  el.id = 'vn-settings';
+  el.type = 'application/json';
+  el.textContent = typeof record === 'string' ? record : JSON.stringify(record);
+  document.head.appendChild(el);
+}
 
 describe('configuration record', () => {
   it('carries the fixed values', async () => {
@@ -22,12 +32,50 @@ describe('configuration record', () => {
     }
   });
 
-  it('points at the shop server that served the page, and its storage host on port 8081', async () => {
+  it('without settings in the page, points at the shop server that served it and its storage host on port 8081', async () => {
     vi.stubGlobal('location', { origin: 'http://192.168.1.20:8080', protocol: 'http:', hostname: '192.168.1.20' });
     const config = await freshConfig();
     expect(config.production.API_ROOT).toBe('http://192.168.1.20:8080');
     expect(config.hostUrl).toBe('http://192.168.1.20:8081/');
     expect(config.G_OSS_HOST).toBe('http://192.168.1.20:8081');
+  });
+
+  it("finds the storage host on the port the page's settings name, and takes the upload policies from them", async () => {
+    vi.stubGlobal('location', { origin: 'http://10.0.0.7:9000', protocol: 'http:', hostname: '10.0.0.7' });
+    pageSettings({
+      storagePort: 9001,
+      G_ACCESSID: 'PageKeyId0000001',
+      G_POLICYBASE64: 'cGFnZS1wb2xpY3k=',
+      G_SIGNATURE: 'c2lnbmF0dXJlc2lnbmF0dXJlcw==',
+      uploadPolicies: { shop_avatar: { policy: 'cGFnZS1wb2xpY3k=', signature: 'c2lnbmF0dXJlc2lnbmF0dXJlcw==' }, evaluation: { policy: 'ZQ==', signature: 'cw==' } },
+      uploadPoliciesExpire: 1767225600000,
+    });
+    vi.stubEnv('VITE_OSS_POLICY', 'YnVpbGQ=');
+    vi.resetModules();
+    const mod = await import('@/config');
+    expect(mod.production.API_ROOT).toBe('http://10.0.0.7:9000');
+    expect(mod.hostUrl).toBe('http://10.0.0.7:9001/');
+    expect(mod.G_OSS_HOST).toBe('http://10.0.0.7:9001');
+    expect([mod.G_ACCESSID, mod.G_POLICYBASE64, mod.G_SIGNATURE]).toEqual(['PageKeyId0000001', 'cGFnZS1wb2xpY3k=', 'c2lnbmF0dXJlc2lnbmF0dXJlcw==']);
+    expect(mod.uploadPolicies).toEqual({
+      accessId: 'PageKeyId0000001',
+      expiresAt: 1767225600000,
+      byFolder: { shop_avatar: { policy: 'cGFnZS1wb2xpY3k=', signature: 'c2lnbmF0dXJlc2lnbmF0dXJlcw==' }, evaluation: { policy: 'ZQ==', signature: 'cw==' } },
+    });
+  });
+
+  it('prefers the addresses the page names over the build settings', async () => {
+    vi.stubEnv('VITE_API_ROOT', 'https://built.example');
+    pageSettings({ API_ROOT: 'https://shop.example/', hostUrl: 'https://img.example', G_OSS_HOST: 'https://img.example/' });
+    const config = await freshConfig();
+    expect([config.production.API_ROOT, config.hostUrl, config.G_OSS_HOST]).toEqual(['https://shop.example', 'https://img.example/', 'https://img.example']);
+  });
+
+  it('a settings block that is not JSON leaves the defaults', async () => {
+    vi.stubGlobal('location', { origin: 'http://192.168.1.20:8080', protocol: 'http:', hostname: '192.168.1.20' });
+    pageSettings('{not json');
+    const config = await freshConfig();
+    expect([config.production.API_ROOT, config.hostUrl]).toEqual(['http://192.168.1.20:8080', 'http://192.168.1.20:8081/']);
   });
 
   it('falls back to localhost when the page was not served over http', async () => {

@@ -101,15 +101,47 @@ describe('timeCountdown', () => {
     expect(w.text()).toBe('00:01:00');
   });
 
-  it('leaves the parent values alone, ignores later property changes and stops when it goes away', async () => {
-    const w = make({ timestamp: nowSec() + 1, styleQ: true });
-    await w.setProps({ timestamp: nowSec() + 5000 });
+  it('greys itself at zero and stays grey when the parent draws it again with its own style', async () => {
+    const w = make({ timestamp: nowSec() + 1, styleQ: true, textColor: '#111111' });
     await tick(w, 3000);
     expect(look(w)).toEqual({ text: '00:00:00', style: 'gray' });
-    expect(w.props('styleQ')).toBe(true);
+    await w.setProps({ textColor: '#222222', styleQ: true });
+    expect(look(w)).toEqual({ text: '00:00:00', style: 'gray' });
+  });
+
+  it('follows neither a later end time nor later seconds, and stops its timer when it goes away', async () => {
+    const w = make({ timestamp: nowSec() + 100, styleNo: true });
+    await w.setProps({ timestamp: nowSec() + 5000 });
+    await tick(w);
+    expect(w.text()).toBe('00:01:40');
+    w.unmount();
     const again = make({ seconds: 100 });
     expect(vi.getTimerCount()).toBe(1);
     again.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ["the cashier's 1800 seconds", { seconds: 1800, styleNo: true }, '00:19:58'],
+    ['an end time 30 minutes away', { timestamp: () => nowSec() + 1800, styleNo: true }, '00:19:58'],
+  ])('shows the time really left after the page was hidden for 10 minutes with its timers stopped: %s', async (_name, given, want) => {
+    const props = given as Record<string, unknown>;
+    const w = make({ ...props, timestamp: typeof props.timestamp === 'function' ? (props.timestamp as () => number)() : 0 });
+    await tick(w, 2000);
+    // hidden: the clock moves on, no timer fires
+    vi.setSystemTime(Date.now() + 600_000);
+    await tick(w);
+    expect(w.text()).toBe(want);
+    await tick(w);
+    expect(w.text()).toBe(want.replace(/(\d\d)$/, (s) => String(Number(s) - 1).padStart(2, '0')));
+  });
+
+  it('reaches zero and stops at once when the end passed while the page was hidden', async () => {
+    const w = make({ timestamp: nowSec() + 120, styleQ: true });
+    await tick(w);
+    vi.setSystemTime(Date.now() + 600_000);
+    await tick(w);
+    expect(look(w)).toEqual({ text: '00:00:00', style: 'gray' });
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -191,6 +191,24 @@ describe('error screen: retry', () => {
     expect(app.router.ops).toEqual([{ op: 'relaunch', url: '/pages/guide/guide' }]);
   });
 
+  it('stays armed when the relaunch fails, and relaunches at the next change of the network', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let tries = 0;
+    const guide = () => (++tries === 1 ? Promise.reject(new Error('chunk not fetched')) : Promise.resolve({ default: stub('guide') }));
+    const app = await openError('', { network: 'none', screens: { ...screens, 'pages/guide/guide': guide } });
+    await app.tap('.error-box__button');
+    app.system.setNetwork('wifi');
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/error/error']);
+    expect(app.system.networkListenerCount()).toBe(1);
+    app.system.setNetwork('none');
+    app.system.setNetwork('4g');
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/guide/guide']);
+    expect(app.system.networkListenerCount()).toBe(0);
+    vi.restoreAllMocks();
+  });
+
   it('stops listening when the screen goes', async () => {
     const app = await openError('', { network: 'none' });
     await app.tap('.error-box__button');

@@ -215,19 +215,27 @@ describe('address bar', () => {
     expect(bar.index).toBe(0);
   });
 
-  it("the browser's back button goes back a page; forward is undone", async () => {
+  it("the browser's back button goes back a page, forward opens it again, and open overlays close", async () => {
     const app = await start();
+    const bar = app.platform.addressBar;
     await app.navigate('/pages/productDetail/productDetail?id=3');
     await app.navigate('/pages/orderPay/orderPay');
     log = [];
-    app.platform.addressBar.userBack();
+    bar.userBack();
     await app.settle();
     expect(log).toEqual(['orderPay.onUnload', 'detail.onShow']);
     expect(app.route()).toBe('pages/productDetail/productDetail');
-    app.platform.addressBar.userForward();
+    expect(app.ui.overlaysClosed).toBe(1);
+    bar.userForward();
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/productDetail/productDetail', 'pages/orderPay/orderPay']);
+    expect(bar.current()).toBe('pages/orderPay/orderPay');
+    expect(bar.entries).toHaveLength(3);
+    // and back again, in step
+    bar.userBack();
     await app.settle();
     expect(app.route()).toBe('pages/productDetail/productDetail');
-    expect(app.platform.addressBar.current()).toBe('pages/productDetail/productDetail?id=3');
+    expect(app.ui.overlaysClosed).toBe(3);
   });
 
   it('an address typed by the user opens that page as the only page', async () => {
@@ -236,6 +244,27 @@ describe('address bar', () => {
     app.platform.addressBar.userOpen('pages/productDetail/productDetail?id=8');
     await app.settle();
     expect(app.routes()).toEqual(['pages/productDetail/productDetail']);
+    expect(app.page().query).toEqual({ id: '8' });
+  });
+
+  it('after a typed address, back and forward keep the screen on the page the address names', async () => {
+    const app = await start();
+    const bar = app.platform.addressBar;
+    await app.navigate('/pages/settings/settings');
+    bar.userOpen('pages/productDetail/productDetail?id=8');
+    await app.settle();
+    const inStep = () => [app.route(), bar.current().split('?')[0]];
+    for (const [move, route] of [
+      ['back', 'pages/settings/settings'],
+      ['back', 'pages/index/index'],
+      ['forward', 'pages/settings/settings'],
+      ['forward', 'pages/productDetail/productDetail'],
+    ] as const) {
+      if (move === 'back') bar.userBack();
+      else bar.userForward();
+      await app.settle();
+      expect(inStep(), `${move} to ${route}`).toEqual([route, route]);
+    }
     expect(app.page().query).toEqual({ id: '8' });
   });
 

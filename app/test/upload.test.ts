@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, NO_ANSWER, reply, type FakePlatform } from '@/platform/fake';
 import type { UploadRequest } from '@/platform/types';
-import { G_ACCESSID, G_OSS_HOST, G_POLICYBASE64, G_SIGNATURE } from '@/config';
+import { G_ACCESSID, G_OSS_HOST, G_POLICYBASE64, G_SIGNATURE, production, uploadPolicies } from '@/config';
 import { downloadFilePromise, loadImgsPromise, loadVideoPromise, upLoadImgsToOss } from '@/utils/upload';
 
 let p: FakePlatform;
@@ -109,6 +109,53 @@ describe('the upload form', () => {
   });
 });
 
+describe('upload policies from the shop server', () => {
+  const saved = { ...uploadPolicies };
+  afterEach(() => Object.assign(uploadPolicies, saved));
+
+  it("sends each folder's own policy, and takes fresh ones from the server before the old run out", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 1, 12, 0, 0));
+    Object.assign(uploadPolicies, {
+      accessId: 'PageKeyId0000001',
+      expiresAt: Date.now() + 3600_000,
+      byFolder: { shop_avatar: { policy: 'P-avatar', signature: 'S-avatar' }, evaluation: { policy: 'P-eval', signature: 'S-eval' } },
+    });
+    const settingsUrl = `${production.API_ROOT}/app-settings.json`;
+    p.server.on(settingsUrl, {
+      G_ACCESSID: 'PageKeyId0000001',
+      uploadPoliciesExpire: Date.now() + 2 * 3600_000,
+      uploadPolicies: { shop_avatar: { policy: 'P2-avatar', signature: 'S2-avatar' }, evaluation: { policy: 'P2-eval', signature: 'S2-eval' } },
+    });
+    const sent = () => p.media.uploads.map((u) => [u.formData.OSSAccessKeyId, u.formData.policy, u.formData.signature]);
+
+    await loadImgsPromise({}, 'x/a.jpg');
+    await loadImgsPromise({}, 'x/b.jpg', 'evaluation');
+    expect(sent()).toEqual([
+      ['PageKeyId0000001', 'P-avatar', 'S-avatar'],
+      ['PageKeyId0000001', 'P-eval', 'S-eval'],
+    ]);
+    expect(p.server.calls).toEqual([]);
+
+    // an hour later, less the margin: renewed once, even for two uploads at the same time
+    vi.setSystemTime(Date.now() + 3600_000 - 30_000);
+    await Promise.all([loadImgsPromise({}, 'x/c.jpg', 'evaluation'), loadImgsPromise({}, 'x/d.jpg')]);
+    expect(p.server.calls.map((c) => c.url)).toEqual([settingsUrl]);
+    expect(sent().slice(2).sort()).toEqual([
+      ['PageKeyId0000001', 'P2-avatar', 'S2-avatar'],
+      ['PageKeyId0000001', 'P2-eval', 'S2-eval'],
+    ]);
+  });
+
+  it('renews after the storage host refused the policy, and retries with the new one', async () => {
+    Object.assign(uploadPolicies, { accessId: 'K', expiresAt: Date.now() + 3600_000, byFolder: { evaluation: { policy: 'old', signature: 'old-s' } } });
+    p.server.on(`${production.API_ROOT}/app-settings.json`, { uploadPoliciesExpire: Date.now() + 3600_000, uploadPolicies: { evaluation: { policy: 'new', signature: 'new-s' } } });
+    scriptTransfers({ 'a.jpg': [403] });
+    expect(await loadImgsPromise({}, 'x/a.jpg', 'evaluation')).toMatch(/^evaluation\/p_\d+\/a\.jpg\|$/);
+    expect(p.media.uploads.map((u) => u.formData.policy)).toEqual(['old', 'new']);
+  });
+});
+
 describe('promise forms', () => {
   it('an empty list resolves with "" at once, without a transfer', async () => {
     await expect(loadImgsPromise({}, [])).resolves.toBe('');
@@ -142,5 +189,27 @@ describe('promise forms', () => {
     if ('resolves' in want) await expect(result).resolves.toBe(want.resolves);
     else await expect(result).rejects.toBe(want.rejects);
     expect(p.media.downloads).toEqual(['http://h/f.png']);
+  });
+});
+
+describe('picked files keep their names', () => {
+  it.each([
+    ['photo.JPG', 'image/jpeg', 'photo.JPG'],
+    ['IMG 0001 (2).heic', 'image/heic', 'IMG_0001_2_.heic'],
+    ['礼物 照片.png', 'image/png', '礼物_照片.png'],
+    ['a#b?c%d.svg', 'image/svg+xml', 'a_b_c_d.svg'],
+    ['../../etc/passwd', '', 'etc_passwd'],
+    ['', 'image/webp', 'image.webp'],
+    ['no-extension', 'image/png', 'no-extension.png'],
+  ])('%j (%s) → %j', async (name, type, want) => {
+    const { safeFileName } = await import('@/platform/browser/media');
+    expect(safeFileName(name, type)).toBe(want);
+  });
+
+  it("ends the object key with the picked file's name, extension included", async () => {
+    const { pickedPath } = await import('@/platform/browser/media');
+    const { buildObjectKey } = await import('@/utils/upload');
+    const path = pickedPath('blob:http://192.168.1.20:8080/5b1c0e9a-44d4-4b8e-9a3f-0f6c2d1e7a11', 'photo.svg');
+    expect(buildObjectKey('evaluation', path, new Date(2026, 4, 3, 9, 5, 7))).toMatch(/^evaluation\/p_2026539\d{2,4}\/photo\.svg$/);
   });
 });

@@ -8,6 +8,7 @@ import { type Context, createContext } from './context.ts';
 import type { Providers } from './providers/index.ts';
 import { registerApi } from './api/index.ts';
 import { registerDevInbox, registerSandboxGateway } from './api/dev.ts';
+import { registerAppPage } from './appPage.ts';
 import { type LogOptions, addAccessLog, loggerOptions, redactUrl } from './log.ts';
 
 export { redactUrl } from './log.ts';
@@ -68,7 +69,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // The app may be served from another origin in development; the API answers it.
   app.addHook('onRequest', (req, reply, done) => {
     const url = req.url;
-    if (!url.startsWith('/api/') && !url.startsWith('/dev/')) return done();
+    if (!url.startsWith('/api/') && !url.startsWith('/dev/') && !url.startsWith('/app-settings.json')) return done();
     reply.header('Access-Control-Allow-Origin', settings.appOrigin);
     if (settings.appOrigin !== '*') reply.header('Vary', 'Origin');
     if (req.method === 'OPTIONS') {
@@ -103,23 +104,20 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 }
 
 async function serveBuiltApp(app: FastifyInstance, settings: Settings): Promise<void> {
-  const index = path.join(settings.appDist, 'index.html');
-  if (!fs.existsSync(index)) {
-    app.get('/', async (_req, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npm start" at the repository root, which builds it.'),
-    );
-    return;
-  }
+  const built = fs.existsSync(path.join(settings.appDist, 'index.html'));
   // Compression belongs to the built app's files only: the API's large answers, the home reads,
   // are compressed once when they are prepared, and compressing in a hook costs every request.
   await app.register(async (files) => {
     await files.register(compress, { global: true, threshold: 1024 });
+    // the entry page carries the run-time settings, so it is made for each request
+    registerAppPage(files, settings);
+    if (!built) return;
     await files.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
-      index: ['index.html'],
+      index: false,
       cacheControl: false,
-      // hashed build files never change; the entry page must always be asked for again
+      // hashed build files never change; everything else must always be asked for again
       setHeaders(res, file) {
         if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         else res.setHeader('Cache-Control', 'no-cache');

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import { loadSettings, type Settings } from './settings.ts';
 import { type Context, createContext } from './context.ts';
-import { makePolicy } from './storage/policy.ts';
+import { appUploadPolicies } from './storage/policy.ts';
 import { reseed } from './seeding.ts';
 import { shipCommand, receiveCommand, expireCommand } from './orderCommands.ts';
 
@@ -20,12 +20,19 @@ export interface Command {
   run(args: string[], env: CommandEnv): Promise<number>;
 }
 
-/** The upload credentials the app is built with, as lines of text. */
+/**
+ * Upload credentials as lines of text: the access key id, then a policy and its signature for each
+ * key folder the app writes to (the first also under the configuration record's own names).
+ */
 export function policyLines(settings: Settings, asEnv: boolean, nowMs = Date.now()): string[] {
-  const p = makePolicy(settings, nowMs);
-  return asEnv
-    ? [`VITE_OSS_ACCESSID=${p.accessId}`, `VITE_OSS_POLICY=${p.policy}`, `VITE_OSS_SIGNATURE=${p.signature}`]
-    : [`G_ACCESSID=${p.accessId}`, `G_POLICYBASE64=${p.policy}`, `G_SIGNATURE=${p.signature}`];
+  const p = appUploadPolicies(settings, nowMs);
+  const folders = Object.entries(p.byFolder);
+  const [first] = folders;
+  const lines = asEnv
+    ? [`VITE_OSS_ACCESSID=${p.accessId}`, `VITE_OSS_POLICY=${first?.[1].policy ?? ''}`, `VITE_OSS_SIGNATURE=${first?.[1].signature ?? ''}`]
+    : [`G_ACCESSID=${p.accessId}`, `G_POLICYBASE64=${first?.[1].policy ?? ''}`, `G_SIGNATURE=${first?.[1].signature ?? ''}`];
+  if (!asEnv) for (const [folder, f] of folders) lines.push(`${folder}: policy=${f.policy} signature=${f.signature}`);
+  return lines;
 }
 
 /** Changes when the credentials a build holds stop being accepted (another key id or secret). */
@@ -37,10 +44,10 @@ export function policyFingerprint(settings: Settings): string {
 export const commands: Record<string, Command> = {
   policy: {
     usage: 'policy [--env | --json]',
-    about: 'print the upload credentials (G_ACCESSID, G_POLICYBASE64, G_SIGNATURE) for the configured storage secret',
+    about: 'print upload credentials (G_ACCESSID, a policy and signature per key folder) for the configured storage secret; the app gets fresh ones with its page',
     async run(args, env) {
       if (args.includes('--json')) {
-        const p = makePolicy(env.settings);
+        const p = appUploadPolicies(env.settings);
         env.out(JSON.stringify({ ...p, fingerprint: policyFingerprint(env.settings), storageUrl: env.settings.publicStorageUrl }));
         return 0;
       }

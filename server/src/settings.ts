@@ -31,6 +31,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     storagePort: int('STORAGE_PORT', 8081),
     /** public address of the API as the app reaches it */
     publicApiUrl: str('PUBLIC_API_URL', `http://localhost:${int('PORT', 8080)}`),
+    /** the app's page names the addresses only when they were given; else the app finds them from its own */
+    publicUrlsGiven: { api: str('PUBLIC_API_URL', '') !== '', storage: str('PUBLIC_STORAGE_URL', '') !== '' },
     /** public address of the storage host as the app reaches it (no trailing slash) */
     publicStorageUrl: str('PUBLIC_STORAGE_URL', `http://localhost:${int('STORAGE_PORT', 8081)}`),
     dataDir,
@@ -40,8 +42,12 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     appOrigin: str('APP_ORIGIN', '*'),
     ossAccessId: str('OSS_ACCESS_ID', 'VarnomiDevKey001'),
     ossAccessSecret: str('OSS_ACCESS_SECRET', 'varnomi-dev-storage-secret'),
-    ossMaxBytes: int('OSS_MAX_BYTES', 1048576000),
-    ossPolicyDays: int('OSS_POLICY_DAYS', 3650),
+    /** the largest upload the storage host takes, and what the app's policies allow */
+    ossMaxBytes: int('OSS_MAX_BYTES', 10 * 1024 * 1024),
+    /** lifetime of the upload policies handed to the app with its page */
+    ossPolicySeconds: int('OSS_POLICY_SECONDS', 3600),
+    /** the key folders the app uploads to; each gets a policy of its own */
+    ossKeyPrefixes: list('OSS_KEY_PREFIXES', ['shop_avatar/', 'evaluation/']),
     paymentSecret: str('PAYMENT_SECRET', 'varnomi-dev-payment-secret'),
     wechatSecret: str('WECHAT_SECRET', 'varnomi-dev-wechat-secret'),
     authSecret: str('AUTH_SECRET', 'varnomi-dev-auth-secret'),
@@ -62,6 +68,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     sessionIdleDays: int('SESSION_IDLE_DAYS', 30),
     logLevel: str('LOG_LEVEL', 'info'),
     seedOnStart: bool('SEED_ON_START', true),
+    demoRefresh: bool('DEMO_REFRESH', false),
   };
   return { ...base, ...overrides };
 }
@@ -72,6 +79,7 @@ export interface Settings {
   storagePort: number;
   publicApiUrl: string;
   publicStorageUrl: string;
+  publicUrlsGiven: { api: boolean; storage: boolean };
   dataDir: string;
   databaseUrl: string;
   storageDir: string;
@@ -80,7 +88,8 @@ export interface Settings {
   ossAccessId: string;
   ossAccessSecret: string;
   ossMaxBytes: number;
-  ossPolicyDays: number;
+  ossPolicySeconds: number;
+  ossKeyPrefixes: string[];
   paymentSecret: string;
   wechatSecret: string;
   /** keys the stored hashes of sign-in codes */
@@ -100,4 +109,6 @@ export interface Settings {
   sessionIdleDays: number;
   logLevel: string;
   seedOnStart: boolean;
+  /** on a start, bring the demo's open groups and unpaid orders back once their time ran out (development) */
+  demoRefresh: boolean;
 }

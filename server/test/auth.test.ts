@@ -38,13 +38,15 @@ describe('image code', () => {
     const code = (await readInbox(t.app, phone)).image;
     expect(code).toMatch(/^\d{4}$/);
     expect(r.body).not.toMatch(/<text/);
-    await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&v=0.5` });
-    // the newer picture replaces the older code
+    // the newer picture replaces the older code (drawn again until the two codes differ)
     const older = code;
-    const newer = (await readInbox(t.app, phone)).image;
-    if (older !== newer) {
-      expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: older })).status).toBe(0);
+    let newer = older;
+    for (let i = 0; i < 50 && newer === older; i++) {
+      await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&v=0.5` });
+      newer = (await readInbox(t.app, phone)).image;
     }
+    expect(newer).not.toBe(older);
+    expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: older })).status).toBe(0);
   });
 
   it('answers a malformed phone with the envelope, not a picture', async () => {

@@ -10,20 +10,29 @@ async function run(...argv: string[]): Promise<{ code: number; lines: string[] }
 }
 
 describe('operator commands', () => {
-  it('policy prints upload credentials that the storage secret signs, valid for the configured days', async () => {
+  it('policy prints short-lived upload credentials, one policy per key folder, signed with the storage secret', async () => {
     const settings = loadSettings();
     const { code, lines } = await run('policy');
     expect(code).toBe(0);
-    const values = Object.fromEntries(lines.map((l) => l.split(/=(.*)/s).slice(0, 2)));
+    const [named, folders] = [lines.slice(0, 3), lines.slice(3)];
+    const values = Object.fromEntries(named.map((l) => l.split(/=(.*)/s).slice(0, 2)));
     expect(Object.keys(values)).toEqual(['G_ACCESSID', 'G_POLICYBASE64', 'G_SIGNATURE']);
     expect(values.G_ACCESSID).toMatch(/^[A-Za-z0-9]{16}$/);
     expect(values.G_SIGNATURE).toHaveLength(28);
-    expect(values.G_SIGNATURE).toBe(signPolicy(settings.ossAccessSecret, values.G_POLICYBASE64));
-    const doc = JSON.parse(Buffer.from(values.G_POLICYBASE64, 'base64').toString());
-    expect(doc.conditions).toEqual([['content-length-range', 0, settings.ossMaxBytes]]);
-    const days = (Date.parse(doc.expiration) - Date.now()) / 86400_000;
-    expect(days).toBeGreaterThan(settings.ossPolicyDays - 1);
-    expect(days).toBeLessThanOrEqual(settings.ossPolicyDays);
+    expect(folders.map((l) => l.split(':')[0])).toEqual(['shop_avatar', 'evaluation']);
+    for (const line of folders) {
+      const [, folder, policy, signature] = /^(\w+): policy=(\S+) signature=(\S+)$/.exec(line) ?? [];
+      expect(signature).toBe(signPolicy(settings.ossAccessSecret, policy));
+      const doc = JSON.parse(Buffer.from(policy, 'base64').toString());
+      expect(doc.conditions).toEqual([
+        ['content-length-range', 0, 10 * 1024 * 1024],
+        ['starts-with', '$key', `${folder}/`],
+      ]);
+      const seconds = (Date.parse(doc.expiration) - Date.now()) / 1000;
+      expect(seconds).toBeGreaterThan(3600 - 5);
+      expect(seconds).toBeLessThanOrEqual(3600);
+    }
+    expect(folders[0]).toContain(`policy=${values.G_POLICYBASE64} signature=${values.G_SIGNATURE}`);
 
     const env = await run('policy', '--env');
     expect(env.lines.map((l) => l.split('=')[0])).toEqual(['VITE_OSS_ACCESSID', 'VITE_OSS_POLICY', 'VITE_OSS_SIGNATURE']);

@@ -53,7 +53,9 @@ describe('core answers', () => {
     const index = await app.inject({ method: 'GET', url: '/' });
     expect(index.statusCode).toBe(200);
     expect(index.body).toContain('<title>Varnomi</title>');
-    expect(index.headers['cache-control']).toBe('no-cache');
+    // it carries upload credentials of its own
+    expect(index.headers['cache-control']).toBe('no-store');
+    expect(index.body).toContain('<script id="vn-settings" type="application/json">');
     const js = await app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'gzip' } });
     expect(js.headers['content-encoding']).toBe('gzip');
     expect(js.headers['cache-control']).toMatch(/immutable/);
@@ -62,6 +64,7 @@ describe('core answers', () => {
 
     const none = await buildApp({ settings: loadSettings({ appDist: path.join(dist, 'missing') }), databaseFile: ':memory:', serveApp: true });
     expect((await none.app.inject({ method: 'GET', url: '/' })).body).toContain('npm start');
+    expect((await none.app.inject({ method: 'GET', url: '/app-settings.json' })).json()).toHaveProperty('uploadPolicies');
     await none.app.close();
     fs.rmSync(dist, { recursive: true, force: true });
   });

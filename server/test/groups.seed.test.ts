@@ -47,8 +47,8 @@ describe('demo groups and wallets', () => {
         .select(['e.type', 'e.amount', 'e.released', 'x.status'])
         .where('e.user_id', '=', w.user_id)
         .execute();
-      const credits = entries.filter((e) => e.type !== ENTRY.WITHDRAW);
-      const taken = entries.filter((e) => e.type === ENTRY.WITHDRAW && e.status !== WITHDRAW.FAILED);
+      const credits = entries.filter((e) => e.type === ENTRY.GROUP || e.type === ENTRY.LADDER);
+      const taken = entries.filter((e) => (e.type === ENTRY.WITHDRAW && e.status !== WITHDRAW.FAILED) || e.type === ENTRY.PAY);
       const sum = (xs: typeof entries) => xs.reduce((s, e) => s + e.amount, 0);
       expect(w.onroad_amount).toBe(sum(credits.filter((e) => !e.released)));
       expect(w.canget_amount).toBe(sum(credits.filter((e) => e.released)) - sum(taken));
@@ -65,5 +65,22 @@ describe('demo groups and wallets', () => {
     const flow = (await call(t.app, 'v1/flowdetail', { page: 1, count: 10 }, { key })).data;
     expect(flow.map((w: any) => w.status)).toContain(1);
     expect((await call(t.app, 'v1/grouponlist', { page: 1, count: 10, status: '["2","4"]' }, { key })).data.length).toBe(10);
+
+    // payout accounts of both kinds and of several banks, with numbers whose check digit is right
+    const accounts = (await call(t.app, 'v1/banklist', {}, { key })).data;
+    const banks = new Set(accounts.map((a: any) => a.bank_name));
+    expect(banks.has('支付宝')).toBe(true);
+    expect([...banks].filter((b) => b !== '支付宝').length).toBeGreaterThanOrEqual(4);
+    const luhn = (no: string) =>
+      [...no].reverse().reduce((sum, c, i) => sum + (i % 2 ? [0, 2, 4, 6, 8, 1, 3, 5, 7, 9][Number(c)]! : Number(c)), 0) % 10 === 0;
+    for (const a of accounts.filter((x: any) => x.bank_name !== '支付宝')) expect(luhn(a.bank_no), a.bank_no).toBe(true);
+    // money entries of every kind the wallet lists
+    const kinds = new Set<number>();
+    for (let page = 1; page < 20; page++) {
+      const rows = (await call(t.app, 'v1/amountdetail', { page, count: 50 }, { key })).data;
+      for (const r of rows) kinds.add(r.type);
+      if (rows.length < 50) break;
+    }
+    expect([...kinds].sort()).toEqual([1, 2, 3, 4]);
   });
 });

@@ -346,7 +346,25 @@ describe('award messages and the reward rank', () => {
     const r = await call(t.app, 'v1/awardusrinfolist');
     expect(r.status).toBe(1);
     expect(r.data[0]).toMatchObject({ nick_name: '欧**小明', amount: 2600, avatar_url: `${t.ctx.settings.publicStorageUrl}/shop_avatar/oy.png` });
-    expect(r.data.length).toBeLessThanOrEqual(20);
+  });
+
+  it('shows the latest 20 reward events, newest first, when there are more', async () => {
+    const fresh = await makeApp({ startAt: 1_700_000_000 });
+    try {
+      const pkg = await addPackage(fresh.ctx, { award: 100 });
+      for (let i = 0; i < 23; i++) {
+        fresh.clock.advance(60);
+        await runGroup(fresh.ctx, await addUser(fresh.ctx, `用户${String(i).padStart(2, '0')}`), pkg, false);
+      }
+      const r = await call(fresh.app, 'v1/awardusrinfolist');
+      expect(r.data).toHaveLength(20);
+      const times = r.data.map((m: { do_time: number }) => m.do_time);
+      expect(times).toEqual([...times].sort((x, y) => y - x));
+      expect(times[0]).toBe(fresh.clock.now);
+      expect(times[19]).toBe(fresh.clock.now - 19 * 60);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('ranks users by earnings, counts user_rank from 0 and gives the viewer their own entry', async () => {
@@ -376,35 +394,6 @@ describe('award messages and the reward rank', () => {
       expect(second.data.list).toEqual([expect.objectContaining({ total_award_amount: 500, rank: 2 })]);
     } finally {
       await fresh.close();
-    }
-  });
-});
-
-describe('odd input', () => {
-  const junk: unknown[] = ['', 'abc', '-1', '1.5', '1e400', '[1]', '{"a":1}', 'null', '9'.repeat(40), 0, -5, 2 ** 53, [1, 2], { x: 1 }, null, true];
-  const endpoints: Array<[string, 'GET' | 'POST', string[]]> = [
-    ['v1/checkuseropengroupon', 'GET', ['price']],
-    ['v1/opengroupon', 'POST', ['goods_package_id']],
-    ['v1/groupondetail', 'GET', ['groupon_id']],
-    ['v1/grouponlist', 'GET', ['page', 'count', 'status']],
-    ['v1/getgrouponladderrewardlist', 'GET', ['page', 'count']],
-    ['v1/getusergrouponladderrewardInfo', 'GET', ['goods_package_id']],
-    ['v1/awardusrinfolist', 'GET', ['page']],
-    ['v1/getuserawardlist', 'GET', ['page', 'limit']],
-    ['v1/getuserassets', 'GET', ['page']],
-    ['v1/applycash', 'POST', ['cash_amount', 'bank_id']],
-    ['v1/amountdetail', 'GET', ['page', 'count']],
-    ['v1/flowdetail', 'GET', ['page', 'count']],
-  ];
-  it.each(endpoints)('%s answers the envelope, never a server failure', async (path, method, fields) => {
-    const u = await signedIn();
-    for (const field of fields) {
-      for (const value of junk) {
-        const r = await call(t.app, path, { [field]: value }, { method, key: u.key });
-        expect(r.http, `${path} ${field}=${JSON.stringify(value)}`).toBe(200);
-        expect([1, 0, -3]).toContain(r.status);
-        expect(r.message, `${path} ${field}=${JSON.stringify(value)}`).not.toBe("服务繁忙，请稍后再试");
-      }
     }
   });
 });

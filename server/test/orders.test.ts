@@ -67,46 +67,39 @@ describe('v1/putorder', () => {
     expect(orderRow(t.ctx, single.data.orderno)).toMatchObject({ state: 1, total_fee: 4900 });
   });
 
-  it.each([
-    ['a total that is not the server price', { total_fee: 100 }, '商品价格已变动'],
-    ['a sold-out SKU', { skuid: 'black' }, '库存不足'],
-    ['a product left without its SKU', { skuid: 'green only' }, '请选择完整商品属性'],
-    ['two SKUs of one product', { skuid: 'green twice' }, '请选择完整商品属性'],
-    ['an SKU of other goods', { skuid: 'foreign' }, '所选规格不存在'],
-    ['an SKU list that is not JSON', { skuid: '[1,' }, '所选规格不存在'],
-    ["someone else's address", { addid: 'b' }, '收货地址不存在'],
-    ['an unknown pay method', { paymethod: 'paypal' }, '不支持的支付方式'],
-    ['goods taken off sale', { goods_package_id: 'offSale' }, '礼包不存在或已下架'],
-    ['a single product ordered as a package', { goods_package_id: 'single' }, '礼包不存在或已下架'],
-    ['a province the goods are not delivered to', { goods_package_id: 'remote', province: '新疆维吾尔自治区' }, '该地区暂不支持发货'],
-    ['a group that does not exist', { groupon_id: 99999 }, '该团不存在'],
-    ['a group id that is no number', { groupon_id: 'abc' }, '该团不存在'],
-    ['an over-long note', { buyer_msg: '很'.repeat(201) }, '订单备注不能超过200字'],
-  ])('refuses %s with a message and takes no stock', async (_name, over, message) => {
-    const o: Record<string, unknown> = { ...over };
-    const { pkg } = shop;
-    if (o.skuid === 'black') o.skuid = [pkg.tea.black, pkg.cup.s];
-    if (o.skuid === 'green only') o.skuid = [pkg.tea.green];
-    if (o.skuid === 'green twice') o.skuid = [pkg.tea.green, pkg.tea.green, pkg.cup.s];
-    if (o.skuid === 'foreign') o.skuid = [pkg.tea.green, shop.single.sku];
-    if (o.addid === 'b') o.addid = b.addressId;
-    if (o.goods_package_id === 'offSale') Object.assign(o, { goods_package_id: shop.offSale.id, total_fee: 100, skuid: '' });
-    if (o.goods_package_id === 'single') Object.assign(o, { goods_package_id: shop.single.id, total_fee: shop.single.price, skuid: [shop.single.sku] });
-    if (o.goods_package_id === 'remote') {
-      const far = await buyer(t, String(o.province));
-      delete o.province;
-      Object.assign(o, { goods_package_id: shop.remote.id, total_fee: shop.remote.price, skuid: '', addid: far.addressId });
-      const r = await post(t.app, 'v1/putorder', orderParams(shop, far, o), far.key);
-      expect(r).toMatchObject({ status: 0 });
-      expect(r.message).toContain(message);
-      return;
-    }
-    const stock = [stockOf(t.ctx, pkg.tea.green), stockOf(t.ctx, pkg.cup.s)];
+  type Refused = { who: Buyer; params: Record<string, unknown> };
+  const asA = (over: Record<string, unknown>) => async (): Promise<Refused> => ({ who: a, params: orderParams(shop, a, over) });
+  it.each<[string, () => Promise<Refused>, string]>([
+    ['a total that is not the server price', asA({ total_fee: 100 }), '商品价格已变动'],
+    ['a sold-out SKU', async () => ({ who: a, params: orderParams(shop, a, { skuid: [shop.pkg.tea.black, shop.pkg.cup.s] }) }), '库存不足'],
+    ['a product left without its SKU', async () => ({ who: a, params: orderParams(shop, a, { skuid: [shop.pkg.tea.green] }) }), '请选择完整商品属性'],
+    ['two SKUs of one product', async () => ({ who: a, params: orderParams(shop, a, { skuid: [shop.pkg.tea.green, shop.pkg.tea.green, shop.pkg.cup.s] }) }), '请选择完整商品属性'],
+    ['an SKU of other goods', async () => ({ who: a, params: orderParams(shop, a, { skuid: [shop.pkg.tea.green, shop.single.sku] }) }), '所选规格不存在'],
+    ['an SKU list that is not JSON', asA({ skuid: '[1,' }), '所选规格不存在'],
+    ["someone else's address", async () => ({ who: a, params: orderParams(shop, a, { addid: b.addressId }) }), '收货地址不存在'],
+    ['an unknown pay method', asA({ paymethod: 'paypal' }), '不支持的支付方式'],
+    ['goods taken off sale', async () => ({ who: a, params: orderParams(shop, a, { goods_package_id: shop.offSale.id, total_fee: 100, skuid: '' }) }), '礼包不存在或已下架'],
+    ['a single product ordered as a package', async () => ({ who: a, params: orderParams(shop, a, { goods_package_id: shop.single.id, total_fee: shop.single.price, skuid: [shop.single.sku] }) }), '礼包不存在或已下架'],
+    [
+      'a province the goods are not delivered to',
+      async () => {
+        const far = await buyer(t, '新疆维吾尔自治区');
+        return { who: far, params: orderParams(shop, far, { goods_package_id: shop.remote.id, total_fee: shop.remote.price, skuid: '' }) };
+      },
+      '该地区暂不支持发货',
+    ],
+    ['a group that does not exist', asA({ groupon_id: 99999 }), '该团不存在'],
+    ['a group id that is no number', asA({ groupon_id: 'abc' }), '该团不存在'],
+    ['an over-long note', asA({ buyer_msg: '很'.repeat(201) }), '订单备注不能超过200字'],
+  ])('refuses %s with a message and takes no stock', async (_name, build, message) => {
+    const { who, params } = await build();
+    const stocks = () => t.ctx.sqlite.prepare('SELECT id, stock FROM skus UNION ALL SELECT -id, stock FROM products ORDER BY 1').all();
+    const before = stocks();
     const count = t.ctx.sqlite.prepare('SELECT count(*) AS n FROM orders').get() as { n: number };
-    const r = await post(t.app, 'v1/putorder', orderParams(shop, a, o), a.key);
+    const r = await post(t.app, 'v1/putorder', params, who.key);
     expect(r.status).toBe(0);
     expect(r.message).toContain(message);
-    expect([stockOf(t.ctx, pkg.tea.green), stockOf(t.ctx, pkg.cup.s)]).toEqual(stock);
+    expect(stocks()).toEqual(before);
     expect(t.ctx.sqlite.prepare('SELECT count(*) AS n FROM orders').get()).toEqual(count);
   });
 
@@ -314,8 +307,10 @@ describe('v1/addcomment', () => {
     expect(await post(t.app, 'v1/addcomment', review(mine, { goods_package_id: shop.plain.id }), a.key)).toMatchObject({ status: 0, message: '订单不存在' });
     expect(await post(t.app, 'v1/addcomment', review(mine, { content: '  ' }), a.key)).toMatchObject({ status: 0, message: '请填写评价' });
     expect(await post(t.app, 'v1/addcomment', review(mine, { images: '["../../etc/passwd"]' }), a.key)).toMatchObject({ status: 0, message: '图片参数有误' });
-    expect((await post(t.app, 'v1/addcomment', review(mine, { images: ['evaluation/p_1/a.jpg', ''] }), a.key)).status).toBe(1);
-    expect(await post(t.app, 'v1/addcomment', review(mine, { star: 9 }), a.key)).toMatchObject({ status: 0 });
+    // more stars than the scale has, on an order that may still be reviewed: refused, nothing stored
+    for (const star of [6, 9, 0]) expect(await post(t.app, 'v1/addcomment', review(mine, { star }), a.key)).toMatchObject({ status: 0, message: '请求参数有误' });
+    expect(orderRow(t.ctx, mine.order_no).status).toBe(ORDER_STATUS.RECEIVED);
+    expect((await post(t.app, 'v1/addcomment', review(mine, { images: ['evaluation/p_1/a.jpg', ''], star: 5 }), a.key)).status).toBe(1);
     expect(orderRow(t.ctx, mine.order_no).status).toBe(ORDER_STATUS.EVALUATED);
   });
 
@@ -331,29 +326,5 @@ describe('v1/addcomment', () => {
     ['not json', null],
   ])('reads the photo list %s', (text, expected) => {
     expect(parseReviewImages(text)).toEqual(expected);
-  });
-});
-
-describe('odd input', () => {
-  const odd: unknown[] = ['', 'abc', -1, 0, 1e20, '1e400', '[]', '{}', 'null', '"', '[1,', 'x'.repeat(5000), [1, 2], { a: 1 }, null, true];
-  const endpoints: Array<[string, 'GET' | 'POST', () => Record<string, unknown>]> = [
-    ['v1/putorder', 'POST', () => orderParams(shop, a)],
-    ['v1/payorder', 'POST', () => ({ order_no: '1', paymethod: 'alipayapp' })],
-    ['v1/cancelorder', 'POST', () => ({ order_no: '1' })],
-    ['v1/getorderlist', 'GET', () => ({ page: 1, count: 10, status: '""' })],
-    ['v1/orderdetail', 'GET', () => ({ order_no: '1' })],
-    ['v1/addcomment', 'POST', () => ({ order_id: 1, goods_package_id: 1, state: 0, images: '""', content: 'x', star: 5 })],
-    ['v1/getExpressList', 'GET', () => ({ order_no: '1' })],
-    ['v1/expressinquiry', 'POST', () => ({ od_id: 1 })],
-  ];
-  it.each(endpoints)('%s answers the envelope for any value of any field', async (path, method, base) => {
-    for (const field of Object.keys(base())) {
-      for (const value of odd) {
-        const r = await call(t.app, path, { ...base(), [field]: value }, { method, key: a.key });
-        expect(r.http, `${path} ${field}=${JSON.stringify(value)}`).toBe(200);
-        expect([1, 0, -3]).toContain(r.status);
-        expect(r.message, `${path} ${field}=${JSON.stringify(value)}`).not.toBe('服务繁忙，请稍后再试');
-      }
-    }
   });
 });

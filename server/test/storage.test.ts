@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildStorage } from '../src/storage/server.ts';
-import { makePolicy, signPolicy } from '../src/storage/policy.ts';
+import { appUploadPolicies, makePolicy, signPolicy } from '../src/storage/policy.ts';
 import { objectExists } from '../src/storage/keys.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
@@ -17,7 +17,7 @@ let clockMs: number;
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vn-storage-'));
   store = path.join(dir, 'objects');
-  settings = loadSettings({ storageDir: store, appOrigin: 'http://localhost:8080', ossPolicyDays: 1 });
+  settings = loadSettings({ storageDir: store, appOrigin: 'http://localhost:8080', ossPolicySeconds: 86400 });
   clockMs = Date.now();
   host = await buildStorage({ settings, nowMs: () => clockMs });
 });
@@ -65,6 +65,39 @@ async function upload(parts: Part[]) {
 }
 
 const policyOf = (doc: unknown) => Buffer.from(JSON.stringify(doc)).toString('base64');
+
+describe('upload policies', () => {
+  it('signs a fixed policy with its known signature (HMAC-SHA1 of the Base64 text, Base64)', () => {
+    // worked out with: printf %s "$POLICY" | openssl dgst -sha1 -hmac varnomi-dev-storage-secret -binary | base64
+    const policy =
+      'eyJleHBpcmF0aW9uIjoiMjAzMC0wMS0wMVQwMDowMDowMC4wMDBaIiwiY29uZGl0aW9ucyI6W1siY29udGVudC1sZW5ndGgtcmFuZ2UiLDAsMTA0ODU3NjBdLFsic3RhcnRzLXdpdGgiLCIka2V5Iiwic2hvcF9hdmF0YXIvIl1dfQ==';
+    const made = makePolicy(
+      { ossAccessId: 'VarnomiDevKey001', ossAccessSecret: 'varnomi-dev-storage-secret', ossPolicySeconds: 3600, ossMaxBytes: 10485760 },
+      Date.parse('2030-01-01T00:00:00.000Z') - 3600_000,
+      'shop_avatar/',
+    );
+    expect(made).toEqual({ accessId: 'VarnomiDevKey001', policy, signature: 'Ggegi+CO5f4cS7lxMhm5INTjMUk=' });
+    expect(signPolicy('other', policy)).toBe('65ByzFXa2SvQRVGirRa4y7fNgZk=');
+  });
+
+  it("binds the app's policies to their folder, to 10 MB and to the configured lifetime", async () => {
+    const fresh = loadSettings({ storageDir: store });
+    const app = appUploadPolicies(fresh, clockMs);
+    expect(Object.keys(app.byFolder)).toEqual(['shop_avatar', 'evaluation']);
+    expect(app.expiresAt).toBe(Math.floor(clockMs / 1000) * 1000 + 3600_000);
+    const send = (key: string, folder: string, data = 'x') =>
+      upload(form(key, data, { policy: app.byFolder[folder].policy, signature: app.byFolder[folder].signature }));
+    expect((await send('shop_avatar/p_1/a.png', 'shop_avatar')).status).toBe(200);
+    expect((await send('evaluation/p_1/a.png', 'evaluation')).status).toBe(200);
+    expect(await send('evaluation/p_2/a.png', 'shop_avatar')).toMatchObject({ status: 403, code: 'AccessDenied' });
+    expect(await send('elsewhere/a.png', 'evaluation')).toMatchObject({ status: 403, code: 'AccessDenied' });
+    expect(await send('shop_avatar_x/a.png', 'shop_avatar')).toMatchObject({ status: 403, code: 'AccessDenied' });
+    expect((await send('shop_avatar/p_3/max.jpg', 'shop_avatar', 'x'.repeat(10 * 1024 * 1024))).status).toBe(200);
+    expect(await send('shop_avatar/p_4/over.jpg', 'shop_avatar', 'x'.repeat(10 * 1024 * 1024 + 1))).toMatchObject({ status: 400, code: 'EntityTooLarge' });
+    clockMs += 3600_000;
+    expect(await send('shop_avatar/p_5/late.png', 'shop_avatar')).toMatchObject({ status: 403, code: 'AccessDenied' });
+  });
+});
 
 describe('form upload', () => {
   it('stores the file under its key and answers the asked status with an empty body', async () => {

@@ -74,7 +74,7 @@ describe('v1/applycash', () => {
     expect(r).toMatchObject({ status: 1, data: { status: 1, amount: 3000, canget_award_amount: 7000 } });
     expect(await assets(u.key)).toMatchObject({ canget_award_amount: 7000, onroad_award_amount: 0, total_award_amount: 10000 });
     const flow = (await call(t.app, 'v1/flowdetail', { page: 1, count: 10 }, { key: u.key })).data;
-    expect(flow).toEqual([{ id: r.data.id, status: 1, status_text: '处理中', bankinfo: '招商银行(5698)', do_time: t.clock.now, amount: '30.00', cash_amount: 3000, type: 3 }]);
+    expect(flow).toEqual([{ id: r.data.id, status: 1, status_text: '处理中', bankinfo: '招商银行(5698)', do_time: t.clock.now, update_time: null, amount: '30.00', cash_amount: 3000, type: 3 }]);
     const money = (await call(t.app, 'v1/amountdetail', { page: 1, count: 10 }, { key: u.key })).data;
     expect(money.map((e: any) => [e.type, e.type_name, e.amount, e.statustxt])).toEqual([
       [3, '余额提现', 3000, '处理中'],
@@ -108,14 +108,15 @@ describe('v1/applycash', () => {
     const u = await earner(5000);
     const w1 = (await post(t.app, 'v1/applycash', { cash_amount: 2000, bank_id: u.bank }, u.key)).data.id;
     const w2 = (await post(t.app, 'v1/applycash', { cash_amount: 1000, bank_id: u.bank }, u.key)).data.id;
+    t.clock.advance(3600);
     expect(await settleWithdrawal(t.ctx, w1, false)).toBe(true);
     expect(await settleWithdrawal(t.ctx, w1, true)).toBe(false);
     expect(await settleWithdrawal(t.ctx, w2, true)).toBe(true);
     expect((await assets(u.key)).canget_award_amount).toBe(5000 - 1000);
     const flow = (await call(t.app, 'v1/flowdetail', { page: 1, count: 10 }, { key: u.key })).data;
-    expect(flow.map((w: any) => [w.id, w.status])).toEqual([
-      [w2, 2],
-      [w1, 3],
+    expect(flow.map((w: any) => [w.id, w.status, w.update_time - w.do_time])).toEqual([
+      [w2, 2, 3600],
+      [w1, 3, 3600],
     ]);
   });
 });

@@ -304,7 +304,8 @@ export type UiEvent =
   | { kind: 'title'; title: string }
   | { kind: 'stopPullDownRefresh' }
   | { kind: 'tabBar'; visible: boolean }
-  | { kind: 'preview'; urls: string[]; current?: string | number };
+  | { kind: 'preview'; urls: string[]; current?: string | number }
+  | { kind: 'closeOverlays' };
 
 export class FakeUi implements UiService {
   /** every ui operation in order */
@@ -325,6 +326,8 @@ export class FakeUi implements UiService {
   title = '';
   tabBarVisible = true;
   pullDownStops = 0;
+  /** times the user's going back closed the open overlays */
+  overlaysClosed = 0;
   previews: { urls: string[]; current?: string | number }[] = [];
   shell: PageShell | null = null;
 
@@ -397,6 +400,10 @@ export class FakeUi implements UiService {
   previewImage(opts: { urls: string[]; current?: string | number }): void {
     this.previews.push(opts);
     this.events.push({ kind: 'preview', urls: opts.urls, current: opts.current });
+  }
+  closeOverlays(): void {
+    this.overlaysClosed++;
+    this.events.push({ kind: 'closeOverlays' });
   }
 }
 

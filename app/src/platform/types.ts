@@ -96,6 +96,8 @@ export interface UiService {
   hideTabBar(): void;
   showTabBar(): void;
   previewImage(opts: { urls: string[]; current?: string | number }): void;
+  /** closes the open dialogs, action sheets, image viewer and stand-in sheets (as cancelled): the user went back */
+  closeOverlays?(): void;
 }
 
 export interface SystemInfo {

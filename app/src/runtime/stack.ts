@@ -136,17 +136,33 @@ export class PageStack implements RouterService {
     }
   }
 
-  /** the browser's back/forward buttons, or an address typed by the user */
+  /**
+   * The browser's back/forward buttons, or an address typed by the user: the screen follows the
+   * address. An entry of a page on the stack pops back to it; the entry just above the top (the
+   * forward button) opens its page again; any other address (typed, or an entry from before a
+   * relaunch) opens its page as the only one. Open dialogs and sheets close first.
+   */
   userNavigated(e: { path: string; depth: number | null }): Promise<void> {
     return this.run(async () => {
-      if (e.depth === null) {
-        const { route, query } = parseUrl(e.path);
-        await this.open(findRoute(route) ? formatPath(route, query) : entryRoute, 'reLaunch');
-        return;
+      try {
+        this.platform.ui.closeOverlays?.();
+      } catch (err) {
+        logError('closing overlays failed', err);
       }
       const n = this.stack.length;
-      if (e.depth < n) this.popPages(n - e.depth);
-      else if (e.depth > n) await this.platform.addressBar.back(e.depth - n);
+      const { route, query } = parseUrl(e.path);
+      const def = findRoute(route);
+      const url = def ? formatPath(route, query) : entryRoute;
+      const at = e.depth !== null && e.depth <= n ? this.stack[e.depth - 1] : undefined;
+      if (at && formatPath(at.route, at.query) === url) {
+        if (e.depth! < n) this.popPages(n - e.depth!);
+        return;
+      }
+      if (def && !def.tab && e.depth === n + 1 && n > 0) {
+        await this.open(url, 'navigateTo', true);
+        return;
+      }
+      await this.open(url, 'reLaunch', true);
     });
   }
 
@@ -269,7 +285,8 @@ export class PageStack implements RouterService {
     this.stack.splice(0, this.stack.length);
   }
 
-  private async open(url: string, op: Op, initial = false): Promise<void> {
+  /** `fromAddress`: the address bar already holds this page's entry (start, the user's navigation) */
+  private async open(url: string, op: Op, fromAddress = false): Promise<void> {
     const { route, query } = parseUrl(resolveUrl(url, this.stack[this.stack.length - 1]?.route));
     const def = findRoute(route);
     if (!def) throw fail(op, `page "${route}" is not found`);
@@ -278,7 +295,7 @@ export class PageStack implements RouterService {
 
     const depth = this.stack.length;
     const rewind = async () => {
-      if (!initial && depth > 1) await this.platform.addressBar.back(depth - 1);
+      if (!fromAddress && depth > 1) await this.platform.addressBar.back(depth - 1);
     };
 
     if (op === 'switchTab') {
@@ -324,7 +341,7 @@ export class PageStack implements RouterService {
     if (op === 'navigateTo') {
       if (top) this.hide(top);
       this.stack.push(rec);
-      this.platform.addressBar.push(path);
+      if (!fromAddress) this.platform.addressBar.push(path);
     } else if (op === 'redirectTo') {
       if (top) {
         this.unload(top);

@@ -86,21 +86,30 @@ function topPage() {
   return pages.length ? pages[pages.length - 1] : undefined;
 }
 
+/** the redirect to the login screen under way; later relogins join it instead of opening another */
+let relogin: Promise<void> | null = null;
+
 /** Forget the session and bring the user to the login screen (once it is on top, stay). */
 export function reloginFunc(_page?: unknown): void {
   const p = platform();
   p.storage.set('sessionkey', '');
   p.ui.hideLoading();
-  if (topPage()?.route !== LOGIN_ROUTE) {
-    p.router.redirect('/pages/login/login').catch((err: unknown) => logError('relogin redirect failed', err));
-  }
+  if (relogin || topPage()?.route === LOGIN_ROUTE) return;
+  relogin = p.router
+    .redirect('/pages/login/login')
+    .catch((err: unknown) => logError('relogin redirect failed', err))
+    .finally(() => {
+      relogin = null;
+    });
 }
 
 type Settled = { whole: false; value: AnswerBody } | { whole: true; value: HttpAnswer };
 
 // Resolves with a tag saying whether the caller receives the body or the whole response;
 // the review check needs to tell the two apart.
-function send(page: unknown, path: string, params: Record<string, unknown>, method: string): Promise<Settled> {
+// `heldRefusal`: a refusal (-3) rejects with the answer instead of being shown here, for callers that
+// hold a button while the request is in flight and must learn that it ended.
+function send(page: unknown, path: string, params: Record<string, unknown>, method: string, heldRefusal = false): Promise<Settled> {
   const p = platform();
   const data: Record<string, unknown> = { ...params };
   const sessionkey = readStored('sessionkey');
@@ -121,6 +130,10 @@ function send(page: unknown, path: string, params: Record<string, unknown>, meth
           const body = answer.data;
           const status = bodyStatus(body);
           if (status === -3) {
+            if (heldRefusal) {
+              reject(answer);
+              return;
+            }
             p.ui.toast({ title: bodyMessage(body) || '请求失败', icon: 'none' });
             return;
           }
@@ -161,6 +174,25 @@ export function requestFunc(
   method: string = 'get',
 ): Promise<any> {
   return send(page, path, params ?? {}, method ?? 'get').then((settled) => settled.value);
+}
+
+/**
+ * `requestFunc` for an action whose button is held while it is in flight (a withdrawal, a save):
+ * it settles for every answer but a gone session. A refusal (-3) rejects with the whole response
+ * and is not shown here: the caller shows its message (`isRefusal`, `failureMessage`).
+ */
+export function requestHeldFunc(
+  page: unknown,
+  path: string,
+  params: Record<string, unknown> = {},
+  method: string = 'get',
+): Promise<any> {
+  return send(page, path, params ?? {}, method ?? 'get', true).then((settled) => settled.value);
+}
+
+/** The failed response is a refusal whose message the app always shows. */
+export function isRefusal(failure: unknown): boolean {
+  return isRecord(failure) && 'statusCode' in failure && bodyStatus(failure.data) === -3;
 }
 
 function sessionOf(body: unknown): { sessionkey: string; userid: unknown } | null {

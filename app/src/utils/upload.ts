@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import { G_ACCESSID, G_OSS_HOST, G_POLICYBASE64, G_SIGNATURE } from '@/config';
+import { G_OSS_HOST, G_POLICYBASE64, G_SIGNATURE, production, uploadPolicies, uploadPoliciesOf } from '@/config';
 import { log, logError } from '@/utils/log';
 
 type Page = any;
@@ -27,22 +27,57 @@ export function joinKeys(pieces: (string | undefined)[]): string {
   return text ? text + '|' : '';
 }
 
-async function transfer(key: string, filePath: string): Promise<boolean> {
+/** Policies this close to their end are renewed before an upload. */
+const RENEW_BEFORE_MS = 60_000;
+let renewing: Promise<void> | null = null;
+
+/** Fresh policies from the shop server (the page's own ones run out after a while). */
+function renewPolicies(): Promise<void> {
+  renewing ??= platform()
+    .http.request({ url: `${production.API_ROOT}/app-settings.json`, method: 'GET', header: { 'Cache-Control': 'no-cache' } })
+    .then((answer) => {
+      const fresh = answer.statusCode === 200 && answer.data && typeof answer.data === 'object' ? uploadPoliciesOf(answer.data as Record<string, unknown>) : null;
+      if (fresh && Object.keys(fresh.byFolder).length) Object.assign(uploadPolicies, fresh);
+      else logError('upload policies not renewed', answer.statusCode);
+    })
+    .catch((err: unknown) => logError('upload policies not renewed', err))
+    .finally(() => {
+      renewing = null;
+    });
+  return renewing;
+}
+
+function serverNowMs(): number {
+  const offset = platform().http.serverOffsetMs?.() ?? 0;
+  return Date.now() + (Number.isFinite(offset) ? offset : 0);
+}
+
+/** The policy for keys under `dir`: its own one when the server gave one, else the record's. */
+async function policyFor(dir: string): Promise<{ accessId: string; policy: string; signature: string }> {
+  if (uploadPolicies.expiresAt && uploadPolicies.expiresAt - RENEW_BEFORE_MS <= serverNowMs()) await renewPolicies();
+  const own = uploadPolicies.byFolder[dir];
+  return { accessId: uploadPolicies.accessId, policy: own?.policy ?? G_POLICYBASE64, signature: own?.signature ?? G_SIGNATURE };
+}
+
+async function transfer(key: string, filePath: string, dir: string): Promise<boolean> {
   try {
+    const { accessId, policy, signature } = await policyFor(dir);
     const res = await platform().media.uploadFile({
       url: G_OSS_HOST,
       filePath,
       name: 'file',
       formData: {
         key,
-        policy: G_POLICYBASE64,
-        OSSAccessKeyId: G_ACCESSID,
+        policy,
+        OSSAccessKeyId: accessId,
         success_action_status: '200',
-        signature: G_SIGNATURE,
+        signature,
       },
     });
     if (res && res.statusCode === 200) return true;
     logError('upload answered', res?.statusCode, res?.data);
+    // a refused policy (run out, or signed with a secret since changed) is renewed for the retry
+    if (res && (res.statusCode === 403 || res.statusCode === 400) && uploadPolicies.expiresAt) uploadPolicies.expiresAt = 1;
     return false;
   } catch (err) {
     logError('upload failed', err);
@@ -64,7 +99,7 @@ async function uploadAll(files: string[], dir: string): Promise<string> {
     }
     for (;;) {
       const key = buildObjectKey(dir, path);
-      if (await transfer(key, path)) {
+      if (await transfer(key, path, dir)) {
         pieces[i] = key;
         failures = 0;
         break;

@@ -19,6 +19,8 @@ import {
 } from './pictures.ts';
 import { seedOrders } from './orders.ts';
 import { seedGroups } from './groups.ts';
+import { seedGroupStates } from './groupStates.ts';
+import { seedWallet } from './wallet.ts';
 import { seedPurchase } from './purchase.ts';
 
 // The demo shop. Seeded on the first start (when the catalogue is empty) and by the operator command
@@ -308,6 +310,8 @@ export async function seed(ctx: Context, opts: SeedOptions = {}): Promise<SeedRe
 
   await seedOrders(ctx, result);
   await seedGroups(ctx, result);
+  await seedGroupStates(ctx, result);
+  await seedWallet(ctx, result);
   await seedPurchase(ctx, result);
   invalidateCatalogue();
   return result;

@@ -61,27 +61,25 @@ export async function acceptPayment(ctx: Context, notice: PaidNotice): Promise<P
   const outcome = await ctx.db.transaction().execute(async (trx): Promise<PaymentOutcome> => {
     const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', notice.orderNo).executeTakeFirst();
     if (!order) return 'unknown-order';
-    const seen = await trx
-      .selectFrom('payments')
-      .select('id')
-      .where('provider', '=', notice.provider)
-      .where('trade_no', '=', notice.tradeNo)
-      .executeTakeFirst();
-    if (seen) return 'duplicate';
     if (notice.amount !== order.total_fee) return 'amount-mismatch';
     const method = isPayMethod(notice.method) ? notice.method : order.pay_method;
+    // the payment's unique key decides which of several copies of one notification is taken
+    const recorded = await trx
+      .insertInto('payments')
+      .values({ order_id: order.id, provider: notice.provider, trade_no: notice.tradeNo, pay_method: method, amount: notice.amount, outcome: 'paid', created_at: now })
+      .onConflict((oc) => oc.columns(['provider', 'trade_no']).doNothing())
+      .executeTakeFirst();
+    if (!Number(recorded.numInsertedOrUpdatedRows)) return 'duplicate';
     const moved = await trx
       .updateTable('orders')
       .set({ status: ORDER_STATUS.WAIT_DELIVERY, paid_at: now, pay_method: method, trade_no: notice.tradeNo })
       .where('id', '=', order.id)
       .where('status', '=', ORDER_STATUS.UNPAY)
       .executeTakeFirst();
-    const paid = Number(moved.numUpdatedRows) === 1;
-    await trx
-      .insertInto('payments')
-      .values({ order_id: order.id, provider: notice.provider, trade_no: notice.tradeNo, pay_method: method, amount: notice.amount, outcome: paid ? 'paid' : 'refund', created_at: now })
-      .execute();
-    if (!paid) return 'refund';
+    if (Number(moved.numUpdatedRows) !== 1) {
+      await trx.updateTable('payments').set({ outcome: 'refund' }).where('provider', '=', notice.provider).where('trade_no', '=', notice.tradeNo).execute();
+      return 'refund';
+    }
     await recordSale(trx, order.goods_package_id, order.quantity);
     await onOrderPaid(ctx, trx, order);
     return 'paid';

@@ -264,6 +264,8 @@ export interface WithdrawalEntry {
   status_text: string;
   bankinfo: string;
   do_time: number;
+  /** when it was paid out or failed; null while in processing */
+  update_time: number | null;
   /** yuan text, since the history shows it as it comes */
   amount: string;
   cash_amount: number;
@@ -275,7 +277,7 @@ export async function flowDetail(ctx: Context, userId: number, page: Page): Prom
   const { limit, offset } = page;
   const rows = await ctx.db
     .selectFrom('withdrawals')
-    .select(['id', 'status', 'bankinfo', 'created_at', 'amount'])
+    .select(['id', 'status', 'bankinfo', 'created_at', 'updated_at', 'amount'])
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(limit)
@@ -287,6 +289,7 @@ export async function flowDetail(ctx: Context, userId: number, page: Page): Prom
     status_text: WITHDRAW_TEXT[r.status] ?? '',
     bankinfo: r.bankinfo,
     do_time: r.created_at,
+    update_time: r.status === WITHDRAW.PROCESSING ? null : r.updated_at,
     amount: fenToYuanText(r.amount),
     cash_amount: r.amount,
     type: ENTRY.WITHDRAW,

@@ -15,12 +15,38 @@ export function signPolicy(secret: string, policyBase64: string): string {
   return crypto.createHmac('sha1', secret).update(policyBase64).digest('base64');
 }
 
-/** A browser upload policy valid `ossPolicyDays` from `nowMs`, allowing 0..ossMaxBytes per file. */
-export function makePolicy(settings: Pick<Settings, 'ossAccessId' | 'ossAccessSecret' | 'ossPolicyDays' | 'ossMaxBytes'>, nowMs = Date.now()): UploadPolicy {
-  const expiration = new Date(nowMs + settings.ossPolicyDays * 86400_000).toISOString().replace(/\.\d{3}Z$/, '.000Z');
-  const doc = { expiration, conditions: [['content-length-range', 0, settings.ossMaxBytes]] };
-  const policy = Buffer.from(JSON.stringify(doc)).toString('base64');
+type PolicySettings = Pick<Settings, 'ossAccessId' | 'ossAccessSecret' | 'ossPolicySeconds' | 'ossMaxBytes'>;
+
+/**
+ * A browser upload policy valid `ossPolicySeconds` from `nowMs`, allowing 0..ossMaxBytes per file,
+ * and, with a prefix, only keys that start with it.
+ */
+export function makePolicy(settings: PolicySettings, nowMs = Date.now(), keyPrefix?: string): UploadPolicy {
+  const expiration = new Date(nowMs + settings.ossPolicySeconds * 1000).toISOString().replace(/\.\d{3}Z$/, '.000Z');
+  const conditions: unknown[][] = [['content-length-range', 0, settings.ossMaxBytes]];
+  if (keyPrefix !== undefined) conditions.push(['starts-with', '$key', keyPrefix]);
+  const policy = Buffer.from(JSON.stringify({ expiration, conditions })).toString('base64');
   return { accessId: settings.ossAccessId, policy, signature: signPolicy(settings.ossAccessSecret, policy) };
+}
+
+/** What the app uploads with: one policy per key folder it writes to ("shop_avatar", "evaluation"). */
+export interface AppUploadPolicies {
+  accessId: string;
+  /** Unix ms after which the policies are refused */
+  expiresAt: number;
+  /** folder name (the prefix without its "/") → policy and signature */
+  byFolder: Record<string, { policy: string; signature: string }>;
+}
+
+export function appUploadPolicies(settings: PolicySettings & Pick<Settings, 'ossKeyPrefixes'>, nowMs = Date.now()): AppUploadPolicies {
+  const byFolder: AppUploadPolicies['byFolder'] = {};
+  for (const prefix of settings.ossKeyPrefixes) {
+    const folder = prefix.replace(/\/+$/, '');
+    if (!folder) continue;
+    const { policy, signature } = makePolicy(settings, nowMs, `${folder}/`);
+    byFolder[folder] = { policy, signature };
+  }
+  return { accessId: settings.ossAccessId, expiresAt: Math.floor(nowMs / 1000) * 1000 + settings.ossPolicySeconds * 1000, byFolder };
 }
 
 /** Constant-time comparison of two texts (of any lengths). */

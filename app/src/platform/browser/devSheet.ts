@@ -3,7 +3,7 @@ import { defineComponent, h, ref, type VNodeChild } from 'vue';
 import { Button, Popup } from 'vant';
 import 'vant/es/button/index.css';
 import './devSheet.css';
-import { mountOverlay } from './overlays';
+import { mountOverlay, trackOverlay } from './overlays';
 
 export interface DevSheetOptions {
   badge: string;
@@ -28,9 +28,13 @@ export function openDevSheet(opts: DevSheetOptions, teleport: HTMLElement | stri
         const finish = (fn: () => void) => {
           if (settled) return;
           settled = true;
+          forget();
           show.value = false;
           fn();
           setTimeout(close, 400);
+        };
+        cancel = () => {
+          if (!busy.value) finish(() => resolve(false));
         };
         const confirm = async () => {
           if (busy.value || settled) return;
@@ -76,6 +80,8 @@ export function openDevSheet(opts: DevSheetOptions, teleport: HTMLElement | stri
           );
       },
     });
+    let cancel = () => {};
+    const forget = trackOverlay(() => cancel());
     const close = mountOverlay(Sheet, {}, teleport);
   });
 }

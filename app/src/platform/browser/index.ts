@@ -10,9 +10,13 @@ import { createBrowserMedia } from './media';
 import { createBrowserAddressBar } from './addressBar';
 import { submitWebForm } from './webForm';
 
-/** the development stand-ins (payment sheet, WeChat) are on unless the build sets VITE_STANDINS=off */
+/**
+ * The development stand-ins (payment sheet, WeChat) are built in only when the build asks for them
+ * with VITE_STANDINS=on (`npm start` and the tests do); a plain build ships neither.
+ */
+const STANDINS = import.meta.env.VITE_STANDINS === 'on';
 export function standinsEnabled(): boolean {
-  return import.meta.env.VITE_STANDINS !== 'off';
+  return STANDINS;
 }
 
 function shellRouter(shell: ShellRef): RouterService {
@@ -35,7 +39,7 @@ export function createBrowserPlatform(): Platform {
   const shell: ShellRef = { current: null };
   const http = createBrowserHttp();
   const teleport = () => overlayTarget(shell);
-  const payment = standinsEnabled()
+  const payment = STANDINS
     ? createDevPayment(http, () => production.API_ROOT, teleport, submitWebForm)
     : {
         // a native shell plugs the real providers in here
@@ -51,7 +55,7 @@ export function createBrowserPlatform(): Platform {
     ui: createBrowserUi(shell),
     system: createBrowserSystem(),
     payment,
-    wechat: standinsEnabled() ? createDevWechat(teleport) : null,
+    wechat: STANDINS ? createDevWechat(teleport) : null,
     media: createBrowserMedia(),
     addressBar: createBrowserAddressBar(),
     bindShell(s: PageShell) {

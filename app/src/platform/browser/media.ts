@@ -38,18 +38,60 @@ function pickFiles(opts: { count: number; sourceType?: ('album' | 'camera')[] })
   });
 }
 
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/svg+xml': 'svg',
+  'image/heic': 'heic',
+  'image/heif': 'heif',
+  'image/avif': 'avif',
+  'image/bmp': 'bmp',
+};
+
+/**
+ * The picked file's name as it can stand at the end of an object key and a picture address:
+ * letters (any script), digits, "-", "_" and "." kept, anything else "_"; an extension from the
+ * file's type when the name has none.
+ */
+export function safeFileName(name: string, type = ''): string {
+  let base = String(name ?? '')
+    .normalize('NFC')
+    .replace(/[^\p{L}\p{N}._-]+/gu, '_')
+    .replace(/^[._]+/, '')
+    .slice(-100);
+  const ext = EXTENSIONS[type.toLowerCase()];
+  if (!base || base.replace(/_/g, '') === '') base = 'image';
+  if (!/\.[A-Za-z0-9]{1,5}$/.test(base) && ext) base = `${base}.${ext}`;
+  return base;
+}
+
+/**
+ * A picked file's local address: its blob: address with the file's name after "#/", so that the
+ * part after the last "/" is the name (and the upload's object key ends in it), while the browser
+ * reads the blob as usual (a blob: address ignores its fragment).
+ */
+export function pickedPath(blobUrl: string, name: string): string {
+  return `${blobUrl}#/${name}`;
+}
+
 export function createBrowserMedia(): MediaService {
   return {
     async chooseImage(opts) {
       const files = await pickFiles(opts);
-      return files.map((f): ChosenFile => ({ path: URL.createObjectURL(f), size: f.size, name: f.name }));
+      return files.map((f): ChosenFile => {
+        const name = safeFileName(f.name, f.type);
+        return { path: pickedPath(URL.createObjectURL(f), name), size: f.size, name };
+      });
     },
     uploadFile(req: UploadRequest) {
       return withTimeout(async (signal) => {
-        const blob = await (await fetch(req.filePath, { signal })).blob();
+        const blob = await (await fetch(req.filePath.split('#')[0], { signal })).blob();
         const form = new FormData();
         for (const [k, v] of Object.entries(req.formData)) form.append(k, v);
-        const name = req.filePath.startsWith('blob:') ? `upload.${(blob.type.split('/')[1] || 'jpg').replace('jpeg', 'jpg')}` : req.filePath.split('/').pop() || 'file';
+        const last = req.filePath.split('#')[0].startsWith('blob:') && !req.filePath.includes('#/') ? '' : req.filePath.slice(req.filePath.lastIndexOf('/') + 1);
+        const name = safeFileName(last, blob.type);
         form.append(req.name, blob, name);
         const res = await fetch(req.url, { method: 'POST', body: form, signal });
         return { statusCode: res.status, data: await res.text() };

@@ -1,7 +1,7 @@
 // Dialogs, the action sheet and the image viewer: loaded on first use, so their code and
 // styles stay out of the first load.
 import { defineComponent, h, ref, render, type Component } from 'vue';
-import { ActionSheet, showDialog, showImagePreview } from 'vant';
+import { ActionSheet, closeDialog, showDialog, showImagePreview } from 'vant';
 import 'vant/es/button/index.css';
 import 'vant/es/action-bar/index.css';
 import 'vant/es/action-bar-button/index.css';
@@ -14,6 +14,24 @@ import 'vant/es/image-preview/index.css';
 import type { DialogOptions } from '../types';
 
 const THEME = '#FF5A5A';
+
+// what is open now, each with the way to close it as cancelled
+const openOnes = new Set<() => void>();
+
+/** registers an open overlay's cancel; returns the function that forgets it */
+export function trackOverlay(cancel: () => void): () => void {
+  openOnes.add(cancel);
+  return () => {
+    openOnes.delete(cancel);
+  };
+}
+
+/** closes every open dialog, sheet and image viewer as if cancelled */
+export function closeAllOverlays(): void {
+  closeDialog();
+  for (const cancel of [...openOnes]) cancel();
+  openOnes.clear();
+}
 
 function targetElement(target: HTMLElement | string): HTMLElement {
   return typeof target === 'string' ? (document.querySelector(target) as HTMLElement) ?? document.body : target;
@@ -68,6 +86,7 @@ export function openActionSheet(items: string[], teleport: HTMLElement | string)
         const finish = (index: number | null) => {
           if (settled) return;
           settled = true;
+          forget();
           show.value = false;
           if (index === null) reject({ errMsg: 'showActionSheet:fail cancel' });
           else resolve(index);
@@ -88,7 +107,14 @@ export function openActionSheet(items: string[], teleport: HTMLElement | string)
           });
       },
     });
+    let forget: () => void = () => {};
     const close = mountOverlay(Sheet, {}, teleport);
+    forget = trackOverlay(() => {
+      if (settled) return;
+      settled = true;
+      reject({ errMsg: 'showActionSheet:fail cancel' });
+      close();
+    });
   });
 }
 
@@ -98,5 +124,12 @@ export function openImagePreview(opts: { urls: string[]; current?: string | numb
   let start = 0;
   if (typeof opts.current === 'number') start = opts.current;
   else if (typeof opts.current === 'string') start = Math.max(0, urls.indexOf(opts.current));
-  showImagePreview({ images: urls, startPosition: Math.min(start, urls.length - 1), teleport, closeOnPopstate: false });
+  const viewer = showImagePreview({
+    images: urls,
+    startPosition: Math.min(start, urls.length - 1),
+    teleport,
+    closeOnPopstate: false,
+    onClose: () => forget(),
+  });
+  const forget = trackOverlay(() => viewer?.close());
 }

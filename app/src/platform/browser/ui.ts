@@ -16,6 +16,11 @@ export function overlayTarget(shell: ShellRef): HTMLElement | string {
   return shell.current?.overlayRoot() ?? 'body';
 }
 
+type Overlays = typeof import('./overlays');
+let overlays: Overlays | null = null;
+// loaded on first use; closing what is open needs nothing loaded when nothing ever was
+const loadOverlays = (): Promise<Overlays> => import('./overlays').then((m) => (overlays = m));
+
 /** Vant's toasts, dialogs, sheets and image viewer, placed in the app frame */
 export function createBrowserUi(shell: ShellRef): UiService {
   // One toast at a time, as on the phone: a toast takes the place of the loading indicator.
@@ -69,15 +74,15 @@ export function createBrowserUi(shell: ShellRef): UiService {
       }
     },
     async dialog(opts) {
-      const { openDialog } = await import('./overlays');
+      const { openDialog } = await loadOverlays();
       return openDialog(opts, overlayTarget(shell));
     },
     async alert(message, title) {
-      const { openAlert } = await import('./overlays');
+      const { openAlert } = await loadOverlays();
       return openAlert(message, title, overlayTarget(shell));
     },
     async actionSheet(items) {
-      const { openActionSheet } = await import('./overlays');
+      const { openActionSheet } = await loadOverlays();
       return openActionSheet(items, overlayTarget(shell));
     },
     setTitle(title) {
@@ -93,7 +98,10 @@ export function createBrowserUi(shell: ShellRef): UiService {
       shell.current?.setTabBarVisible(true);
     },
     previewImage(opts) {
-      void import('./overlays').then(({ openImagePreview }) => openImagePreview(opts, overlayTarget(shell)));
+      void loadOverlays().then(({ openImagePreview }) => openImagePreview(opts, overlayTarget(shell)));
+    },
+    closeOverlays() {
+      overlays?.closeAllOverlays();
     },
   };
 }

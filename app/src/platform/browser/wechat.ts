@@ -1,5 +1,5 @@
 /*
- * Development stand-in for WeChat (on unless the build sets VITE_STANDINS=off). What it hands
+ * Development stand-in for WeChat (built in when the build sets VITE_STANDINS=on). What it hands
  * the app, and what the shop server's sandbox WeChat provider reads:
  *
  *   account    this browser's WeChat account: 24 random A-Z a-z 0-9, kept with the nickname in the

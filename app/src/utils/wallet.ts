@@ -1,0 +1,54 @@
+// The wallet's money entries and withdrawals: kinds, states and their colours, and typed amounts.
+
+/** Colours by entry kind or withdrawal state (index 1 to 4); tag borders use these. */
+export const WALLET_COLORS = ['', '#FF473E', '#FF473E', '#999999', '#3E87FF'] as const;
+/** The same colours darkened just enough for small text to stay readable on white (contrast 4.5:1). */
+export const WALLET_TEXT_COLORS = ['', '#D42F26', '#D42F26', '#707070', '#2A66D4'] as const;
+
+export const ENTRY_TAG: Record<string, string> = { 1: '团', 2: '奖', 3: '提', 4: '支' };
+export const ENTRY_SIGN: Record<string, string> = { 1: '+', 2: '+', 3: '-', 4: '-' };
+
+export const WITHDRAW_STATUS = { PROCESSING: 1, DONE: 2, FAILED: 3 } as const;
+export const WITHDRAW_STATUS_TEXT: Record<string, string> = { 1: '处理中', 2: '提现成功', 3: '提现失败' };
+
+const index = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isInteger(n) && n >= 1 && n <= 4 ? n : 0;
+};
+
+export function walletColor(kindOrStatus: unknown): string {
+  return WALLET_COLORS[index(kindOrStatus)];
+}
+export function walletTextColor(kindOrStatus: unknown): string {
+  return WALLET_TEXT_COLORS[index(kindOrStatus)];
+}
+
+/** What the amount field keeps of the typed text: digits with at most one point and two decimals. */
+export function amountText(value: unknown): string {
+  const text = String(value ?? '').replace(/[^\d.]/g, '');
+  const dot = text.indexOf('.');
+  if (dot < 0) return text;
+  return text.slice(0, dot + 1) + text.slice(dot + 1).replace(/\./g, '').slice(0, 2);
+}
+
+/** Yuan as typed → whole fen: 12.34 → 1234, never 1233.9999…; NaN for text that is no number. */
+export function yuanToFen(yuan: unknown): number {
+  const text = String(yuan ?? '').trim();
+  if (text === '') return NaN;
+  return Math.round(Number(text) * 100);
+}
+
+/** A withdrawal as the history lists it (`v1/flowdetail`). */
+export interface WithdrawalEntry {
+  id?: number;
+  status: number | string;
+  bankinfo: string;
+  do_time: number;
+  /** the time of the payout or its failure, once there is one */
+  update_time?: number | null;
+  amount: string | number;
+  type: number | string;
+}
+
+/** The local-store key under which the history hands the tapped withdrawal to its detail screen. */
+export const WITHDRAW_DETAIL_KEY = 'currentWithdraw';

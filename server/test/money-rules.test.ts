@@ -1,0 +1,251 @@
+// The rules that move money, stock and places, each pinned so that breaking its line turns a test red:
+// orders of several units, refused notifications, the withdrawn total, the join rules at payment,
+// a product without SKUs selling out, and the expiry of codes and sessions at their boundary second.
+import crypto from 'node:crypto';
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { makeApp, login, loginBySms, newPhone, post, call, readInbox, type TestApp } from './helpers.ts';
+import { seedShop, buyer, placeOrder, orderRow, stockOf, productStock, type Shop, type Buyer } from './ordersFixture.ts';
+import { addPackage, addPayoutAccount, runGroup } from './groups.fixtures.ts';
+import { ORDER_STATUS } from '../src/db/tables/orders.ts';
+import { sweepOnce } from '../src/services/sweeper.ts';
+import { settleWithdrawal } from '../src/services/wallet.ts';
+import { CODE_TTL } from '../src/services/auth.ts';
+
+let t: TestApp;
+let shop: Shop;
+let a: Buyer;
+
+beforeAll(async () => {
+  t = await makeApp({ startAt: 1_700_000_000 });
+  shop = seedShop(t.ctx);
+  a = await buyer(t);
+});
+afterAll(() => t.close());
+
+const one = <T>(sql: string, ...args: unknown[]) => t.ctx.sqlite.prepare(sql).get(...args) as T;
+const saleCount = (goodsId: number) => one<{ n: number }>('SELECT sale_count AS n FROM goods WHERE id = ?', goodsId).n;
+const setSku = (id: number, stock: number) => t.ctx.sqlite.prepare('UPDATE skus SET stock = ? WHERE id = ?').run(stock, id);
+/** Closes the unpaid orders earlier cases left, so an expiry sweep gives back only the order at hand. */
+const closeUnpaid = () => t.ctx.sqlite.prepare('UPDATE orders SET status = ? WHERE status = ?').run(ORDER_STATUS.UNDO, ORDER_STATUS.UNPAY);
+
+/** The pay-order data of an order and the gateway's signed notification for it, not yet sent. */
+async function noticeFor(who: Buyer, orderNo: string): Promise<Record<string, string>> {
+  const info = await post(t.app, 'v1/payorder', { order_no: orderNo, paymethod: 'alipayapp' }, who.key);
+  if (info.status !== 1) throw new Error(`payorder refused: ${info.message}`);
+  const r = t.ctx.providers.payment.sandbox!.confirm('alipay', info.data, t.clock.now);
+  if ('message' in r) throw new Error(r.message);
+  return r.notice as Record<string, string>;
+}
+
+/** A notification as the provider signs it, with the payment secret. */
+function signed(fields: Record<string, string>): Record<string, string> {
+  const body = { ...fields };
+  delete body.sign;
+  const canon = Object.keys(body)
+    .filter((k) => body[k] !== '')
+    .sort()
+    .map((k) => `${k}=${body[k]}`)
+    .join('&');
+  return { ...body, sign: crypto.createHmac('sha256', t.ctx.settings.paymentSecret).update(canon).digest('hex') };
+}
+
+const notify = (body: Record<string, string>) => t.app.inject({ method: 'POST', url: '/api/notify/pay', payload: body }).then((r) => r.body);
+
+describe('an order of several units', () => {
+  const two = (over: Record<string, unknown> = {}) => ({ num: 2, total_fee: shop.pkg.price * 2, ...over });
+
+  it('costs the unit price times the number, and nothing else is accepted', async () => {
+    setSku(shop.pkg.tea.green, 50);
+    setSku(shop.pkg.cup.s, 50);
+    expect(await post(t.app, 'v1/putorder', { ...orderParamsOf(a), ...two({ total_fee: shop.pkg.price }) }, a.key)).toMatchObject({ status: 0, message: '商品价格已变动，请返回重新下单' });
+    const r = await post(t.app, 'v1/putorder', { ...orderParamsOf(a), ...two() }, a.key);
+    expect(r.status).toBe(1);
+    expect(r.data.total_fee).toBe(39800);
+    expect(orderRow(t.ctx, r.data.orderno)).toMatchObject({ quantity: 2, total_fee: 39800 });
+  });
+
+  it('takes that many units of every line, and a cancel gives them all back', async () => {
+    setSku(shop.pkg.tea.green, 5);
+    setSku(shop.pkg.cup.s, 3);
+    const no = await placeOrder(t, shop, a, two());
+    expect([stockOf(t.ctx, shop.pkg.tea.green), stockOf(t.ctx, shop.pkg.cup.s)]).toEqual([3, 1]);
+    // two more cups than are left
+    expect(await post(t.app, 'v1/putorder', { ...orderParamsOf(a), ...two() }, a.key)).toMatchObject({ status: 0, message: '当前选择的手作茶杯库存不足' });
+    expect([stockOf(t.ctx, shop.pkg.tea.green), stockOf(t.ctx, shop.pkg.cup.s)]).toEqual([3, 1]);
+    expect((await post(t.app, 'v1/cancelorder', { order_no: no }, a.key)).status).toBe(1);
+    expect([stockOf(t.ctx, shop.pkg.tea.green), stockOf(t.ctx, shop.pkg.cup.s)]).toEqual([5, 3]);
+  });
+
+  it('gives all its units back when its time to pay runs out', async () => {
+    closeUnpaid();
+    setSku(shop.pkg.tea.green, 5);
+    setSku(shop.pkg.cup.s, 3);
+    const no = await placeOrder(t, shop, a, { num: 3, total_fee: shop.pkg.price * 3 });
+    expect([stockOf(t.ctx, shop.pkg.tea.green), stockOf(t.ctx, shop.pkg.cup.s)]).toEqual([2, 0]);
+    t.clock.advance(t.ctx.settings.orderPayWindowSeconds);
+    await sweepOnce(t.ctx);
+    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.CANCLE);
+    expect([stockOf(t.ctx, shop.pkg.tea.green), stockOf(t.ctx, shop.pkg.cup.s)]).toEqual([5, 3]);
+  });
+
+  it('counts every unit as sold once paid', async () => {
+    setSku(shop.pkg.tea.green, 50);
+    setSku(shop.pkg.cup.s, 50);
+    const before = saleCount(shop.pkg.id);
+    const no = await placeOrder(t, shop, a, { num: 3, total_fee: shop.pkg.price * 3 });
+    expect(await notify(await noticeFor(a, no))).toBe('success');
+    expect(saleCount(shop.pkg.id)).toBe(before + 3);
+  });
+});
+
+function orderParamsOf(who: Buyer): Record<string, unknown> {
+  return {
+    goods_package_id: shop.pkg.id,
+    num: 1,
+    addid: who.addressId,
+    paymethod: 'alipayapp',
+    buyer_msg: '',
+    groupon_id: 0,
+    total_fee: shop.pkg.price,
+    skuid: [shop.pkg.tea.green, shop.pkg.cup.s],
+    state: 0,
+  };
+}
+
+describe('a product without SKUs', () => {
+  it('sells its last units once and then answers 库存不足', async () => {
+    t.ctx.sqlite.prepare('UPDATE products SET stock = 2 WHERE id = ?').run(shop.plain.productId);
+    const plain = (num: number) => ({ goods_package_id: shop.plain.id, total_fee: shop.plain.price * num, skuid: '', num });
+    await placeOrder(t, shop, a, plain(2));
+    expect(productStock(t.ctx, shop.plain.productId)).toBe(0);
+    const r = await post(t.app, 'v1/putorder', { ...orderParamsOf(a), ...plain(1) }, a.key);
+    expect(r).toMatchObject({ status: 0, message: '当前选择的每日坚果库存不足' });
+    expect(productStock(t.ctx, shop.plain.productId)).toBe(0);
+  });
+});
+
+describe('payment notifications the shop refuses', () => {
+  it('refuses an amount other than the order total, as the provider expects a refusal, and leaves the order unpaid', async () => {
+    setSku(shop.pkg.tea.green, 50);
+    setSku(shop.pkg.cup.s, 50);
+    const no = await placeOrder(t, shop, a);
+    const notice = await noticeFor(a, no);
+    const sales = saleCount(shop.pkg.id);
+    for (const total_fee of ['1', String(shop.pkg.price - 1), String(shop.pkg.price * 2)]) {
+      expect(await notify(signed({ ...notice, total_fee }))).toBe('fail');
+    }
+    const row = orderRow(t.ctx, no);
+    expect(row.status).toBe(ORDER_STATUS.UNPAY);
+    expect(one<{ n: number }>('SELECT count(*) AS n FROM payments WHERE order_id = ?', row.id).n).toBe(0);
+    expect(saleCount(shop.pkg.id)).toBe(sales);
+    // the genuine one is still taken afterwards
+    expect(await notify(notice)).toBe('success');
+    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
+  });
+
+  it('refuses a notification for an order the shop never made', async () => {
+    const no = await placeOrder(t, shop, a);
+    const notice = await noticeFor(a, no);
+    const payments = one<{ n: number }>('SELECT count(*) AS n FROM payments').n;
+    expect(await notify(signed({ ...notice, out_trade_no: '20990101000000999999', trade_no: 'T-unknown' }))).toBe('fail');
+    expect(one<{ n: number }>('SELECT count(*) AS n FROM payments').n).toBe(payments);
+  });
+});
+
+describe('withdrawals and the withdrawn total', () => {
+  it('adds a withdrawal to withdrawn_amount, and takes a failed payout back out of it', async () => {
+    const key = await login(t.app);
+    const id = (await t.ctx.sessions.resolve(key))!.userId;
+    await runGroup(t.ctx, id, await addPackage(t.ctx, { award: 10000 }));
+    const bank = await addPayoutAccount(t.ctx, id);
+    const assets = async () => (await call(t.app, 'v1/getuserassets', {}, { key })).data[0];
+    const first = await post(t.app, 'v1/applycash', { cash_amount: 3000, bank_id: bank }, key);
+    expect(first.status).toBe(1);
+    expect(await post(t.app, 'v1/applycash', { cash_amount: 2000, bank_id: bank }, key)).toMatchObject({ status: 1 });
+    expect(await assets()).toMatchObject({ canget_award_amount: 5000, withdrawn_amount: 5000, total_award_amount: 10000 });
+    expect(await settleWithdrawal(t.ctx, first.data.id, false)).toBe(true);
+    expect(await assets()).toMatchObject({ canget_award_amount: 8000, withdrawn_amount: 2000 });
+  });
+});
+
+describe('the join rules at payment time', () => {
+  /** An open group of a new opener on the tea package with `places` places besides the opener. */
+  async function group(places = 2): Promise<{ gid: number; opener: Buyer }> {
+    const opener = await buyer(t);
+    const now = t.clock.now;
+    const gid = Number(
+      t.ctx.sqlite
+        .prepare('INSERT INTO groupons (goods_package_id, creator_id, status, target_user_count, award_amount, created_at, expire_time, updated_at) VALUES (?, ?, 1, ?, 1000, ?, ?, ?)')
+        .run(shop.pkg.id, opener.userId, places + 1, now, now + 3600, now).lastInsertRowid,
+    );
+    return { gid, opener };
+  }
+  const members = (gid: number) => t.ctx.sqlite.prepare('SELECT user_id, order_id FROM groupon_members WHERE groupon_id = ? ORDER BY id').all(gid);
+
+  it('takes the money of a single product but never lets it join a group', async () => {
+    setSku(shop.pkg.tea.green, 50);
+    setSku(shop.pkg.cup.s, 50);
+    const { gid } = await group();
+    const no = await placeOrder(t, shop, a, { groupon_id: gid });
+    const notice = await noticeFor(a, no);
+    // the order became one of a single product after its pay data went out
+    t.ctx.sqlite.prepare('UPDATE orders SET state = 1 WHERE order_no = ?').run(no);
+    expect(await notify(notice)).toBe('success');
+    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
+    expect(members(gid)).toEqual([]);
+  });
+
+  it("never lets the opener buy a place in their own group", async () => {
+    const { gid } = await group();
+    const no = await placeOrder(t, shop, a, { groupon_id: gid });
+    const notice = await noticeFor(a, no);
+    // the group changed hands: the buyer is its opener now
+    t.ctx.sqlite.prepare('UPDATE groupons SET creator_id = ? WHERE id = ?').run(a.userId, gid);
+    expect(await notify(notice)).toBe('success');
+    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
+    expect(members(gid)).toEqual([]);
+  });
+
+  it('lets one buyer hold one place: a second paid order into the same group is taken as a plain purchase', async () => {
+    const { gid } = await group(3);
+    const first = await placeOrder(t, shop, a, { groupon_id: gid });
+    const second = await placeOrder(t, shop, a, { groupon_id: gid });
+    const notices = [await noticeFor(a, first), await noticeFor(a, second)];
+    expect(await notify(notices[0]!)).toBe('success');
+    // the provider has the money of the second one too: it must be acknowledged and the order paid
+    expect(await notify(notices[1]!)).toBe('success');
+    expect(orderRow(t.ctx, second).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
+    expect(members(gid)).toEqual([{ user_id: a.userId, order_id: orderRow(t.ctx, first).id }]);
+  });
+});
+
+describe('expiry at the boundary second', () => {
+  it('takes an SMS code up to its last second and refuses it one second later', async () => {
+    const sendCode = async (phone: string) => {
+      await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&v=0.5` });
+      expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: (await readInbox(t.app, phone)).image })).status).toBe(1);
+      return (await readInbox(t.app, phone)).sms;
+    };
+    const login = (phone: string, code: string) => post(t.app, 'v1/login', { phone, code, fromtype: 'phone', fromuid: '', fromway: 'android' });
+
+    const inTime = newPhone();
+    const code1 = await sendCode(inTime);
+    t.clock.advance(CODE_TTL);
+    expect((await login(inTime, code1)).status).toBe(1);
+
+    const late = newPhone();
+    const code2 = await sendCode(late);
+    t.clock.advance(CODE_TTL + 1);
+    expect(await login(late, code2)).toMatchObject({ status: 0, message: '验证码已过期，请重新获取' });
+  });
+
+  it('keeps a session idle for exactly its limit and ends it one second later', async () => {
+    const idle = t.ctx.settings.sessionIdleDays * 86400;
+    const kept = (await loginBySms(t.app)).key;
+    const ended = (await loginBySms(t.app)).key;
+    t.clock.advance(idle);
+    expect((await call(t.app, 'v1/getprofile', {}, { key: kept })).status).toBe(1);
+    t.clock.advance(1);
+    expect((await call(t.app, 'v1/getprofile', {}, { key: ended })).status).toBe(-1);
+  });
+});
