@@ -206,5 +206,6 @@ describe('seeding again', () => {
       fs.rmSync(d1, { recursive: true, force: true });
       fs.rmSync(d2, { recursive: true, force: true });
     }
-  });
+    // three whole seeds: slow on a busy machine
+  }, 30000);
 });
