@@ -21,6 +21,7 @@ import { seedOrders } from './orders.ts';
 import { seedGroups } from './groups.ts';
 import { seedGroupStates } from './groupStates.ts';
 import { seedWallet } from './wallet.ts';
+import { seedShowcase } from './showcase.ts';
 import { seedPurchase } from './purchase.ts';
 
 // The demo shop. Seeded on the first start (when the catalogue is empty) and by the operator command
@@ -312,6 +313,7 @@ export async function seed(ctx: Context, opts: SeedOptions = {}): Promise<SeedRe
   await seedGroups(ctx, result);
   await seedGroupStates(ctx, result);
   await seedWallet(ctx, result);
+  await seedShowcase(ctx, result);
   await seedPurchase(ctx, result);
   invalidateCatalogue();
   return result;
