@@ -122,6 +122,8 @@ test('the demo user’s orders: tabs by state, an unpaid order cancelled from it
   await waitForRoute(page, 'pages/orderList/orderList');
   const cancelled = (await api(page, baseURL, 'v1/orderdetail', { order_no: unpaidNo })).data;
   assert.equal(cancelled.status, -1);
+  // back on "待付款", the list is read again and the cancelled order has left it
+  await list(page).locator('.order-card__no', { hasText: unpaidNo }).waitFor({ state: 'detached' });
 
   // the cancelled order: no steps reached, no payment time
   await openCold(page, `pages/orderDetail/orderDetail?id=${unpaidNo}`);
@@ -207,6 +209,8 @@ test('a review with a photo uploaded to the storage host, then the result screen
   await page.locator('.van-toast:visible .van-toast__text', { hasText: '评价成功！' }).waitFor({ timeout: 10000 });
   await waitForRoute(page, 'pages/orderPaySuccess/orderPaySuccess');
   assert.equal(new URLSearchParams(new URL(page.url()).hash.split('?')[1]).get('frompage'), 'evaluate');
+  await topPage(page).getByText('评价成功!').waitFor();
+  assert.deepEqual(await page.locator('.vn-page').evaluateAll((els) => els.length), 2, 'the result screen took the writer’s place');
   assert.equal(await page.evaluate(() => localStorage.getItem('evaluationItem')), '""');
 
   const reviews = (await api(page, baseURL, 'v1/getcommentlist', { goods_package_id: packageId, state: 0, page: 1, limit: 10 })).data;
