@@ -164,6 +164,18 @@ describe('package detail: loading', () => {
     expect(app.find('.detail-recommend')).toBeNull();
   });
 
+  it('signed in on the way (login pushed over it), it asks the signed-in parts once when shown again', async () => {
+    const app = await openDetail({ storage: {} });
+    await app.navigate('/pages/login/login');
+    app.storage.set('sessionkey', 'k2');
+    await app.back();
+    await app.navigate('/pages/kefu/kefu');
+    await app.back();
+    for (const path of ['v1/gettwocomments', 'v1/get_goods_package_share_info', 'v1/goods_package_list_random']) expect(app.server.count(path)).toBe(1);
+    expect(app.findAll('.evaluation-item--brief')).toHaveLength(2);
+    expect(app.page().canGroup).toBe(true);
+  });
+
   it('without an id asks nothing and stays on the loading placeholder', async () => {
     const app = await openDetail({ query: '' });
     expect(app.server.paths()).not.toContain('v1/goods_package_detail');

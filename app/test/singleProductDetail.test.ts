@@ -112,6 +112,18 @@ describe('single product detail: loading', () => {
     expect(app.route()).toBe('pages/orderPay/orderPay');
   });
 
+  it('signed in on the way, it asks the reviews and recommendations once when shown again', async () => {
+    const app = await openSingle({ storage: {} });
+    await app.navigate('/pages/login/login');
+    app.storage.set('sessionkey', 'k2');
+    await app.back();
+    await app.navigate('/pages/kefu/kefu');
+    await app.back();
+    expect(app.server.count('v1/gettwocomments')).toBe(1);
+    expect(app.server.count('v1/goods_package_list_random')).toBe(1);
+    expect(app.find('.detail-reviews')).not.toBeNull();
+  });
+
   it('opened alone, the home icon leads home even unscrolled', async () => {
     const app = await openSingle({ below: [] });
     expect(app.find('.detail-header__left')!.getAttribute('aria-label')).toBe('首页');
