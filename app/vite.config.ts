@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
 import rpx from './build/postcss-rpx.ts';
+import logPosition from './build/logPosition.ts';
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url));
 
@@ -44,7 +45,7 @@ function appStatic(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), appStatic()],
+  plugins: [logPosition(), vue(), appStatic()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
