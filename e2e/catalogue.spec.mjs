@@ -26,14 +26,29 @@ async function scrollTo(page, selector) {
   await page.waitForTimeout(300);
 }
 
-test('a package from home: the group tips ask a signed-out user to sign in, then SKUs chip by chip to order confirmation', async ({ context, baseURL, artifacts }) => {
+test('a package from a home category: the group tips ask a signed-out user to sign in, then SKUs chip by chip to order confirmation', async ({ context, baseURL, artifacts }) => {
   const page = await context.newPage();
   await passGuide(page);
-  const month = await apiGet(baseURL, 'v1/get_month_goods_package_list', { page: 1, limit: 10 });
-  const pkg = month.list[0];
-  const skus = await apiGet(baseURL, 'v1/getproductsku', { id: pkg.id });
+  const categories = await apiGet(baseURL, 'v1/catagory_index');
+  const category = categories.find((c) => c.category_name === '99元专区');
+  const { list } = await apiGet(baseURL, 'v1/catagory_list', { catagoryid: category.category_id, page: 1, limit: 10 });
+  // the first package of the category whose first product offers a sold-out value beside an in-stock one
+  let pkg;
+  let skus;
+  for (const item of list) {
+    skus = await apiGet(baseURL, 'v1/getproductsku', { id: item.id });
+    const first = skus.product_items[0]?.skus ?? [];
+    if (first.some((s) => s.stock <= 0) && first.some((s) => s.stock > 0)) {
+      pkg = item;
+      break;
+    }
+  }
+  assert.ok(pkg, 'the category holds a package with a sold-out SKU');
 
-  await topPage(page).locator('.home-packages .product-column', { hasText: pkg.goods_package_name }).first().click();
+  // the blocks take turns to pulse, so the tap does not wait for this one to stand still
+  await topPage(page).locator('.home-block').filter({ has: page.getByText(category.category_name, { exact: true }) }).click({ force: true });
+  await waitForRoute(page, 'pages/productList/productList');
+  await topPage(page).locator('.product-column', { hasText: pkg.goods_package_name }).first().click();
   await waitForRoute(page, 'pages/productDetail/productDetail');
   await detail(page).locator('.detail-title').waitFor();
   await waitForPictures(page, '.detail-carousel__img', { min: 1 });
@@ -57,7 +72,7 @@ test('a package from home: the group tips ask a signed-out user to sign in, then
   await signInByPhone(page, baseURL, '13800005555');
   assert.equal(await toastText(page), '登录成功');
   await waitForRoute(page, 'pages/productDetail/productDetail');
-  await page.waitForFunction(() => document.querySelectorAll('.vn-page').length === 2);
+  await page.waitForFunction(() => !document.querySelector('.vn-page[data-route="pages/login/login"]'));
 
   // signed in and the tips seen: the SKU dialog
   await detail(page).locator('.detail-bar__buy').click();
@@ -105,5 +120,86 @@ test('a package from home: the group tips ask a signed-out user to sign in, then
   assert.deepEqual(
     draft.sku.map((s) => ({ productId: s.productId, selectedSkuId: s.selectedSkuId, selectedSkuObj: s.selectedSkuObj })),
     expected,
+  );
+});
+
+/** clicks the home banner that leads to `target` once the carousel has brought it into view */
+async function clickBanner(page, bannerUrl) {
+  const item = topPage(page).locator('.home-banner__item', { has: page.locator(`img[src$="${bannerUrl}"]`) }).first();
+  await item.waitFor({ state: 'attached' });
+  await page.waitForFunction(
+    (src) => {
+      const img = [...document.querySelectorAll('.vn-page:not(.vn-page--hidden) .home-banner__img')].find((i) => i.getAttribute('src').endsWith(src));
+      const box = img?.closest('.home-banner')?.getBoundingClientRect();
+      const own = img?.getBoundingClientRect();
+      return !!box && !!own && Math.abs(own.left - box.left) < 2;
+    },
+    bannerUrl,
+    { timeout: 20000, polling: 50 },
+  );
+  await item.click();
+}
+
+test('a single product from the special offers: chip by chip, a sold-out colour refused, to order confirmation', async ({ context, baseURL, artifacts }) => {
+  const page = await context.newPage();
+  await passGuide(page);
+  const { banner } = await apiGet(baseURL, 'v1/indexbanner');
+  const special = banner.find((b) => b.target_page === '/pages/specialDiscount/specialDiscount');
+  const { items } = await apiGet(baseURL, 'v1/special_purchase_list');
+  let offer;
+  let skus;
+  for (const item of items) {
+    skus = await apiGet(baseURL, 'v1/getproductsku', { id: item.id, state: 1 });
+    const list = skus.product_items[0]?.skus ?? [];
+    if (list.some((s) => s.stock <= 0) && list.filter((s) => s.stock > 0).length > 1) {
+      offer = item;
+      break;
+    }
+  }
+  assert.ok(offer, 'the special offers hold a product with a sold-out SKU');
+  const product = await apiGet(baseURL, 'v1/goods_package_detail', { goods_id: offer.id, state: 1 });
+
+  await clickBanner(page, special.banner_url);
+  await waitForRoute(page, 'pages/specialDiscount/specialDiscount');
+  await topPage(page).locator('.special-item', { hasText: product.product_name }).locator('.special-item__buy').click();
+  await waitForRoute(page, 'pages/singleProductDetail/singleProductDetail');
+  const single = topPage(page).locator('.single');
+  await single.locator('.single-title').waitFor();
+  await waitForPictures(page, '.vn-page:not(.vn-page--hidden) .detail-carousel__img', { min: 1 });
+  assert.equal((await single.locator('.single-title__name').textContent()).trim(), product.product_name);
+  assert.equal(await single.locator('.single-price__badge').textContent(), '单商品不展示开团');
+  assert.equal(await single.locator('.detail-bar__group').count(), 0, 'no "去开团" on a single product');
+  await page.screenshot({ path: `${artifacts}/single-product-detail.png` });
+  assert.deepEqual(await axeViolations(page), []);
+
+  await single.locator('.detail-bar__buy').click();
+  await dialog(page).waitFor();
+  assert.equal(await single.locator('.tips-mask').count(), 0, 'no group tips');
+  assert.equal(await dialog(page).locator('.sku-tile__name').textContent(), product.name);
+  const list = skus.product_items[0].skus;
+  const [heading] = Object.keys(list[0].attribute);
+  const soldName = list.find((s) => s.stock <= 0).attribute[heading];
+  const pick = list.filter((s) => s.stock > 0).at(-1);
+  assert.ok((await chipStates(page)).includes(`${soldName}:off`), 'the sold-out value is shown disabled');
+  await chip(page, soldName).click({ force: true });
+  assert.ok((await chipStates(page)).includes(`${soldName}:off`), 'a tap does not choose it');
+  await dialog(page).locator('.sku-buy').click();
+  assert.equal(await toastText(page), '请选择完整商品属性');
+  await chip(page, pick.attribute[heading]).click();
+  assert.equal(await dialog(page).locator('.sku-stock').textContent(), `库存${pick.stock}件`);
+  await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${artifacts}/single-product-sku.png` });
+  assert.deepEqual(await axeViolations(page), []);
+  await dialog(page).locator('.sku-buy').click();
+  await waitForRoute(page, 'pages/orderPay/orderPay');
+
+  const draft = await storedDraft(page);
+  assert.equal(String(draft.id), String(offer.id));
+  assert.equal(draft.state, 1);
+  assert.equal(draft.price, product.cross_price);
+  assert.deepEqual(
+    draft.sku.map((s) => ({ selectedSkuId: s.selectedSkuId, selectedSkuObj: s.selectedSkuObj })),
+    [{ selectedSkuId: pick.id, selectedSkuObj: pick.attribute }],
   );
 });

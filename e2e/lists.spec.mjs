@@ -53,3 +53,31 @@ test('special discount: the offers show their sold share and prices, and "马上
   assert.equal(routeOf(page), 'pages/singleProductDetail/singleProductDetail');
   assert.match(page.url(), new RegExp(`id=${items[1].id}&state=1$`));
 });
+
+test('demo data: the header clip of a package is served by the storage host and Chromium plays it', async ({ context, baseURL, storageURL }) => {
+  const month = await apiGet(baseURL, 'v1/get_month_goods_package_list');
+  let key = '';
+  for (const item of month.list) {
+    const d = await apiGet(baseURL, 'v1/goods_package_detail', { goods_id: item.id });
+    const videos = JSON.parse(d.goods_package.header_video_url || '[]');
+    if (videos.length) {
+      key = videos[0];
+      break;
+    }
+  }
+  assert.ok(key, 'a monthly package opens its carousel with a video');
+  const page = await context.newPage();
+  await page.goto('/#/pages/specialDiscount/specialDiscount');
+  const played = await page.evaluate(async (src) => {
+    const v = document.createElement('video');
+    v.muted = true;
+    v.src = src;
+    document.body.appendChild(v);
+    await v.play();
+    await new Promise((r) => setTimeout(r, 600));
+    return { time: v.currentTime, width: v.videoWidth, height: v.videoHeight, error: v.error?.code ?? null };
+  }, `${storageURL}/${key}`);
+  assert.equal(played.error, null);
+  assert.ok(played.time > 0.2, `the clip advanced (${played.time} s)`);
+  assert.deepEqual([played.width, played.height], [360, 360]);
+});

@@ -1,6 +1,6 @@
 // npm start: builds the app when its build is missing or stale, then runs the shop server
 // (API with the built app on PORT, storage host on STORAGE_PORT). A development start: the
-// development inbox and the provider stand-ins are on unless the environment says otherwise.
+// development inbox, the demo refresh and the provider stand-ins are on unless the environment says otherwise.
 // Addresses and upload credentials are not part of the build: the server hands them to the app
 // with its page, so a change of ports or hosts needs no new build.
 import { spawn, spawnSync } from 'node:child_process';
@@ -64,7 +64,7 @@ if (reason) {
 
 const server = spawn(process.execPath, [tsx, path.join(root, 'server', 'src', 'main.ts')], {
   cwd: path.join(root, 'server'),
-  env: { ...process.env, DEV_INBOX: process.env.DEV_INBOX || 'on' },
+  env: { ...process.env, DEV_INBOX: process.env.DEV_INBOX || 'on', DEMO_REFRESH: process.env.DEMO_REFRESH || 'on' },
   stdio: 'inherit',
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

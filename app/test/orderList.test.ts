@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { startApp, type TestApp } from './harness';
 import { type Answer } from '@/platform/fake';
-import { ok, entry, NOW } from './orders.fixtures';
+import { ok, entry, detail, NOW } from './orders.fixtures';
 
 const stub = (name: string) => defineComponent({ name, render: () => h('div', { class: 'stub' }, name) });
 const screens = Object.fromEntries(
@@ -149,6 +149,33 @@ describe('order list', () => {
     expect(app.server.callsTo('v1/getorderlist').map((c) => c.params.page)).toEqual([1, 1]);
     expect(cards(app)).toHaveLength(1);
     expect(app.ui.pullDownStops).toBeGreaterThan(0);
+  });
+
+  it('shows an order as it is now after its detail cancelled it, and keeps its place after a mere look', async () => {
+    const { 'pages/orderDetail/orderDetail': _real, ...others } = screens;
+    const app = await startApp('/pages/orderList/orderList?type=0', {
+      screens: others,
+      storage: { sessionkey: 'k1' },
+      server: {
+        'v1/getorderlist': ok([entry(1, 1)]),
+        'v1/goods_package_list_random': ok({ list: [] }),
+        'v1/orderdetail': ok(detail(1)),
+        'v1/checkuseropengroupon': ok({ is_open_groupon: 0 }),
+      },
+    });
+    await app.tap(card(app, 1).querySelector('.order-card__name')!);
+    expect(app.route()).toBe('pages/orderDetail/orderDetail');
+    await app.back();
+    expect(app.server.count('v1/getorderlist')).toBe(1);
+
+    await app.tap(card(app, 1).querySelector('.order-card__name')!);
+    app.server.on('v1/getorderlist', ok([entry(1, -1)]));
+    app.ui.dialogAnswers = ['cancel'];
+    await app.tap({ text: '取消订单' });
+    expect(app.route()).toBe('pages/orderList/orderList');
+    expect(app.server.count('v1/getorderlist')).toBe(2);
+    expect(card(app, 1).querySelector('.order-card__state')?.textContent).toBe('已取消');
+    expect(buttons(card(app, 1))).toEqual(['再次购买']);
   });
 
   describe('actions', () => {

@@ -296,15 +296,15 @@ describe('package detail: products, facts and pictures', () => {
 
   it('4 rows fold to 3 with a control; 3 rows show whole without one; one open flag for every tab', async () => {
     const app = await openDetail();
-    expect(app.findAll('.detail-tabs__tab').map((t) => t.textContent!.trim())).toEqual(['明前龙井', '手绘青瓷杯']);
+    expect(app.findAll('.package-contents__tab').map((t) => t.textContent!.trim())).toEqual(['明前龙井', '手绘青瓷杯']);
     expect(rows(app)).toEqual(['参数1', '参数2', '参数3']);
     expect(app.find('.facts__toggle')!.textContent).toContain('展开');
     await app.tap('.facts__toggle');
     expect(rows(app)).toEqual(['参数1', '参数2', '参数3', '参数4']);
     expect(app.find('.facts__toggle')!.textContent).toContain('收起');
 
-    await app.tap(app.findAll('.detail-tabs__tab')[1]);
-    expect(app.find('.detail-tabs__tab--on')!.textContent!.trim()).toBe('手绘青瓷杯');
+    await app.tap(app.findAll('.package-contents__tab')[1]);
+    expect(app.find('.package-contents__tab--on')!.textContent!.trim()).toBe('手绘青瓷杯');
     expect(rows(app)).toEqual(['参数1', '参数2', '参数3']);
     expect(app.find('.facts__toggle')).toBeNull();
     expect(app.page().product_items_table_open).toBe(true);
@@ -312,7 +312,7 @@ describe('package detail: products, facts and pictures', () => {
 
   it('a one-product package has no tabs; empty facts and pictures show nothing', async () => {
     const app = await openDetail({ server: { 'v1/goods_package_detail': detail({}, [{ id: 1, name: '单品', goods_info: '', detail_picture_url: '' }]) } });
-    expect(app.find('.detail-tabs')).toBeNull();
+    expect(app.find('.package-contents__tabs')).toBeNull();
     expect(app.find('.facts')).toBeNull();
     expect(app.findAll('.detail-pictures__box')).toHaveLength(0);
     expect(app.text()).toContain('礼包详情');

@@ -2,7 +2,7 @@ import { loadSettings } from './settings.ts';
 import { buildApp } from './app.ts';
 import { buildStorage } from './storage/server.ts';
 import { sweepOnce } from './services/sweeper.ts';
-import { seedIfEmpty } from './seeding.ts';
+import { refreshDemo, seedIfEmpty } from './seeding.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -12,6 +12,10 @@ async function main(): Promise<void> {
   if (settings.seedOnStart) {
     const seeded = await seedIfEmpty(ctx);
     if (seeded) app.log.info('demo catalogue seeded');
+  }
+  if (settings.demoRefresh) {
+    const r = await refreshDemo(ctx);
+    if (r.groups || r.orders) app.log.info(`demo refreshed: ${r.groups} open groups, ${r.orders} unpaid orders`);
   }
 
   await storage.listen({ host: settings.host, port: settings.storagePort });

@@ -68,6 +68,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     sessionIdleDays: int('SESSION_IDLE_DAYS', 30),
     logLevel: str('LOG_LEVEL', 'info'),
     seedOnStart: bool('SEED_ON_START', true),
+    demoRefresh: bool('DEMO_REFRESH', false),
   };
   return { ...base, ...overrides };
 }
@@ -108,4 +109,6 @@ export interface Settings {
   sessionIdleDays: number;
   logLevel: string;
   seedOnStart: boolean;
+  /** on a start, bring the demo's open groups and unpaid orders back once their time ran out (development) */
+  demoRefresh: boolean;
 }

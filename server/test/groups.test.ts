@@ -24,7 +24,7 @@ async function signedIn(nick = '小明') {
 }
 
 describe('v1/checkuseropengroupon and v1/opengroupon', () => {
-  it('qualifies a user by a paid order of at least the price, and only while no group of theirs is open', async () => {
+  it('qualifies a user by a paid order of at least the price; an open group of theirs is refused on opening, not here', async () => {
     const pkg = await addPackage(t.ctx, { price: 19900 });
     const u = await signedIn();
     const canOpen = async () => (await call(t.app, 'v1/checkuseropengroupon', { price: 19900 }, { key: u.key })).data.is_open_groupon;
@@ -44,10 +44,15 @@ describe('v1/checkuseropengroupon and v1/opengroupon', () => {
     expect(opened.data.groupon_id).toBeGreaterThan(0);
     expect(opened.data.expire_time).toBe(t.clock.now + 24 * 3600);
 
-    expect(await canOpen()).toBe(false);
+    // still qualified while the group runs: the refusal of a second group tells of the unfinished one
+    expect(await canOpen()).toBe(true);
+    const check = await call(t.app, 'v1/checkuseropengroupon', { price: 19900 }, { key: u.key });
+    expect(check.data.groupon_id).toBe(opened.data.groupon_id);
     const again = await post(t.app, 'v1/opengroupon', { goods_package_id: pkg }, u.key);
     expect(again.status).toBe(0);
     expect(again.message).toContain('未结束');
+    // a higher price than the user has paid for is still locked
+    expect((await call(t.app, 'v1/checkuseropengroupon', { price: 19901 }, { key: u.key })).data.is_open_groupon).toBe(false);
   });
 
   it('lets the opener open again once the group ran out of time', async () => {
@@ -392,6 +397,16 @@ describe('award messages and the reward rank', () => {
       expect((await call(app, 'v1/getuserawardlist', { page: 1, limit: 10 }, { key: 'stale-key' })).status).toBe(1);
       const second = await call(app, 'v1/getuserawardlist', { page: 2, limit: 2 });
       expect(second.data.list).toEqual([expect.objectContaining({ total_award_amount: 500, rank: 2 })]);
+
+      // an opener whose group succeeded on a package without reward stands last with 0, and has no place;
+      // buyers and users who only signed in are not listed
+      const key = await login(app);
+      const plain = await userIdOf(app, key);
+      await setNickName(ctx, plain, '零收益');
+      await runGroup(ctx, plain, await addPackage(ctx, { award: 0 }), false);
+      const all = await call(app, 'v1/getuserawardlist', { page: 1, limit: 10 }, { key });
+      expect(all.data.list.map((r: any) => [r.total_award_amount, r.order_count])).toEqual([[3000, 1], [1200, 1], [500, 1], [0, 1]]);
+      expect(all.data).toMatchObject({ name: '零收益', user_rank: -1, user_award: 0, order_count: 1 });
     } finally {
       await fresh.close();
     }

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
 import { makeApp, call, login, type TestApp } from './helpers.ts';
 import { seed, type SeedResult } from '../src/seed/index.ts';
+import { EMPTY_CATEGORY, HEADER_VIDEO_KEY, ONE_PAGE_CATEGORY, VIDEO_PACKAGES } from '../src/seed/showcase.ts';
 
 const provinces = new Set<string>(Object.values((createRequire(import.meta.url)('@vant/area-data') as { areaList: { province_list: Record<string, string> } }).areaList.province_list));
 const START = 1767225600; // a fixed clock, so two seeds can be compared
@@ -206,5 +207,93 @@ describe('seeding again', () => {
       fs.rmSync(d1, { recursive: true, force: true });
       fs.rmSync(d2, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the demo shop shows every state of the catalogue screens', () => {
+  let t: TestApp;
+  let dir: string;
+  let result: SeedResult;
+  beforeAll(async () => {
+    dir = tempDir();
+    ({ t, result } = await seededApp(dir));
+  }, 60_000);
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens some package carousels with a real WebM clip that the storage host has', async () => {
+    const withVideo = all(t, "SELECT id, header_video_url FROM goods WHERE header_video_url != '[]'");
+    expect(withVideo.map((g) => g.id).sort()).toEqual(VIDEO_PACKAGES.map((c) => result.goods[c]).sort());
+    const d = await call(t.app, 'v1/goods_package_detail', { goods_id: withVideo[0].id });
+    expect(JSON.parse(d.data.goods_package.header_video_url)).toEqual([HEADER_VIDEO_KEY]);
+    const clip = fs.readFileSync(path.join(dir, HEADER_VIDEO_KEY));
+    expect(clip.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    expect(clip.includes(Buffer.from('webm'))).toBe(true);
+    expect(clip.length).toBeGreaterThan(10_000);
+  });
+
+  it('has a category of exactly one page of packages and an empty one', async () => {
+    const id = result.categories[ONE_PAGE_CATEGORY];
+    const first = await call(t.app, 'v1/catagory_list', { catagoryid: id, page: 1, limit: 10 });
+    expect(first.data).toMatchObject({ name: ONE_PAGE_CATEGORY });
+    expect(first.data.list).toHaveLength(10);
+    expect((await call(t.app, 'v1/catagory_list', { catagoryid: id, page: 2, limit: 10 })).data.list).toEqual([]);
+    const empty = await call(t.app, 'v1/catagory_list', { catagoryid: result.categories[EMPTY_CATEGORY], page: 1, limit: 10 });
+    expect(empty.data).toEqual({ name: EMPTY_CATEGORY, list: [] });
+    const home = (await call(t.app, 'v1/catagory_index')).data.map((c: any) => c.category_name);
+    expect(home).toEqual(expect.arrayContaining([ONE_PAGE_CATEGORY, EMPTY_CATEGORY]));
+  });
+
+  it('has a best seller without tags on the first page of the sales rank', async () => {
+    const rank = (await call(t.app, 'v1/getgoodspackagesalerank', { page: 1, limit: 10 })).data.list;
+    const untagged = rank.filter((r: any) => JSON.parse(r.tag || '[]').length === 0);
+    expect(untagged.length).toBeGreaterThan(0);
+    expect(rank.some((r: any) => JSON.parse(r.tag || '[]').length > 1)).toBe(true);
+  });
+
+  it('has SKUs whose attributes carry "图片" and "发货编码" beside the one to choose', async () => {
+    const coded = all(t, 'SELECT attribute, image FROM skus').map((s) => ({ attr: JSON.parse(s.attribute) as Record<string, string>, image: s.image })).filter((s) => '发货编码' in s.attr);
+    expect(coded.length).toBeGreaterThanOrEqual(2);
+    for (const s of coded) {
+      expect(Object.keys(s.attr)).toEqual([expect.any(String), '图片', '发货编码']);
+      expect(s.attr['图片']).toBe(s.image);
+      expect(fs.existsSync(path.join(dir, s.image))).toBe(true);
+    }
+    const skus = (await call(t.app, 'v1/getproductsku', { id: result.goods.h01 })).data;
+    expect(JSON.stringify(skus)).toContain('发货编码');
+  });
+
+  it('has reviews of 1 and 2 stars, some by users without an avatar', async () => {
+    const key = await login(t.app);
+    const reviews = (await call(t.app, 'v1/getcommentlist', { goods_package_id: result.goods.h01, page: 1, limit: 10 }, { key })).data;
+    expect(reviews.map((r: any) => r.star).sort()).toEqual([1, 2, 5]);
+    expect(reviews.every((r: any) => r.user.avatar === '')).toBe(true);
+    const p01 = all(t, 'SELECT star FROM reviews WHERE goods_id = ?', result.goods.p01).map((r) => r.star);
+    expect(p01).toEqual(expect.arrayContaining([1, 2, 5]));
+    // the reviews list's paging cases stay as they were: exactly ten and none
+    expect(all(t, 'SELECT count(*) AS n FROM reviews WHERE goods_id = ?', result.goods.p02)[0].n).toBe(10);
+    expect(all(t, 'SELECT count(*) AS n FROM reviews WHERE goods_id = ?', result.goods.p03)[0].n).toBe(0);
+  });
+
+  it('has a special offer with nothing bought and nothing left', async () => {
+    const items = (await call(t.app, 'v1/special_purchase_list')).data.items;
+    expect(items.some((i: any) => i.direct_buy_count === 0 && i.stock === 0)).toBe(true);
+  });
+
+  it('has award messages and a reward rank whose last row earned nothing, through a group on a package without reward', async () => {
+    expect((await call(t.app, 'v1/awardusrinfolist')).data.length).toBeGreaterThan(5);
+    const rows: any[] = [];
+    for (let page = 1; page < 10; page++) {
+      const list = (await call(t.app, 'v1/getuserawardlist', { page, limit: 10 })).data.list;
+      rows.push(...list);
+      if (list.length < 10) break;
+    }
+    expect(rows.length).toBeGreaterThan(10);
+    expect(rows.at(-1)).toMatchObject({ total_award_amount: 0, order_count: 1 });
+    expect(rows.filter((r) => r.total_award_amount === 0)).toHaveLength(1);
+    const zeroGroup = all(t, 'SELECT status, award_amount FROM groupons WHERE goods_package_id = ?', result.goods.h02);
+    expect(zeroGroup).toEqual([{ status: 2, award_amount: 0 }]);
   });
 });

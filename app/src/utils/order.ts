@@ -5,6 +5,19 @@ import { firstPictureKey } from '@/utils/filters';
 import { ORDER_STATUS } from '@/utils/status';
 import { goProductDetail } from '@/components/cardItem';
 
+// Bumped whenever an order may have changed state here (cancelled, paid, reviewed); the order list
+// compares it when it is shown again and reloads only then.
+let ordersVersion = 0;
+export function markOrdersChanged(): void {
+  ordersVersion += 1;
+}
+export function ordersChangedSince(version: number): boolean {
+  return version !== ordersVersion;
+}
+export function currentOrdersVersion(): number {
+  return ordersVersion;
+}
+
 /** One button of an order's action bar: `kind` names the screen method it runs. */
 export interface OrderAction {
   kind: 'cancel' | 'pay' | 'remind' | 'delivery' | 'buyAgain' | 'evaluate';

@@ -62,3 +62,4 @@ export const PAY_METHOD: Record<string, string> = {
   wechat: '微信支付',
   wechatapp: '微信支付',
 };
+

@@ -19,7 +19,9 @@ import {
 } from './pictures.ts';
 import { seedOrders } from './orders.ts';
 import { seedGroups } from './groups.ts';
+import { seedGroupStates } from './groupStates.ts';
 import { seedWallet } from './wallet.ts';
+import { seedShowcase } from './showcase.ts';
 
 // The demo shop. Seeded on the first start (when the catalogue is empty) and by the operator command
 // `seed --reset`, which first empties every table. The same settings and clock give the same rows,
@@ -308,7 +310,9 @@ export async function seed(ctx: Context, opts: SeedOptions = {}): Promise<SeedRe
 
   await seedOrders(ctx, result);
   await seedGroups(ctx, result);
+  await seedGroupStates(ctx, result);
   await seedWallet(ctx, result);
+  await seedShowcase(ctx, result);
   invalidateCatalogue();
   return result;
 }

@@ -150,29 +150,35 @@ export const awardMessagesAnswer: (ctx: Context) => Prepared | Promise<Prepared>
 });
 
 /**
- * Users ranked by everything they have earned, highest first (ties: earlier account first);
+ * Users who have earned rewards or opened a successful group, by everything they have earned,
+ * highest first (ties: earlier account first), so openers who earned nothing stand at the end;
  * `user_rank` counts from 0 and is -1 for a viewer with no earnings.
  */
 export async function rewardRank(ctx: Context, viewerId: number | null, page: Page) {
   const { limit, offset } = page;
   const rows = await ctx.db
-    .selectFrom('wallets as w')
-    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .selectFrom('users as u')
+    .leftJoin('wallets as w', 'w.user_id', 'u.id')
     .select((eb) => [
-      'w.user_id',
-      'w.earned_amount',
+      'u.id as user_id',
+      eb.fn.coalesce('w.earned_amount', eb.lit(0)).as('earned'),
       'u.nick_name',
       'u.avatar',
       eb
         .selectFrom('groupons as g')
         .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('g.creator_id', '=', 'w.user_id')
+        .whereRef('g.creator_id', '=', 'u.id')
         .where('g.status', 'in', SUCCESSFUL)
         .as('order_count'),
     ])
-    .where('w.earned_amount', '>', 0)
-    .orderBy('w.earned_amount', 'desc')
-    .orderBy('w.user_id')
+    .where((eb) =>
+      eb.or([
+        eb('w.earned_amount', '>', 0),
+        eb.exists(eb.selectFrom('groupons as s').select('s.id').whereRef('s.creator_id', '=', 'u.id').where('s.status', 'in', SUCCESSFUL)),
+      ]),
+    )
+    .orderBy('earned', 'desc')
+    .orderBy('u.id')
     .limit(limit)
     .offset(offset)
     .execute();
@@ -181,7 +187,7 @@ export async function rewardRank(ctx: Context, viewerId: number | null, page: Pa
     avatar: pictureUrl(ctx, r.avatar),
     name: maskName(r.nick_name),
     order_count: Number(r.order_count ?? 0),
-    total_award_amount: r.earned_amount,
+    total_award_amount: Number(r.earned ?? 0),
   }));
   const mine = { name: '', avatar: '', user_rank: -1, user_award: 0, order_count: 0 };
   if (viewerId !== null) {

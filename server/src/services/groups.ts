@@ -64,11 +64,14 @@ export interface OpenCheck {
   groupon_id: number | null;
 }
 
-/** May the user open a group on a package of this price: a paid order of at least it and no unfinished group. */
+/**
+ * Has the user unlocked group opening for a package of this price: a paid order of at least it.
+ * A group of theirs still open does not take that away; opening another is refused as unfinished.
+ */
 export async function checkUserOpenGroupon(ctx: Context, userId: number, price: number): Promise<OpenCheck> {
   await expireDue(ctx.db, ctx.now());
   const [paid, open] = await Promise.all([hasQualifyingOrder(ctx.db, userId, price), openGroupOf(ctx.db, userId)]);
-  return { is_open_groupon: paid && open === null, groupon_id: open };
+  return { is_open_groupon: paid, groupon_id: open };
 }
 
 export async function openGroup(ctx: Context, userId: number, packageId: number): Promise<{ groupon_id: number; expire_time: number }> {

@@ -25,6 +25,7 @@ const TYPES: Record<string, string> = {
   '.heif': 'image/heif',
   '.bmp': 'image/bmp',
   '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
 };
 
 export function contentTypeOf(file: string): string {
