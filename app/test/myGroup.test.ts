@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { startApp, type TestApp } from './harness';
 import type { Answer } from '@/platform/fake';
-import { callHook } from '@/runtime';
 import { hostUrl } from '@/config';
 import { ladderBlocks, setMaxAmount } from '@/utils/group';
 import { legibleColor } from '@/utils/contrast';
@@ -46,7 +45,7 @@ async function open(server: Record<string, Answer> = {}, storage: Record<string,
 const listCalls = (app: TestApp) => app.server.callsTo('v1/grouponlist').map((c) => ({ page: c.params.page, status: c.params.status }));
 const entries = (app: TestApp) => app.findAll('.group-entry');
 const tapTabNamed = async (app: TestApp, name: string) => {
-  const tab = app.findAll('.van-tab').find((t) => t.textContent?.includes(name));
+  const tab = app.findAll('.swipe-tabs__tab').find((t) => t.textContent?.includes(name));
   if (!tab) throw new Error(`no tab ${name}`);
   await app.tap(tab);
 };
@@ -65,7 +64,7 @@ describe('group list: signed out and review mode', () => {
 
   it('in review mode shows only the empty state with "立即购买", which relaunches home', async () => {
     const app = await open({}, { sessionkey: 'k1', versionChecking: true });
-    expect(app.findAll('.van-tab')).toHaveLength(0);
+    expect(app.findAll('.swipe-tabs__tab')).toHaveLength(0);
     expect(app.text()).toBe('亲，还没有相关订单哟~立即购买');
     await app.tap({ text: '立即购买' });
     expect(app.routes()).toEqual(['pages/index/index']);
@@ -76,8 +75,8 @@ describe('group list: groups', () => {
   it('loads the first page of "开团中" and draws each entry, the countdown only for an open group', async () => {
     const list = [...groups(1, 1), { ...groups(2, 1, 2)[0], current_user_count: 3, expire_time: NOW - 10 }, { ...groups(3, 1, '4')[0] }];
     const app = await open({ 'v1/grouponlist': ok(list) });
-    expect(app.server.callsTo('v1/grouponlist')[0].params).toEqual({ page: 1, count: 10, status: '[1]', sessionkey: 'k1' });
-    expect(app.findAll('.van-tab').map((t) => t.textContent?.trim())).toEqual(['开团中', '开团成功', '开团失败', '阶梯奖励']);
+    expect(app.server.callsTo('v1/grouponlist')[0].params).toEqual({ page: 1, count: 10, limit: 10, status: '[1]', sessionkey: 'k1' });
+    expect(app.findAll('.swipe-tabs__tab').map((t) => t.textContent?.trim())).toEqual(['开团中', '开团成功', '开团失败', '阶梯奖励']);
     const [first, second, third] = entries(app);
     expect(first.querySelector('.group-entry__state')!.textContent!.trim()).toBe('开团中(1/3)');
     expect(second.querySelector('.group-entry__state')!.textContent!.trim()).toBe('开团成功(3/3)');
@@ -116,13 +115,8 @@ describe('group list: groups', () => {
     app.server.clearCalls();
     expect(app.text()).not.toContain('没有更多了');
     expect(app.text()).not.toContain('推荐商品');
-    const area = app.findAll('.my-group__scroll')[0];
-    Object.defineProperty(area, 'scrollHeight', { configurable: true, value: 2000 });
-    Object.defineProperty(area, 'clientHeight', { configurable: true, value: 600 });
-    area.scrollTop = 1350;
-    area.dispatchEvent(new Event('scroll'));
-    area.dispatchEvent(new Event('scroll'));
-    await app.settle();
+    await app.scrollToBottom();
+    await app.scrollToBottom();
     expect(listCalls(app)).toEqual([{ page: 2, status: '[1]' }]);
     expect(entries(app)).toHaveLength(10);
     expect(app.text()).toContain('没有更多了');
@@ -158,34 +152,36 @@ describe('group list: groups', () => {
   });
 });
 
+/** a finger drawn sideways across the tab's page */
+async function swipeLeft(app: TestApp) {
+  const panel = app.find('.swipe-tabs__panel')!;
+  panel.dispatchEvent(new PointerEvent('pointerdown', { clientX: 300, clientY: 400, bubbles: true }));
+  panel.dispatchEvent(new PointerEvent('pointerup', { clientX: 120, clientY: 410, bubbles: true }));
+  await app.settle();
+}
+
 describe('group list: tabs', () => {
-  it('a tap reloads once, asking for the texts "2" and "4"; the swipe that follows does not reload again', async () => {
+  it('a tap on "开团成功" reloads once, asking for the texts "2" and "4"', async () => {
     const app = await open();
     app.server.clearCalls();
     await tapTabNamed(app, '开团成功');
-    expect(app.page().tapOrTouch).toBe('tap');
-    app.page().animationfinish(1); // the swipe the tap started ends
-    await app.settle();
+    await app.advance(300);
     expect(listCalls(app)).toEqual([{ page: 1, status: '["2","4"]' }]);
     expect(app.page().currenTabStatus).toBe(1);
     expect(app.page().currentSwiperStatus).toBe(1);
-    expect(app.page().tapOrTouch).toBe('');
+    expect(app.find('.swipe-tabs__tab--active')!.textContent!.trim()).toBe('开团成功');
   });
 
-  it('a swipe reloads once, when it ends; a tap on the tab already shown reloads it and leaves no note', async () => {
+  it('a swipe reloads once, on the next tab; a tap on the tab already shown asks for nothing', async () => {
     const app = await open();
     app.server.clearCalls();
-    app.page().animationfinish(2);
-    await app.settle();
-    expect(listCalls(app)).toEqual([{ page: 1, status: '[3]' }]);
-    expect(app.page().currenTabStatus).toBe(2);
-
+    await swipeLeft(app);
+    expect(listCalls(app)).toEqual([{ page: 1, status: '["2","4"]' }]);
+    await swipeLeft(app);
+    expect(listCalls(app).map((c) => c.status)).toEqual(['["2","4"]', '[3]']);
     await tapTabNamed(app, '开团失败');
     expect(listCalls(app)).toHaveLength(2);
-    expect(app.page().tapOrTouch).toBe('');
-    app.page().animationfinish(1); // the next swipe still reloads
-    await app.settle();
-    expect(listCalls(app).map((c) => c.status)).toEqual(['[3]', '[3]', '["2","4"]']);
+    expect(app.find('.swipe-tabs__tab--active')!.textContent!.trim()).toBe('开团失败');
   });
 
   it('drops an answer that arrives after the tab changed', async () => {
@@ -194,27 +190,24 @@ describe('group list: tabs', () => {
     app.server.once('v1/grouponlist', slow.answer, ok(groups(50, 2, 3)));
     await app.page().setInit();
     await app.settle();
-    app.page().animationfinish(2);
-    await app.settle();
+    await tapTabNamed(app, '开团失败');
     slow.release(ok(groups(1, 10)));
     await app.settle();
     expect(entries(app).map((e) => e.querySelector('.group-entry__name')!.textContent)).toEqual(['礼包50', '礼包51']);
     expect(app.page().page).toBe(2);
   });
 
-  it('drops an answer that arrives after the list was started afresh, and asks one page at a time', async () => {
+  it('asks for one page at a time', async () => {
     const slow = held();
-    const app = await open();
-    app.server.once('v1/grouponlist', slow.answer, ok(groups(20, 1)));
-    await app.page().setInit();
-    app.page().onreachBottom(); // a second page while the first is on its way: not asked
+    const app = await open({ 'v1/grouponlist': ok(groups(1, 10)) });
+    app.server.once('v1/grouponlist', slow.answer);
+    app.page().onreachBottom();
+    app.page().onreachBottom();
+    await app.scrollToBottom();
+    expect(listCalls(app).map((c) => c.page)).toEqual([1, 2]);
+    slow.release(ok(groups(11, 10)));
     await app.settle();
-    expect(listCalls(app)).toHaveLength(2);
-    callHook(app.page(), 'onPullDownRefresh');
-    await app.settle();
-    slow.release(ok(groups(1, 10)));
-    await app.settle();
-    expect(entries(app).map((e) => e.querySelector('.group-entry__name')!.textContent)).toEqual(['礼包20']);
+    expect(entries(app)).toHaveLength(20);
   });
 });
 
@@ -233,7 +226,7 @@ describe('group list: ladder rewards', () => {
   it('draws the levels with their blocks, "未领取" in blue below the count and "已领取" in red once reached', async () => {
     const app = await open({ 'v1/getgrouponladderrewardlist': ok([level(1, 5, 4), level(2, 2, 2, { goods_package_cate: null, ladder_level: null })]) });
     await tapTabNamed(app, '阶梯奖励');
-    expect(app.server.callsTo('v1/getgrouponladderrewardlist')[0].params).toEqual({ page: 1, count: 10, sessionkey: 'k1' });
+    expect(app.server.callsTo('v1/getgrouponladderrewardlist')[0].params).toEqual({ page: 1, count: 10, limit: 10, sessionkey: 'k1' });
     const [five, two] = app.findAll('.ladder-entry');
     expect(five.querySelector('.ladder-entry__level')!.textContent).toBe('第1阶梯');
     expect(two.querySelector('.ladder-entry__level')!.textContent).toBe('');
@@ -258,8 +251,7 @@ describe('group list: ladder rewards', () => {
   it('returning to the ladder tab asks for the next ladder page', async () => {
     const levels = Array.from({ length: 10 }, (_, i) => level(i + 1, 3 + i, 3));
     const app = await open({ 'v1/getgrouponladderrewardlist': ok(levels) });
-    app.page().animationfinish(3);
-    await app.settle();
+    await tapTabNamed(app, '阶梯奖励');
     await app.navigate('/pages/myGroupDetail/myGroupDetail?groupid=1');
     await app.back();
     expect(app.server.callsTo('v1/getgrouponladderrewardlist').map((c) => c.params.page)).toEqual([1, 2]);

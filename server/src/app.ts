@@ -10,6 +10,7 @@ import { registerApi } from './api/index.ts';
 import { registerDevInbox, registerSandboxGateway } from './api/dev.ts';
 import { registerAppPage } from './appPage.ts';
 import { type LogOptions, addAccessLog, loggerOptions, redactUrl } from './log.ts';
+import { listenerOptions } from './listener.ts';
 
 export { redactUrl } from './log.ts';
 
@@ -48,6 +49,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
     trustProxy: settings.trustProxy,
+    ...listenerOptions(settings),
   });
   const ctx = await createContext({
     settings,

@@ -1,4 +1,4 @@
-import { loadSettings } from './settings.ts';
+import { loadSettings, productionProblems } from './settings.ts';
 import { buildApp } from './app.ts';
 import { buildStorage } from './storage/server.ts';
 import { sweepOnce } from './services/sweeper.ts';
@@ -6,6 +6,10 @@ import { refreshDemo, seedIfEmpty } from './seeding.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  if (settings.production) {
+    const problems = productionProblems(settings);
+    if (problems.length > 0) throw new Error(`refusing to start with NODE_ENV=production:\n  ${problems.join('\n  ')}`);
+  }
   const { app, ctx } = await buildApp({ settings, logger: true, serveApp: true });
   const storage = await buildStorage({ settings, logger: true });
 

@@ -41,16 +41,16 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     appDist: path.resolve(str('APP_DIST', path.join(serverRoot, '..', 'app', 'dist'))),
     appOrigin: str('APP_ORIGIN', '*'),
     ossAccessId: str('OSS_ACCESS_ID', 'VarnomiDevKey001'),
-    ossAccessSecret: str('OSS_ACCESS_SECRET', 'varnomi-dev-storage-secret'),
+    ossAccessSecret: str('OSS_ACCESS_SECRET', DEVELOPMENT_SECRETS.ossAccessSecret),
     /** the largest upload the storage host takes, and what the app's policies allow */
     ossMaxBytes: int('OSS_MAX_BYTES', 10 * 1024 * 1024),
     /** lifetime of the upload policies handed to the app with its page */
     ossPolicySeconds: int('OSS_POLICY_SECONDS', 3600),
     /** the key folders the app uploads to; each gets a policy of its own */
     ossKeyPrefixes: list('OSS_KEY_PREFIXES', ['shop_avatar/', 'evaluation/']),
-    paymentSecret: str('PAYMENT_SECRET', 'varnomi-dev-payment-secret'),
-    wechatSecret: str('WECHAT_SECRET', 'varnomi-dev-wechat-secret'),
-    authSecret: str('AUTH_SECRET', 'varnomi-dev-auth-secret'),
+    paymentSecret: str('PAYMENT_SECRET', DEVELOPMENT_SECRETS.paymentSecret),
+    wechatSecret: str('WECHAT_SECRET', DEVELOPMENT_SECRETS.wechatSecret),
+    authSecret: str('AUTH_SECRET', DEVELOPMENT_SECRETS.authSecret),
     smsPerPhoneHour: int('SMS_PER_PHONE_HOUR', 5),
     smsPerIpHour: int('SMS_PER_IP_HOUR', 30),
     trustProxy: bool('TRUST_PROXY', false),
@@ -67,6 +67,13 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     sweepIntervalMs: int('SWEEP_INTERVAL_MS', 30000),
     sessionIdleDays: int('SESSION_IDLE_DAYS', 30),
     logLevel: str('LOG_LEVEL', 'info'),
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30000),
+    uploadTimeoutMs: int('UPLOAD_TIMEOUT_MS', 120000),
+    idleTimeoutMs: int('IDLE_TIMEOUT_MS', 60000),
+    maxConnectionsPerClient: int('MAX_CONNECTIONS_PER_CLIENT', 100),
+    maxUnpaidOrders: int('MAX_UNPAID_ORDERS', 5),
+    workers: Math.max(1, int('WORKERS', 1)),
+    production: str('NODE_ENV', '') === 'production',
     seedOnStart: bool('SEED_ON_START', true),
     demoRefresh: bool('DEMO_REFRESH', false),
   };
@@ -111,4 +118,43 @@ export interface Settings {
   seedOnStart: boolean;
   /** on a start, bring the demo's open groups and unpaid orders back once their time ran out (development) */
   demoRefresh: boolean;
+  /** a request's headers and body must arrive within this */
+  requestTimeoutMs: number;
+  /** the same for an upload to the storage host */
+  uploadTimeoutMs: number;
+  /** a connection quiet for this long is closed */
+  idleTimeoutMs: number;
+  /** connections one client address may hold open on each listener */
+  maxConnectionsPerClient: number;
+  /** unpaid orders one user may hold at once */
+  maxUnpaidOrders: number;
+  /** server processes sharing the database and the port */
+  workers: number;
+  /** NODE_ENV=production: the start refuses development settings */
+  production: boolean;
+}
+
+/** Secrets that still have the value this file gives them; a production start refuses them. */
+const DEVELOPMENT_SECRETS = {
+  ossAccessSecret: 'varnomi-dev-storage-secret',
+  paymentSecret: 'varnomi-dev-payment-secret',
+  wechatSecret: 'varnomi-dev-wechat-secret',
+  authSecret: 'varnomi-dev-auth-secret',
+} as const;
+const ENV_NAMES: Record<keyof typeof DEVELOPMENT_SECRETS, string> = {
+  ossAccessSecret: 'OSS_ACCESS_SECRET',
+  paymentSecret: 'PAYMENT_SECRET',
+  wechatSecret: 'WECHAT_SECRET',
+  authSecret: 'AUTH_SECRET',
+};
+
+/** Why these settings must not serve real customers; empty when they may. */
+export function productionProblems(s: Settings): string[] {
+  const problems: string[] = [];
+  for (const [key, value] of Object.entries(DEVELOPMENT_SECRETS) as Array<[keyof typeof DEVELOPMENT_SECRETS, string]>) {
+    if (s[key] === value || s[key] === '') problems.push(`${ENV_NAMES[key]} still has its development value`);
+  }
+  if (s.sandboxGateway) problems.push('the sandbox payment gateway is on (set SANDBOX_GATEWAY=off)');
+  if (s.devInbox) problems.push('the development inbox is on (DEV_INBOX)');
+  return problems;
 }

@@ -1,3 +1,4 @@
+import { drawCode } from '../src/services/imageCode.ts';
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { makeApp, call, post, loginBySms, readInbox, newPhone, type TestApp } from './helpers.ts';
 import { Writable } from 'node:stream';
@@ -30,14 +31,16 @@ describe('image code', () => {
     t = await makeApp();
   });
 
-  it('is a fresh SVG picture per load that does not spell the code as text', async () => {
+  it('is a fresh raster picture per load, drawn anew each time even for the same code', async () => {
     const phone = newPhone();
     const r = await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&v=0.123` });
-    expect(r.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(r.headers['content-type']).toBe('image/png');
     expect(r.headers['cache-control']).toBe('no-store');
+    expect(r.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     const code = (await readInbox(t.app, phone)).image;
     expect(code).toMatch(/^\d{4}$/);
-    expect(r.body).not.toMatch(/<text/);
+    // the same digits never give the same bytes: the strokes, waves and noise are drawn at random
+    expect(drawCode(code).equals(drawCode(code))).toBe(false);
     // the newer picture replaces the older code (drawn again until the two codes differ)
     const older = code;
     let newer = older;

@@ -1,8 +1,6 @@
 // What the group list and the group detail screens share: tab states, ladder progress, paging.
 import { GROUP_STATUS } from './status';
 
-export const PAGE_SIZE = 10;
-
 /** The group list's tabs, in order; the last lists ladder rewards instead of groups. */
 export const GROUP_TABS = ['开团中', '开团成功', '开团失败', '阶梯奖励'] as const;
 export const LADDER_TAB = 3;
@@ -52,30 +50,4 @@ export function setMaxAmount(current: unknown, stepCount: unknown): number {
   const mine = count(current);
   if (!mine) return 0;
   return Math.min(mine, count(stepCount));
-}
-
-/**
- * Paging with one page in flight at a time; a list started afresh drops the answers of the old one.
- * `begin()` gives a ticket, or null while a page is on its way; `current(ticket)` tells whether its
- * answer still belongs to the list on screen.
- */
-export class PageRounds {
-  private round = 0;
-  private inFlight: number | null = null;
-
-  restart(): void {
-    this.round++;
-    this.inFlight = null;
-  }
-  begin(): number | null {
-    if (this.inFlight === this.round) return null;
-    this.inFlight = this.round;
-    return this.round;
-  }
-  /** true when the answer of this ticket is still wanted; ends the ticket's flight */
-  end(ticket: number): boolean {
-    if (ticket !== this.round) return false;
-    this.inFlight = null;
-    return true;
-  }
 }

@@ -15,9 +15,9 @@ export function register(app: FastifyInstance, ctx: Context): void {
     auth: 'none',
     params: Type.Object({ phone: Str(32), v: Str(64) }),
     handler: async ({ params, ctx, reply }) => {
-      const svg = await drawImageCode(ctx, params.phone ?? '');
-      if (!svg) return fail('请输入正确的手机号');
-      return reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'no-store').send(svg);
+      const png = await drawImageCode(ctx, params.phone ?? '');
+      if (!png) return fail('请输入正确的手机号');
+      return reply.type('image/png').header('Cache-Control', 'no-store').send(png);
     },
   });
 

@@ -25,6 +25,8 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
   }
   const sqlite = new SQLite(filename);
   sqlite.pragma('journal_mode = WAL');
+  // orders and money: an acknowledged write survives a power loss
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });

@@ -12,12 +12,19 @@ export interface SmsDeps {
   inbox?: DevInbox;
 }
 
-/** Sandbox SMS: the message goes to the server log and, with DEV_INBOX on, to the development inbox. */
-export function createSandboxSms(_settings: Settings, deps: SmsDeps = {}): SmsProvider {
+/**
+ * Sandbox SMS: nothing leaves the machine. With DEV_INBOX on, the message goes to the server log and
+ * the development inbox; with it off the log tells only that a code was sent, never the code.
+ */
+export function createSandboxSms(settings: Settings, deps: SmsDeps = {}): SmsProvider {
   return {
     async sendCheckCode(phone, code) {
-      deps.log?.(`sandbox SMS to ${phone}: 您的验证码是${code}，5分钟内有效`);
-      deps.inbox?.note(phone, 'sms', code);
+      if (settings.devInbox) {
+        deps.log?.(`sandbox SMS to ${phone}: 您的验证码是${code}，5分钟内有效`);
+        await deps.inbox?.note(phone, 'sms', code);
+      } else {
+        deps.log?.(`sandbox SMS to ${phone}: a check code was sent (start with DEV_INBOX=on to see it)`);
+      }
     },
   };
 }

@@ -31,8 +31,8 @@ async function storeCode(ctx: Context, phone: string, kind: CodeKind, code: stri
     .execute();
 }
 
-/** A new image code for the phone, as an SVG picture. Null for a number that fails the phone rule. */
-export async function drawImageCode(ctx: Context, phone: string): Promise<string | null> {
+/** A new image code for the phone, as a PNG picture. Null for a number that fails the phone rule. */
+export async function drawImageCode(ctx: Context, phone: string): Promise<Buffer | null> {
   if (!isPhone(phone)) return null;
   const code = newDigits(4);
   await storeCode(ctx, phone, 'image', code);

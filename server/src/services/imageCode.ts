@@ -1,7 +1,10 @@
 import crypto from 'node:crypto';
 
-// Image codes are drawn as strokes, not as text, so the picture's source does not spell the code.
-// Each digit is a set of polylines on a 10 × 16 grid.
+import { PNG } from 'pngjs';
+
+// Image codes are raster pictures: each digit's strokes (polylines on a 10 × 16 grid) are turned,
+// scaled and moved at random, the whole picture is bent by random waves, and noise curves and
+// speckles are drawn over it. Nothing in the bytes names a digit; only the pixels show it.
 const GLYPHS: number[][][][] = [
   [[[2, 0], [8, 0], [10, 3], [10, 13], [8, 16], [2, 16], [0, 13], [0, 3], [2, 0]]],
   [[[2, 4], [6, 0], [6, 16]], [[2, 16], [10, 16]]],
@@ -15,18 +18,16 @@ const GLYPHS: number[][][][] = [
   [[[10, 6], [7, 9], [3, 9], [0, 6], [0, 3], [3, 0], [7, 0], [10, 3], [10, 10], [8, 15], [4, 16], [1, 15]]],
 ];
 
-const WIDTH = 120;
-const HEIGHT = 40;
+const WIDTH = 240;
+const HEIGHT = 80;
 
 function rand(min: number, max: number): number {
   return min + (crypto.randomInt(0, 1_000_000) / 1_000_000) * (max - min);
 }
-function colour(light: boolean): string {
-  const base = light ? 150 : 20;
-  const span = light ? 90 : 110;
-  return `rgb(${Math.round(rand(base, base + span))},${Math.round(rand(base, base + span))},${Math.round(rand(base, base + span))})`;
-}
-const f = (n: number) => n.toFixed(1);
+
+type Rgb = [number, number, number];
+const inkColour = (): Rgb => [Math.round(rand(10, 120)), Math.round(rand(10, 120)), Math.round(rand(10, 120))];
+const lightColour = (): Rgb => [Math.round(rand(140, 230)), Math.round(rand(140, 230)), Math.round(rand(140, 230))];
 
 /** A new code of `length` digits. */
 export function newDigits(length = 4): string {
@@ -35,40 +36,108 @@ export function newDigits(length = 4): string {
   return s;
 }
 
-/** The code as an SVG picture with noise lines and dots. */
-export function drawCode(code: string): string {
-  const parts: string[] = [];
-  parts.push(`<rect width="${WIDTH}" height="${HEIGHT}" fill="rgb(${Math.round(rand(235, 250))},${Math.round(rand(235, 250))},${Math.round(rand(235, 250))})"/>`);
-  for (let i = 0; i < 5; i++) {
-    parts.push(
-      `<path d="M${f(rand(0, 20))} ${f(rand(0, HEIGHT))} C${f(rand(20, 60))} ${f(rand(0, HEIGHT))} ${f(rand(60, 100))} ${f(rand(0, HEIGHT))} ${f(rand(100, WIDTH))} ${f(rand(0, HEIGHT))}" stroke="${colour(true)}" stroke-width="${f(rand(1, 2))}" fill="none"/>`,
-    );
-  }
-  const slot = (WIDTH - 16) / code.length;
-  [...code].forEach((ch, i) => {
-    const glyph = GLYPHS[Number(ch)] ?? GLYPHS[0];
-    const scale = rand(1.5, 1.8);
-    const angle = rand(-0.35, 0.35);
-    const cx = 8 + slot * i + slot / 2 + rand(-3, 3);
-    const cy = HEIGHT / 2 + rand(-3, 3);
+interface Stroke {
+  /** segments as x1, y1, x2, y2 in picture pixels */
+  segments: number[];
+  half: number;
+  colour: Rgb;
+}
+
+function digitStrokes(code: string): Stroke[] {
+  const slot = (WIDTH - 32) / code.length;
+  return [...code].map((ch, i) => {
+    const glyph = GLYPHS[Number(ch)] ?? GLYPHS[0]!;
+    const scale = rand(3.0, 3.7);
+    const angle = rand(-0.4, 0.4);
+    const cx = 16 + slot * i + slot / 2 + rand(-6, 6);
+    const cy = HEIGHT / 2 + rand(-6, 6);
     const cos = Math.cos(angle);
     const sin = Math.sin(angle);
-    const d = glyph
-      .map((stroke) =>
-        stroke
-          .map(([x, y], j) => {
-            const gx = (x - 5 + rand(-0.4, 0.4)) * scale;
-            const gy = (y - 8 + rand(-0.4, 0.4)) * scale * 0.9;
-            return `${j === 0 ? 'M' : 'L'}${f(cx + gx * cos - gy * sin)} ${f(cy + gx * sin + gy * cos)}`;
-          })
-          .join(' '),
-      )
-      .join(' ');
-    parts.push(`<path d="${d}" stroke="${colour(false)}" stroke-width="${f(rand(2.2, 3))}" stroke-linecap="round" stroke-linejoin="round" fill="none"/>`);
+    const segments: number[] = [];
+    for (const line of glyph) {
+      const pts = line.map(([x, y]) => {
+        const gx = (x! - 5 + rand(-0.5, 0.5)) * scale;
+        const gy = (y! - 8 + rand(-0.5, 0.5)) * scale * 0.85;
+        return [cx + gx * cos - gy * sin, cy + gx * sin + gy * cos] as const;
+      });
+      for (let j = 1; j < pts.length; j++) segments.push(pts[j - 1]![0], pts[j - 1]![1], pts[j]![0], pts[j]![1]);
+    }
+    return { segments, half: rand(2.6, 3.6), colour: inkColour() };
   });
-  for (let i = 0; i < 3; i++) {
-    parts.push(`<path d="M${f(rand(0, 30))} ${f(rand(5, 35))} L${f(rand(90, WIDTH))} ${f(rand(5, 35))}" stroke="${colour(false)}" stroke-width="1" fill="none"/>`);
+}
+
+/** A random curve across the picture, as segments. */
+function noiseCurve(light: boolean): Stroke {
+  const [x0, y0, x1, y1, x2, y2, x3, y3] = [rand(0, 40), rand(0, HEIGHT), rand(40, 120), rand(0, HEIGHT), rand(120, 200), rand(0, HEIGHT), rand(200, WIDTH), rand(0, HEIGHT)];
+  const segments: number[] = [];
+  let px = x0;
+  let py = y0;
+  for (let k = 1; k <= 24; k++) {
+    const t = k / 24;
+    const u = 1 - t;
+    const x = u * u * u * x0 + 3 * u * u * t * x1 + 3 * u * t * t * x2 + t * t * t * x3;
+    const y = u * u * u * y0 + 3 * u * u * t * y1 + 3 * u * t * t * y2 + t * t * t * y3;
+    segments.push(px, py, x, y);
+    px = x;
+    py = y;
   }
-  for (let i = 0; i < 30; i++) parts.push(`<circle cx="${f(rand(0, WIDTH))}" cy="${f(rand(0, HEIGHT))}" r="${f(rand(0.5, 1.3))}" fill="${colour(i % 2 === 0)}"/>`);
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">${parts.join('')}</svg>`;
+  return { segments, half: light ? rand(1.2, 2.4) : rand(0.8, 1.4), colour: light ? lightColour() : inkColour() };
+}
+
+/** Paints a stroke: discs stamped along its segments, each pixel covered once, edges smoothed. */
+function paint(rgb: Float32Array, cover: Float32Array, st: Stroke): void {
+  cover.fill(0);
+  const r = st.half;
+  for (let i = 0; i < st.segments.length; i += 4) {
+    const [ax, ay, bx, by] = [st.segments[i]!, st.segments[i + 1]!, st.segments[i + 2]!, st.segments[i + 3]!];
+    const steps = Math.max(1, Math.ceil(Math.hypot(bx - ax, by - ay) / 0.75));
+    for (let k = 0; k <= steps; k++) {
+      const cx = ax + ((bx - ax) * k) / steps;
+      const cy = ay + ((by - ay) * k) / steps;
+      for (let y = Math.max(0, Math.floor(cy - r - 1)); y <= Math.min(HEIGHT - 1, Math.ceil(cy + r + 1)); y++) {
+        for (let x = Math.max(0, Math.floor(cx - r - 1)); x <= Math.min(WIDTH - 1, Math.ceil(cx + r + 1)); x++) {
+          const c = Math.max(0, Math.min(1, r - Math.hypot(x - cx, y - cy) + 0.5));
+          const o = y * WIDTH + x;
+          if (c > cover[o]!) cover[o] = c;
+        }
+      }
+    }
+  }
+  for (let o = 0; o < cover.length; o++) {
+    const c = cover[o]!;
+    if (c === 0) continue;
+    for (let k = 0; k < 3; k++) rgb[o * 3 + k]! += (st.colour[k]! - rgb[o * 3 + k]!) * c;
+  }
+}
+
+/** The code as a PNG picture: bent strokes under noise. */
+export function drawCode(code: string): Buffer {
+  const bg: Rgb = [Math.round(rand(225, 250)), Math.round(rand(225, 250)), Math.round(rand(225, 250))];
+  const rgb = new Float32Array(WIDTH * HEIGHT * 3);
+  for (let o = 0; o < WIDTH * HEIGHT; o++) rgb.set(bg, o * 3);
+  const cover = new Float32Array(WIDTH * HEIGHT);
+  // light curves behind the digits, darker ones across them
+  for (const st of [...Array.from({ length: 4 }, () => noiseCurve(true)), ...digitStrokes(code), ...Array.from({ length: 3 }, () => noiseCurve(false))]) paint(rgb, cover, st);
+
+  // bend the whole picture by two random waves, then scatter speckles
+  const png = new PNG({ width: WIDTH, height: HEIGHT });
+  const wave = { ax: rand(2, 4), px: rand(14, 24), fx: rand(0, 6.3), ay: rand(3, 6), py: rand(30, 50), fy: rand(0, 6.3) };
+  for (let y = 0; y < HEIGHT; y++) {
+    for (let x = 0; x < WIDTH; x++) {
+      const sx = Math.min(WIDTH - 1, Math.max(0, Math.round(x + wave.ax * Math.sin(y / wave.px + wave.fx))));
+      const sy = Math.min(HEIGHT - 1, Math.max(0, Math.round(y + wave.ay * Math.sin(x / wave.py + wave.fy))));
+      const src = (sy * WIDTH + sx) * 3;
+      let [r, g, b] = [rgb[src]!, rgb[src + 1]!, rgb[src + 2]!];
+      if (Math.random() < 0.07) {
+        const c = Math.random() < 0.5 ? inkColour() : lightColour();
+        [r, g, b] = [(r + c[0]) / 2, (g + c[1]) / 2, (b + c[2]) / 2];
+      }
+      const o = (y * WIDTH + x) * 4;
+      png.data[o] = Math.round(r);
+      png.data[o + 1] = Math.round(g);
+      png.data[o + 2] = Math.round(b);
+      png.data[o + 3] = 255;
+    }
+  }
+  return PNG.sync.write(png);
 }

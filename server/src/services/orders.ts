@@ -38,15 +38,27 @@ function newOrderNo(now: number): string {
   return `${cstTime(now).replace(/\D/g, '')}${String(crypto.randomInt(1_000_000)).padStart(6, '0')}`;
 }
 
-/**
- * Creates an unpaid order: checks the goods, the chosen SKUs, the address, the method, the group and the
- * amount the app shows against the server's own price, then takes the stock, all in one transaction.
- */
-export async function putOrder(ctx: Context, userId: number, input: PutOrderInput, opts: { orderNo?: string } = {}): Promise<{ orderno: string; order_id: number; total_fee: number; expire_time: number }> {
+export const UNPAID_LIMIT = '您有未支付的订单，请先支付或取消订单';
+
+/** An order request, cleaned: what `createOrder` checks against the database. */
+interface OrderRequest {
+  goodsId: number;
+  /** 0 a package, 1 a single product */
+  state: number;
+  skuIds: number[];
+  num: number;
+  addressId: number;
+  payMethod: string;
+  buyerMsg: string;
+  grouponId: number | null;
+  /** the amount the app shows, checked against the server's own */
+  totalFee: number;
+}
+
+/** Checks what needs no database: the method, the SKU list, the group id and the note. */
+function parseOrder(input: PutOrderInput): OrderRequest {
   if (!isPayMethod(input.paymethod)) throw new ShopError('不支持的支付方式');
-  const state = input.state === 1 ? 1 : 0;
-  const skuList = decodeList(input.skuid);
-  const skuIds = skuList?.map(positiveId);
+  const skuIds = decodeList(input.skuid)?.map(positiveId);
   if (!skuIds || skuIds.some((id) => id === null)) throw new ShopError('所选规格不存在');
   if (new Set(skuIds).size !== skuIds.length) throw new ShopError('请选择完整商品属性');
   const noGroup = input.groupon_id == null || input.groupon_id === '' || input.groupon_id === 0 || input.groupon_id === '0';
@@ -54,83 +66,115 @@ export async function putOrder(ctx: Context, userId: number, input: PutOrderInpu
   if (!noGroup && grouponId === null) throw new ShopError('该团不存在');
   const buyerMsg = input.buyer_msg.trim();
   if ([...buyerMsg].length > MAX_BUYER_MSG) throw new ShopError(`订单备注不能超过${MAX_BUYER_MSG}字`);
-  const num = input.num;
+  return {
+    goodsId: input.goods_package_id,
+    state: input.state === 1 ? 1 : 0,
+    skuIds: skuIds as number[],
+    num: input.num,
+    addressId: input.addid,
+    payMethod: input.paymethod,
+    buyerMsg,
+    grouponId,
+    totalFee: input.total_fee,
+  };
+}
 
+export interface PlacedOrder {
+  orderno: string;
+  order_id: number;
+  total_fee: number;
+  expire_time: number;
+}
+
+/**
+ * Inside the order's transaction: the buyer's unpaid orders, the goods and SKUs, the address and its
+ * area, the price, the group, then the stock and the rows. Any refusal rolls everything back.
+ */
+async function createOrder(ctx: Context, trx: Db, userId: number, req: OrderRequest, orderNo: string, now: number): Promise<PlacedOrder> {
+  // the buyer's row is held until the end, so their concurrent orders count one another
+  await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', userId).execute();
+  const unpaid = await trx
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', ORDER_STATUS.UNPAY)
+    .where('expire_time', '>', now)
+    .executeTakeFirst();
+  if (Number(unpaid?.n ?? 0) >= ctx.settings.maxUnpaidOrders) throw new ShopError(UNPAID_LIMIT);
+
+  const { goods, lines } = await resolvePurchase(trx, { goodsId: req.goodsId, state: req.state, skuIds: req.skuIds });
+  const addr = await trx.selectFrom('addresses').selectAll().where('id', '=', req.addressId).where('user_id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
+  if (!addr) throw new ShopError('收货地址不存在，请重新选择');
+  if (!deliversTo(goods, addr.province)) throw new ShopError('该地区暂不支持发货');
+  const total = goods.current_price * req.num;
+  if (req.totalFee !== total) throw new ShopError('商品价格已变动，请返回重新下单');
+  if (req.grouponId !== null) await checkJoinable(ctx, trx, { grouponId: req.grouponId, userId, packageId: goods.id, state: req.state });
+  await takeStock(trx, lines, req.num);
+
+  const expire = now + ctx.settings.orderPayWindowSeconds;
+  const order = await trx
+    .insertInto('orders')
+    .values({
+      order_no: orderNo,
+      user_id: userId,
+      goods_package_id: goods.id,
+      state: req.state,
+      goods_package_name: goods.name,
+      thumbnail_url: goods.thumbnail_url,
+      current_price: goods.current_price,
+      quantity: req.num,
+      total_fee: total,
+      pay_method: req.payMethod,
+      buyer_msg: req.buyerMsg,
+      groupon_id: req.grouponId,
+      status: ORDER_STATUS.UNPAY,
+      address_id: addr.id,
+      addr_user_name: addr.user_name,
+      addr_phone: addr.phone,
+      addr_province: addr.province,
+      addr_city: addr.city,
+      addr_district: addr.district,
+      addr_detail: addr.detail_address,
+      order_at: now,
+      expire_time: expire,
+      paid_at: null,
+      shipped_at: null,
+      received_at: null,
+      cancelled_at: null,
+      evaluated_at: null,
+      trade_no: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('order_items')
+    .values(
+      lines.map((l) => ({
+        order_id: order.id,
+        product_id: l.product_id,
+        product_name: l.product_name,
+        sku_id: l.sku_id,
+        sku_attribute: l.sku_attribute,
+        sku_image: l.sku_image,
+        quantity: req.num,
+        carrier: null,
+        express_no: null,
+        shipped_at: null,
+      })),
+    )
+    .execute();
+  return { orderno: orderNo, order_id: order.id, total_fee: total, expire_time: expire };
+}
+
+/** Creates an unpaid order (see `createOrder`); an order number drawn twice in one second is drawn again. */
+export async function putOrder(ctx: Context, userId: number, input: PutOrderInput, opts: { orderNo?: string } = {}): Promise<PlacedOrder> {
+  const req = parseOrder(input);
   for (let attempt = 0; ; attempt++) {
     const now = ctx.now();
+    const orderNo = opts.orderNo ?? newOrderNo(now);
     try {
-      return await ctx.db.transaction().execute(async (trx) => {
-        const { goods, lines } = await resolvePurchase(trx, { goodsId: input.goods_package_id, state, skuIds: skuIds as number[] });
-        const addr = await trx
-          .selectFrom('addresses')
-          .selectAll()
-          .where('id', '=', input.addid)
-          .where('user_id', '=', userId)
-          .where('deleted_at', 'is', null)
-          .executeTakeFirst();
-        if (!addr) throw new ShopError('收货地址不存在，请重新选择');
-        if (!deliversTo(goods, addr.province)) throw new ShopError('该地区暂不支持发货');
-        const total = goods.current_price * num;
-        if (input.total_fee !== total) throw new ShopError('商品价格已变动，请返回重新下单');
-        if (grouponId !== null) await checkJoinable(ctx, trx, { grouponId, userId, packageId: goods.id, state });
-        await takeStock(trx, lines, num);
-        const orderNo = opts.orderNo ?? newOrderNo(now);
-        const expire = now + ctx.settings.orderPayWindowSeconds;
-        const order = await trx
-          .insertInto('orders')
-          .values({
-            order_no: orderNo,
-            user_id: userId,
-            goods_package_id: goods.id,
-            state,
-            goods_package_name: goods.name,
-            thumbnail_url: goods.thumbnail_url,
-            current_price: goods.current_price,
-            quantity: num,
-            total_fee: total,
-            pay_method: input.paymethod,
-            buyer_msg: buyerMsg,
-            groupon_id: grouponId,
-            status: ORDER_STATUS.UNPAY,
-            address_id: addr.id,
-            addr_user_name: addr.user_name,
-            addr_phone: addr.phone,
-            addr_province: addr.province,
-            addr_city: addr.city,
-            addr_district: addr.district,
-            addr_detail: addr.detail_address,
-            order_at: now,
-            expire_time: expire,
-            paid_at: null,
-            shipped_at: null,
-            received_at: null,
-            cancelled_at: null,
-            evaluated_at: null,
-            trade_no: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('order_items')
-          .values(
-            lines.map((l) => ({
-              order_id: order.id,
-              product_id: l.product_id,
-              product_name: l.product_name,
-              sku_id: l.sku_id,
-              sku_attribute: l.sku_attribute,
-              sku_image: l.sku_image,
-              quantity: num,
-              carrier: null,
-              express_no: null,
-              shipped_at: null,
-            })),
-          )
-          .execute();
-        return { orderno: orderNo, order_id: order.id, total_fee: total, expire_time: expire };
-      });
+      return await ctx.db.transaction().execute((trx) => createOrder(ctx, trx, userId, req, orderNo, now));
     } catch (e) {
-      // two orders in the same second drew the same number: draw again
       if (attempt < 3 && isUniqueViolation(e, 'orders', 'order_no')) continue;
       throw e;
     }

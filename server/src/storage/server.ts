@@ -3,6 +3,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { listenerOptions } from '../listener.ts';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -84,7 +85,7 @@ export async function buildStorage(opts: StorageOptions): Promise<FastifyInstanc
   const incoming = path.join(root, INCOMING);
   fs.mkdirSync(incoming, { recursive: true });
 
-  const app = Fastify({ ...loggerOptions({ logger: opts.logger, level: settings.logLevel, logStream: opts.logStream }), trustProxy: settings.trustProxy });
+  const app = Fastify({ ...loggerOptions({ logger: opts.logger, level: settings.logLevel, logStream: opts.logStream }), trustProxy: settings.trustProxy, ...listenerOptions({ ...settings, requestTimeoutMs: settings.uploadTimeoutMs }) });
   addAccessLog(app);
 
   app.addHook('onRequest', async (req, reply) => {
