@@ -223,7 +223,10 @@ describe('withdraw screen', () => {
       server: { 'v1/applycash': () => new Promise((r) => (answer = r)) },
     });
     await typeAmount(app, '10');
-    await submit(app);
+    // two taps within one frame, before the button is drawn as held
+    app.page().submit();
+    app.page().submit();
+    await app.settle();
     await submit(app);
     expect(app.server.callsTo('v1/applycash')).toHaveLength(1);
     expect(app.find<HTMLButtonElement>('.withdraw-submit')!.disabled).toBe(true);
