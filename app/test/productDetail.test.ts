@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { startApp, type StartAppOptions, type TestApp } from './harness';
 import { NO_ANSWER, reply, type Answer } from '@/platform/fake';
@@ -119,6 +119,11 @@ const buyInBar = (app: TestApp) => app.tap('.detail-bar__buy');
 afterEach(() => {
   vi.useRealTimers();
 });
+
+// the screen's first import compiles it and its components: kept out of the first test's time on a busy machine
+beforeAll(async () => {
+  await import('@/pages/productDetail/productDetail.vue');
+}, 30000);
 
 describe('package detail: loading', () => {
   it('signed in: asks the package, reports the visit, then the reviews, share texts, recommendations, group check and SKUs', async () => {

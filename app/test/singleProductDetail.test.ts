@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { startApp, type StartAppOptions, type TestApp } from './harness';
 import { reply, type Answer } from '@/platform/fake';
@@ -59,6 +59,11 @@ function openSingle(opts: Open = {}): Promise<TestApp> {
 }
 const draft = (app: TestApp) => app.storage.get('productCurrent');
 const chip = (app: TestApp, name: string) => app.findAll('.sku-chip').find((c) => c.textContent!.trim() === name)!;
+
+// the screen's first import compiles it and its components: kept out of the first test's time on a busy machine
+beforeAll(async () => {
+  await import('@/pages/singleProductDetail/singleProductDetail.vue');
+}, 30000);
 
 describe('single product detail: loading', () => {
   it('asks the product with its kind, then the reviews, recommendations and SKUs of a single product; reports no visit', async () => {
