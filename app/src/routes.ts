@@ -22,6 +22,8 @@ export interface RouteDef extends RouteWindow {
 
 export const RED_BAR = '#FF5A5A';
 export const GOLD_BAR = '#E6CF9A';
+/** the gold of bars with a white title: deep enough for the title's contrast */
+export const GOLD_BAR_DEEP = '#A88238';
 const WHITE = '#FFFFFF';
 
 export const defaultWindow: Required<Omit<RouteWindow, 'ownHeader' | 'quit' | 'tab' | 'pullDown'>> = {
@@ -35,7 +37,7 @@ export const defaultWindow: Required<Omit<RouteWindow, 'ownHeader' | 'quit' | 't
 const red = { barColor: RED_BAR };
 const redWhite = { barColor: RED_BAR, titleColor: WHITE };
 const gold = { barColor: GOLD_BAR };
-const goldWhite = { barColor: GOLD_BAR, titleColor: WHITE };
+const goldWhite = { barColor: GOLD_BAR_DEEP, titleColor: WHITE };
 
 export const routes: RouteDef[] = [
   { path: 'pages/guide/guide', ownHeader: true, quit: true },

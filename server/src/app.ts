@@ -11,6 +11,9 @@ import { registerDevInbox, registerSandboxGateway } from './api/dev.ts';
 import { registerAppPage } from './appPage.ts';
 import { type LogOptions, addAccessLog, loggerOptions, redactUrl } from './log.ts';
 import { listenerOptions } from './listener.ts';
+import { registerOpenApi } from './api/openapi.ts';
+
+const VERSION = (JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 export { redactUrl } from './log.ts';
 
@@ -29,6 +32,8 @@ export interface RouteInfo {
   url: string;
   /** names of the declared query or body parameters */
   params: string[];
+  /** the route declares a schema for its query string or body */
+  hasSchema: boolean;
 }
 
 const routeLists = new WeakMap<FastifyInstance, RouteInfo[]>();
@@ -65,7 +70,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.addHook('onRoute', (r) => {
     const schema = (r.schema ?? {}) as { querystring?: { properties?: object }; body?: { properties?: object } };
     const props = schema.querystring?.properties ?? schema.body?.properties ?? {};
-    for (const method of ([] as string[]).concat(r.method)) routes.push({ method, url: r.url, params: Object.keys(props) });
+    const hasSchema = !!(schema.querystring ?? schema.body);
+    for (const method of ([] as string[]).concat(r.method)) routes.push({ method, url: r.url, params: Object.keys(props), hasSchema });
   });
 
   // The app may be served from another origin in development; the API answers it.
@@ -98,6 +104,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     await ctx.db.destroy();
   });
 
+  await registerOpenApi(app, settings, VERSION);
   await registerApi(app, ctx);
   if (settings.devInbox) registerDevInbox(app, ctx);
   if (ctx.providers.payment.sandbox && settings.sandboxGateway) await registerSandboxGateway(app, ctx);

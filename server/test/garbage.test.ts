@@ -11,7 +11,7 @@ const SCALARS: unknown[] = ['', 'x', '-1', '0', '1.5', '1e309', '999999999999999
 const SHAPES: unknown[] = [[1, 2], [], { nested: { deep: [1, { x: 'y' }] } }, {}, [[['a']]], HUGE];
 
 // answers in the caller's own protocol rather than the shop's envelope
-const NOT_ENVELOPE = [/^\/api\/notify\//];
+const NOT_ENVELOPE = [/^\/api\/notify\//, /^\/api\/openapi\.json$/, /^\/api\/docs/];
 
 interface Probe {
   name: string;

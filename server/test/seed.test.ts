@@ -180,6 +180,7 @@ describe('seeding again', () => {
     return out;
   };
 
+  // three full seeds; a loaded machine needs more than the default five seconds
   it('makes the same rows, ids and pictures every time, and a reset starts over from empty', async () => {
     const [d1, d2] = [tempDir(), tempDir()];
     const a = await seededApp(d1);
@@ -207,7 +208,7 @@ describe('seeding again', () => {
       fs.rmSync(d1, { recursive: true, force: true });
       fs.rmSync(d2, { recursive: true, force: true });
     }
-  });
+  }, 30000);
 });
 
 describe('the demo shop shows every state of the catalogue screens', () => {
