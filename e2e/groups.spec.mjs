@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -11,8 +10,6 @@ const run = promisify(execFile);
 // Three new users: A opens a group, B joins it from the shared link, C fills it.
 const PHONES = { A: '13900000101', B: '13900000102', C: '13900000103' };
 const REVIEW = '朋友拼团买的，包装精致，味道也好。';
-/** what the group journey reviewed: the package and the photo's storage key */
-let reviewed = null;
 
 /** a server call with the page's session, as the app makes it */
 async function api(page, baseURL, apiPath, params = {}, method = 'GET') {
@@ -135,7 +132,10 @@ test('a group from start to reward: A opens it, B joins from the shared link, C 
   const mine = topPage(a).locator('.group-detail');
   await mine.locator('.gd-group__heading', { hasText: '待开团' }).waitFor();
   assert.equal(await mine.locator('.gd-member__free').count(), 2, 'two free places in a group of three');
-  assert.match((await mine.locator('.gd-group__time .time-countdown').textContent()).replace(/\s+/g, ''), /^(1天00:00:00|23:59:\d\d)$/);
+  // the countdown runs on the server's clock: a whole day less the seconds since the group opened
+  const countdown = mine.locator('.gd-group__time .time-countdown');
+  await a.waitForFunction((el) => /\d/.test(el.textContent), await countdown.elementHandle());
+  assert.match((await countdown.textContent()).replace(/\s+/g, ''), /^(1天00:00:00|23:59:\d\d)$/);
   await waitForPictures(a, '.gd-package .my-image__img');
   await toastGone(a);
   await a.screenshot({ path: `${artifacts}/group-opener-open.png` });
@@ -259,24 +259,18 @@ test('a group from start to reward: A opens it, B joins from the shared link, C 
     assert.equal(stored.status, 200, 'the storage host serves the photo');
     assert.ok(Buffer.from(await stored.arrayBuffer()).equals(photo));
 
-    reviewed = { packageId: pkg.id, key };
+    // ---- the package's reviews list shows it, the photo from the storage host
+    await b.goto(`/#/pages/evaluationList/evaluationList?packageid=${pkg.id}`);
+    await b.reload();
+    await waitForRoute(b, 'pages/evaluationList/evaluationList');
+    const entry = topPage(b).locator('.evaluation-item', { hasText: REVIEW });
+    await entry.waitFor();
+    const src = await entry.locator('img.evaluation-item__photo').first().getAttribute('src');
+    assert.ok(src.startsWith(storageURL) && src.includes(key), `the photo comes from the storage host (${src})`);
+    await waitForPictures(b, 'img.evaluation-item__photo');
   } finally {
     await bContext.close();
     await cContext.close();
   }
 });
 
-const reviewsListBuilt = fs.existsSync(path.join(root, 'app/src/pages/evaluationList/evaluationList.vue'));
-const reviewsList = async ({ context, storageURL }) => {
-  assert.ok(reviewed, 'the group journey wrote its review');
-  const page = await context.newPage();
-  await page.goto(`/#/pages/evaluationList/evaluationList?id=${reviewed.packageId}&state=0`);
-  await waitForRoute(page, 'pages/evaluationList/evaluationList');
-  const entry = topPage(page).locator('.evaluation-item', { hasText: REVIEW });
-  await entry.waitFor();
-  const src = await entry.locator('img[src*="evaluation/"]').first().getAttribute('src');
-  assert.ok(src.startsWith(storageURL) && src.includes(reviewed.key), `the photo comes from the storage host (${src})`);
-  await waitForPictures(page, '.evaluation-item img[src*="evaluation/"]');
-};
-if (reviewsListBuilt) test("the group member's review shows in the package's reviews list, its photo from the storage host", reviewsList);
-else test.skip("the group member's review shows in the package's reviews list, its photo from the storage host", 'the reviews list screen (pages/evaluationList) has not landed yet', reviewsList);
