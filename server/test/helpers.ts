@@ -50,8 +50,9 @@ export async function makeApp(opts: MakeAppOptions = {}): Promise<TestApp> {
       this.now += s;
     },
   };
-  // many orders per buyer in most tests: the unpaid-order cap has its own
-  const settings = loadSettings({ devInbox: true, smsPerIpHour: 1000, maxUnpaidOrders: 1000, ...overrides });
+  // many orders per buyer in most tests: the unpaid-order cap has its own; home lists show stock and
+  // sales at once unless a test asks for the refresh interval
+  const settings = loadSettings({ devInbox: true, smsPerIpHour: 1000, maxUnpaidOrders: 1000, listRefreshMs: 0, ...overrides });
   const { app, ctx } = await buildApp({ databaseFile: ':memory:', ...rest, settings, now: () => clock.now });
   contexts.set(app, ctx);
   return { app, ctx, clock, close: () => app.close() };

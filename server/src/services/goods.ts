@@ -5,11 +5,14 @@ import { ShopError } from './errors.ts';
 
 // Repository of the catalogue for the order and group code: plain functions over the database or a
 // transaction. Everything that changes what the catalogue screens show goes through here, so the
-// prepared home lists can be dropped at the same moment.
+// prepared home lists know: a change of the catalogue itself drops them at once; stock, units sold
+// and group counts, which move with every order, have them refreshed at most once a second.
 
 type Db = Kysely<Database>;
 
 let generation = 0;
+let stockCount = 0;
+let grouponCount = 0;
 /** Drops every prepared catalogue list; call it after changing catalogue rows by other means. */
 export function invalidateCatalogue(): void {
   generation++;
@@ -17,6 +20,14 @@ export function invalidateCatalogue(): void {
 /** Bumped by every catalogue change; prepared lists built under an older value are stale. */
 export function catalogueGeneration(): number {
   return generation;
+}
+/** Bumped when stock is taken or given back and when units are sold: the special offers show both. */
+export function stockGeneration(): number {
+  return stockCount;
+}
+/** Bumped when people join groups: the product cards show the count. */
+export function grouponCountGeneration(): number {
+  return grouponCount;
 }
 
 /** Decodes JSON text that should hold a list; anything else gives []. */
@@ -183,7 +194,7 @@ export async function takeStock(db: Db, lines: StockLine[], num: number): Promis
             .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) throw shortOf(line);
   }
-  invalidateCatalogue();
+  stockCount++;
 }
 
 /** Gives units back (a cancelled or expired order). */
@@ -192,7 +203,7 @@ export async function returnStock(db: Db, lines: StockLine[], num: number): Prom
     if (line.sku_id != null) await db.updateTable('skus').set((eb) => ({ stock: eb('stock', '+', num) })).where('id', '=', line.sku_id).execute();
     else await db.updateTable('products').set((eb) => ({ stock: eb('stock', '+', num) })).where('id', '=', line.product_id).execute();
   }
-  invalidateCatalogue();
+  stockCount++;
 }
 
 /** Counts `num` units sold (a paid order); undo with a negative `num` (a refund). */
@@ -202,7 +213,7 @@ export async function recordSale(db: Db, goodsId: number, num: number): Promise<
     .set((eb) => ({ sale_count: eb.fn('max', [eb('sale_count', '+', num), eb.lit(0)]) }))
     .where('id', '=', goodsId)
     .execute();
-  invalidateCatalogue();
+  stockCount++;
 }
 
 /** Counts people who joined a group on the goods. */
@@ -212,5 +223,5 @@ export async function recordGrouponJoin(db: Db, goodsId: number, people = 1): Pr
     .set((eb) => ({ groupon_count: eb.fn('max', [eb('groupon_count', '+', people), eb.lit(0)]) }))
     .where('id', '=', goodsId)
     .execute();
-  invalidateCatalogue();
+  grouponCount++;
 }

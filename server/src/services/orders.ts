@@ -267,14 +267,11 @@ export function parseStatusFilter(text: string): number[] | null | 'all' {
 
 export async function listOrders(ctx: Context, userId: number, statuses: number[] | 'all', page: Page) {
   await expireOrders(ctx, { userId });
-  let q = ctx.db.selectFrom('orders').selectAll().where('user_id', '=', userId);
-  if (statuses !== 'all') q = q.where('status', 'in', statuses);
-  const rows = await q
-    .orderBy('order_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
+  // the page's keys come from the index alone, however deep the page; then only those rows are read
+  let keys = ctx.db.selectFrom('orders').select('id').where('user_id', '=', userId);
+  if (statuses !== 'all') keys = keys.where('status', 'in', statuses);
+  keys = keys.orderBy('order_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset);
+  const rows = await ctx.db.selectFrom('orders').selectAll().where('id', 'in', keys).orderBy('order_at', 'desc').orderBy('id', 'desc').execute();
   return rows.map((o) => ({
     id: o.id,
     order_no: o.order_no,

@@ -3,6 +3,7 @@ import * as m001 from './001_account.ts';
 import * as m002 from './002_catalogue.ts';
 import * as m003 from './003_orders.ts';
 import * as m004 from './004_groups.ts';
+import * as m005 from './005_read_indexes.ts';
 
 // Listed here rather than read from disk, so tests and the built server see the same set.
 const all: Record<string, Migration> = {
@@ -10,6 +11,7 @@ const all: Record<string, Migration> = {
   '002_catalogue': m002,
   '003_orders': m003,
   '004_groups': m004,
+  '005_read_indexes': m005,
 };
 
 export const migrations: MigrationProvider = {
