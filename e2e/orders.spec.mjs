@@ -1,4 +1,4 @@
-import { assert, axeViolations, signInByPhone, test, toastText, topPage, waitForPictures, waitForRoute } from './lib.mjs';
+import { assert, axeViolations, routeOf, signInByPhone, swipe, test, toastText, topPage, waitForPictures, waitForRoute } from './lib.mjs';
 
 const DEMO_PHONE = '13800000001';
 const TABS = ['全部', '待付款', '待发货', '待收货', '已完成'];
@@ -98,6 +98,14 @@ test('the demo user’s orders: tabs by state, an unpaid order cancelled from it
   await showTab(page, '待发货');
   await cards(page).first().locator('.order-card__button', { hasText: '催发货' }).click();
   assert.equal(await toastText(page), '已收到您的请求，请耐心等待');
+
+  // a sideways drag over the orders moves to the next tab, and opens no order
+  await showTab(page, '待发货');
+  await swipe(page, -260);
+  await list(page).locator('.swipe-tabs__tab--active', { hasText: '待收货' }).waitFor();
+  assert.equal(routeOf(page), 'pages/orderList/orderList');
+  await swipe(page, 260);
+  await list(page).locator('.swipe-tabs__tab--active', { hasText: '待发货' }).waitFor();
 
   // "待付款": the payment time left, and the detail of that order (one outside a group, so that the
   // group journeys keep their member's unpaid order)
