@@ -54,6 +54,8 @@ test('a package from a home category: the group tips ask a signed-out user to si
   await waitForPictures(page, '.detail-carousel__img', { min: 1 });
   assert.equal((await detail(page).locator('.detail-title__name').textContent()).trim(), pkg.goods_package_name);
   assert.match(await detail(page).locator('.detail-carousel__label').textContent(), /^1\/\d+$/);
+  await detail(page).locator('.detail-carousel .message-swiper').waitFor();
+  await page.waitForTimeout(1100); // the award pill pops in over a second
   await page.screenshot({ path: `${artifacts}/product-detail-top.png` });
   assert.deepEqual(await axeViolations(page), []);
 
