@@ -261,3 +261,67 @@ test('the demo user: an address in an unsupported area is refused, the default o
   await waitForRoute(page, 'pages/orderPay/orderPay');
   await toCashier(page);
 });
+
+/** POST to the shop API beside the app */
+async function apiPost(baseURL, path, params) {
+  const res = await fetch(new URL(`/api/${path}`, baseURL), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(params) });
+  return res.json();
+}
+
+test('the web payment form screen: hostile markup in the address is refused; the server’s own form is rebuilt and pays at the sandbox page', async ({ context, baseURL, artifacts }) => {
+  const page = await context.newPage();
+  await passGuide(page);
+  await page.goto('/#/pages/login/login');
+  await waitForRoute(page, 'pages/login/login');
+  await signInByPhone(page, baseURL, '13800008888');
+  await waitForRoute(page, 'pages/index/index');
+  await noToast(page);
+
+  const hostile = [
+    `<form action="${baseURL}/sandbox/pay/page" method="post"><input type="hidden" name="a" value="1"></form><img src="x" onerror="window.__vnHit=1">`,
+    `<form action="https://evil.example/collect" method="post"><input type="hidden" name="a" value="1"></form>`,
+    `<form action="${baseURL}/sandbox/pay/page" method="post" onsubmit="window.__vnHit=1"><input type="hidden" name="a" value="1"></form>`,
+  ];
+  for (const markup of hostile) {
+    await page.goto(`/#/pages/alipay/alipay?alipayForm=${encodeURIComponent(markup)}`);
+    await waitForRoute(page, 'pages/alipay/alipay');
+    assert.equal(await toastText(page), '支付宝打开失败');
+    assert.equal(new URL(page.url()).pathname, '/', 'the app stays where it is');
+    assert.equal(await page.evaluate(() => document.querySelectorAll('form, img[src="x"]').length), 0, 'nothing of the markup reaches the page');
+    assert.equal(await page.evaluate(() => window.__vnHit), undefined);
+    await noToast(page);
+  }
+  assert.deepEqual(await axeViolations(page), []);
+
+  // an unpaid order, then its web payment: no method code, so the server answers the form
+  const sessionkey = await sessionKey(page);
+  const addid = (await apiPost(baseURL, 'v1/addaddress', { sessionkey, addid: 0, username: '吴二', phone: '13800008888', province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路1号', default: 1 })).data;
+  const addresses = await apiGet(baseURL, 'v1/getaddresslist', { sessionkey });
+  const month = await apiGet(baseURL, 'v1/get_month_goods_package_list', { page: 1, limit: 10 });
+  const pkg = month.list[0];
+  const skus = await apiGet(baseURL, 'v1/getproductsku', { id: pkg.id });
+  const put = await apiPost(baseURL, 'v1/putorder', {
+    sessionkey,
+    goods_package_id: pkg.id,
+    num: 1,
+    addid: Number(addid) || addresses[0].id,
+    paymethod: 'alipayapp',
+    buyer_msg: '',
+    groupon_id: 0,
+    total_fee: pkg.current_price,
+    skuid: skus.product_items.map((p) => p.skus.find((s) => s.stock > 0).id),
+    state: 0,
+  });
+  assert.equal(put.status, 1, put.message);
+  const orderNo = put.data.orderno;
+
+  await page.goto(`/#/pages/alipay/alipay?params=${orderNo}`);
+  await page.waitForURL(`${baseURL}/sandbox/pay/page`, { timeout: 10000 });
+  await page.getByText('确认支付').first().waitFor();
+  await page.screenshot({ path: `${artifacts}/purchase-web-pay-page.png` });
+  await page.locator('button[type=submit]').click();
+  await page.getByText('支付成功').first().waitFor();
+  const answer = await apiGet(baseURL, 'v1/getorderlist', { page: 1, count: 50, status: JSON.stringify(''), sessionkey });
+  const order = (Array.isArray(answer) ? answer : answer.list).find((o) => o.order_no === orderNo);
+  assert.equal(Number(order.status), 2, 'paid through the web payment page');
+});

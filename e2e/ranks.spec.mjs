@@ -1,6 +1,7 @@
 import { apiGet, assert, axeViolations, scroller, signInByPhone, test, topPage, waitForPictures, waitForRoute } from './lib.mjs';
 
-const FIRST_USER = '13800000001';
+// a demo opener with rewards whom no other journey signs in (sign-ins of one phone are rate-limited)
+const OPENER = '13800000004';
 const visible = (page, sel) => topPage(page).locator(sel);
 
 /** masked as the reward rows mask names: the first ⌊n/3⌋ characters, ⌈n/3⌉ stars, the last ⌈n/3⌉ */
@@ -64,14 +65,14 @@ test('reward rank: signed out, then signed in: the seeded rows, the user\'s own 
 
   await visible(page, '.mine__login').click();
   await waitForRoute(page, 'pages/login/login');
-  await signInByPhone(page, baseURL, FIRST_USER);
+  await signInByPhone(page, baseURL, OPENER);
   await waitForRoute(page, 'pages/rewardRank/rewardRank');
   await visible(page, '.mine__name').waitFor();
   await visible(page, '.hot-tile').first().waitFor();
   // the user's own place, counted from 0 by the server: a medal for 0 to 2, else "第" + (place + 1) + "名"
   const key = await page.evaluate(() => JSON.parse(localStorage.getItem('sessionkey')));
   const mine = await apiGet(baseURL, 'v1/getuserawardlist', { page: 1, limit: 10, sessionkey: key });
-  assert.ok(mine.user_award > 0 && mine.user_rank >= 0, 'the first demo user has earned rewards');
+  assert.ok(mine.user_award > 0 && mine.user_rank >= 0, 'the demo opener has earned rewards');
   const placeText = `第${mine.user_rank + 1}名`;
   if (mine.user_rank <= 2) assert.equal(await visible(page, '.mine__place .rank-medal').getAttribute('aria-label'), placeText);
   else assert.equal((await visible(page, '.mine__place').textContent()).trim(), placeText);
