@@ -146,26 +146,20 @@ export async function signInByPhone(page, baseURL, phone) {
   await login.getByText('手机号登录').click();
   await field('tel').fill(phone);
   await login.locator('.login-code-image--ready').waitFor({ timeout: 10000 });
-  let image = await waitForInbox(baseURL, phone, 'image');
-  await field('image').fill(image);
-  // another journey's code for the same phone may still stand in the inbox: wait for the new one
-  const earlier = (await inbox(baseURL, phone)).sms ?? '';
-  // journeys share the demo phones: a code asked for too soon after another journey's waits its turn
-  for (let tries = 0; ; tries++) {
-    await login.getByText('获取验证码').click();
-    const said = await toastText(page);
-    const wait = /请(\d+)秒后再试/.exec(said);
-    if (!wait || tries >= 2) {
-      assert.equal(said, '验证码已发送');
-      break;
-    }
+  await field('image').fill(await waitForInbox(baseURL, phone, 'image'));
+  await login.getByText('获取验证码').click();
+  let told = await toastText(page);
+  // another journey asked a code for this phone moments ago: wait as the server says, then ask again
+  const wait = /发送太频繁，请(\d+)秒后再试/.exec(told);
+  if (wait) {
     await page.waitForTimeout((Number(wait[1]) + 1) * 1000);
-    await login.locator('.login-code-image').click();
-    await login.locator('.login-code-image--ready').waitFor({ timeout: 10000 });
-    image = await waitForInbox(baseURL, phone, 'image', image);
-    await field('image').fill(image);
+    await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
+    await login.getByText('获取验证码').click();
+    told = await toastText(page);
   }
-  await field('code').fill(await waitForInbox(baseURL, phone, 'sms', earlier));
+  assert.equal(told, '验证码已发送');
+  // by the toast the server holds the new code
+  await field('code').fill(await waitForInbox(baseURL, phone, 'sms'));
   await login.locator('.login-check').click();
   await login.locator('.login-submit').click();
 }
