@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { GoodsRow, ProductRow, SkuRow } from '../db/tables/catalogue.ts';
 import { ShopError } from './errors.ts';
@@ -8,6 +8,11 @@ import { ShopError } from './errors.ts';
 // prepared home lists can be dropped at the same moment.
 
 type Db = Kysely<Database>;
+
+/** `column + n`, never below 0, in SQL both databases speak. */
+export function plusNotBelowZero(column: string, n: number) {
+  return sql<number>`case when ${sql.ref(column)} + ${n} < 0 then 0 else ${sql.ref(column)} + ${n} end`;
+}
 
 let generation = 0;
 /** Drops every prepared catalogue list; call it after changing catalogue rows by other means. */
@@ -199,7 +204,7 @@ export async function returnStock(db: Db, lines: StockLine[], num: number): Prom
 export async function recordSale(db: Db, goodsId: number, num: number): Promise<void> {
   await db
     .updateTable('goods')
-    .set((eb) => ({ sale_count: eb.fn('max', [eb('sale_count', '+', num), eb.lit(0)]) }))
+    .set({ sale_count: plusNotBelowZero('sale_count', num) })
     .where('id', '=', goodsId)
     .execute();
   invalidateCatalogue();
@@ -209,7 +214,7 @@ export async function recordSale(db: Db, goodsId: number, num: number): Promise<
 export async function recordGrouponJoin(db: Db, goodsId: number, people = 1): Promise<void> {
   await db
     .updateTable('goods')
-    .set((eb) => ({ groupon_count: eb.fn('max', [eb('groupon_count', '+', people), eb.lit(0)]) }))
+    .set({ groupon_count: plusNotBelowZero('groupon_count', people) })
     .where('id', '=', goodsId)
     .execute();
   invalidateCatalogue();
