@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
 import type { Dialect } from './dialect.ts';
@@ -55,7 +55,10 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
     sqlite.pragma('busy_timeout = 5000');
     opened = { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite', sqlite };
   }
-  const { error, results } = await new Migrator({ db: opened.db, provider: migrationsFor(opened.dialect) }).migrateToLatest();
+  // on PostgreSQL the migration records live in the schema the connection works in
+  const schema = opened.dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(opened.db)).rows[0]?.s : undefined;
+  const migrator = new Migrator({ db: opened.db, provider: migrationsFor(opened.dialect), ...(schema ? { migrationTableSchema: schema } : {}) });
+  const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     await opened.db.destroy();

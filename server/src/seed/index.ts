@@ -61,11 +61,14 @@ export function randomSource(seed: number): () => number {
 
 /** Empties every table of the shop (the migration records stay), and restarts the ids. */
 async function wipeEverything(ctx: Context): Promise<void> {
-  const tables = (await ctx.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_') && n !== 'change_versions');
+  const all = await ctx.db.introspection.getTables();
   if (ctx.dialect === 'postgres') {
+    const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(ctx.db)).rows[0]?.s;
+    const tables = all.filter((t) => t.schema === schema && !t.name.startsWith('kysely_') && t.name !== 'change_versions').map((t) => t.name);
     await sql`TRUNCATE ${sql.join(tables.map((t) => sql.table(t)))} RESTART IDENTITY CASCADE`.execute(ctx.db);
     return;
   }
+  const tables = all.map((t) => t.name).filter((n) => !n.startsWith('kysely_') && n !== 'change_versions');
   const sqlite = ctx.sqlite;
   const hasSequence = !!sqlite.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get();
   sqlite.pragma('foreign_keys = OFF');

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from '../dialect.ts';
 
 // What several server processes share through the database: the development inbox, the version
-// counters that tell a process its prepared answers are stale, and one place per buyer in a group.
+// counters that tell a process its prepared answers are stale.
 export async function up(db: Kysely<any>, _d: Dialect = 'sqlite'): Promise<void> {
   await db.schema
     .createTable('dev_inbox')
@@ -18,5 +18,4 @@ export async function up(db: Kysely<any>, _d: Dialect = 'sqlite'): Promise<void>
     .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
   await db.insertInto('change_versions').values([{ name: 'catalogue', version: 0 }, { name: 'awards', version: 0 }]).execute();
-  await db.schema.createIndex('groupon_members_once').on('groupon_members').columns(['groupon_id', 'user_id']).unique().execute();
 }
