@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { GoodsRow, ProductRow, SkuRow } from '../db/tables/catalogue.ts';
 import { ShopError } from './errors.ts';
+import { changed, generation } from './changes.ts';
 
 // Repository of the catalogue for the order and group code: plain functions over the database or a
 // transaction. Everything that changes what the catalogue screens show goes through here, so the
@@ -14,14 +15,13 @@ export function plusNotBelowZero(column: string, n: number) {
   return sql<number>`case when ${sql.ref(column)} + ${n} < 0 then 0 else ${sql.ref(column)} + ${n} end`;
 }
 
-let generation = 0;
-/** Drops every prepared catalogue list; call it after changing catalogue rows by other means. */
+/** Drops every prepared catalogue list (in every server process); call it after changing catalogue rows by other means. */
 export function invalidateCatalogue(): void {
-  generation++;
+  changed('catalogue');
 }
 /** Bumped by every catalogue change; prepared lists built under an older value are stale. */
 export function catalogueGeneration(): number {
-  return generation;
+  return generation('catalogue');
 }
 
 /** Decodes JSON text that should hold a list; anything else gives []. */
