@@ -5,6 +5,8 @@ import { fileURLToPath, URL } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
 import rpx from './build/postcss-rpx.ts';
+import logPosition from './build/logPosition.ts';
+import pwa from './build/pwa.ts';
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url));
 
@@ -44,13 +46,14 @@ function appStatic(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), appStatic()],
+  plugins: [logPosition(), vue(), appStatic(), pwa()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   publicDir: 'public',
   css: { postcss: { plugins: [rpx()] } },
-  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 0, modulePreload: { polyfill: false } },
+  // the build manifest tells the service worker which chunks make the app shell
+  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 0, modulePreload: { polyfill: false }, manifest: true },
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],

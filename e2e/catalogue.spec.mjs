@@ -54,6 +54,8 @@ test('a package from a home category: the group tips ask a signed-out user to si
   await waitForPictures(page, '.detail-carousel__img', { min: 1 });
   assert.equal((await detail(page).locator('.detail-title__name').textContent()).trim(), pkg.goods_package_name);
   assert.match(await detail(page).locator('.detail-carousel__label').textContent(), /^1\/\d+$/);
+  await detail(page).locator('.detail-carousel .message-swiper').waitFor();
+  await page.waitForTimeout(1100); // the award pill pops in over a second
   await page.screenshot({ path: `${artifacts}/product-detail-top.png` });
   assert.deepEqual(await axeViolations(page), []);
 
@@ -121,6 +123,24 @@ test('a package from a home category: the group tips ask a signed-out user to si
     draft.sku.map((s) => ({ productId: s.productId, selectedSkuId: s.selectedSkuId, selectedSkuObj: s.selectedSkuObj })),
     expected,
   );
+  // order confirmation shows each product with its chosen values
+  const lines = skus.product_items.map((p, i) => `${p.product_name}:${Object.values(expected[i].selectedSkuObj).map((v) => `${v};`).join('')}`);
+  await topPage(page).locator('.order-summary__sku').first().waitFor();
+  assert.deepEqual((await topPage(page).locator('.order-summary__sku').allTextContents()).map((t) => t.trim()), lines);
+
+  // a shared link opens the package alone; signed in, it shows two reviews and recommendations, and leads home
+  await page.goto(`/#/pages/productDetail/productDetail?id=${pkg.id}`);
+  await page.reload();
+  await detail(page).locator('.detail-reviews').waitFor();
+  await detail(page).locator('.detail-recommend .product-column').first().waitFor();
+  assert.ok((await detail(page).locator('.evaluation-item--brief').count()) <= 2);
+  await scrollTo(page, '.detail-reviews');
+  await waitForPictures(page, '.vn-page:not(.vn-page--hidden) .detail-recommend .my-image__img', { min: 2 });
+  await page.screenshot({ path: `${artifacts}/product-detail-reviews.png` });
+  assert.deepEqual(await axeViolations(page), []);
+  assert.equal(await detail(page).locator('.detail-header__left').getAttribute('aria-label'), '首页');
+  await detail(page).locator('.detail-header__left').click();
+  await waitForRoute(page, 'pages/index/index');
 });
 
 /** clicks the home banner that leads to `target` once the carousel has brought it into view */
@@ -140,7 +160,7 @@ async function clickBanner(page, bannerUrl) {
   await item.click();
 }
 
-test('a single product from the special offers: chip by chip, a sold-out colour refused, to order confirmation', async ({ context, baseURL, artifacts }) => {
+test('a single product from the special offers: chip by chip with a sold-out colour refused, a sign-in, then order confirmation', async ({ context, baseURL, artifacts }) => {
   const page = await context.newPage();
   await passGuide(page);
   const { banner } = await apiGet(baseURL, 'v1/indexbanner');
@@ -192,8 +212,9 @@ test('a single product from the special offers: chip by chip, a sold-out colour 
   await page.screenshot({ path: `${artifacts}/single-product-sku.png` });
   assert.deepEqual(await axeViolations(page), []);
   await dialog(page).locator('.sku-buy').click();
-  await waitForRoute(page, 'pages/orderPay/orderPay');
 
+  // order confirmation asks who is buying: signed out, the sign-in takes its place
+  await waitForRoute(page, 'pages/login/login');
   const draft = await storedDraft(page);
   assert.equal(String(draft.id), String(offer.id));
   assert.equal(draft.state, 1);
@@ -202,4 +223,21 @@ test('a single product from the special offers: chip by chip, a sold-out colour 
     draft.sku.map((s) => ({ selectedSkuId: s.selectedSkuId, selectedSkuObj: s.selectedSkuObj })),
     [{ selectedSkuId: pick.id, selectedSkuObj: pick.attribute }],
   );
+  await signInByPhone(page, baseURL, '13800006666');
+  assert.equal(await toastText(page), '登录成功');
+
+  // back on the product with the choice kept: "立即购买" now goes straight to order confirmation
+  await waitForRoute(page, 'pages/singleProductDetail/singleProductDetail');
+  await page.waitForFunction(() => !document.querySelector('.vn-page[data-route="pages/login/login"]'));
+  assert.equal(await dialog(page).count(), 0);
+  await single.locator('.detail-bar__buy').click();
+  await waitForRoute(page, 'pages/orderPay/orderPay');
+  await topPage(page).locator('.order-summary__sku').first().waitFor();
+  const skuLine = Object.values(pick.attribute).map((v) => `${v};`).join('');
+  assert.deepEqual(
+    (await topPage(page).locator('.order-summary__sku').allTextContents()).map((t) => t.trim()),
+    [skuLine],
+    'a single product shows its values without the product name',
+  );
+  assert.deepEqual((await storedDraft(page)).sku.map((s) => s.selectedSkuObj), [pick.attribute]);
 });

@@ -22,6 +22,15 @@ async function toastGone(page) {
   await page.locator('.van-toast:visible').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {});
 }
 
+/** axe-core over one overlay (a dialog lives outside the page) */
+async function axeOverlay(page, selector) {
+  await axeViolations(page);
+  return page.evaluate(async (sel) => {
+    const r = await window.axe.run(document.querySelector(sel), { resultTypes: ['violations'] });
+    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.impact})`);
+  }, selector);
+}
+
 /** opens a route as the only page, the way a link would */
 async function openCold(page, route) {
   await page.goto(`/#/${route}`);
@@ -111,6 +120,8 @@ test('the demo user’s orders: tabs by state, an unpaid order cancelled from it
   await detail.locator('.od-bar__button', { hasText: '取消订单' }).click();
   const dialog = page.locator('.van-dialog:visible');
   await dialog.getByText('确定要取消订单吗？').waitFor();
+  await page.waitForTimeout(400); // the dialog fades in
+  assert.deepEqual(await axeOverlay(page, '.van-dialog'), []);
   await toastGone(page);
   await page.screenshot({ path: `${artifacts}/order-detail-cancel-dialog.png` });
   await dialog.getByText('再想想').click();
@@ -176,6 +187,26 @@ test('a parcel’s timeline: one parcel goes straight to its tracking, in the li
 
   await page.locator('.vn-navbar__back').click();
   await waitForRoute(page, 'pages/orderDetail/orderDetail');
+
+  // a package whose products travel apart: the list of its parcels, each with its latest event
+  let several = null;
+  for (const o of shipped) {
+    const p = (await api(page, baseURL, 'v1/getExpressList', { order_no: o.order_no })).data.product_list;
+    if (p.length > 1) several = { order: o, parcels: p };
+  }
+  if (several) {
+    await openCold(page, `pages/deliveryList/deliveryList?id=${several.order.order_no}`);
+    const parcelCards = topPage(page).locator('.parcel');
+    await parcelCards.first().waitFor();
+    assert.equal(await parcelCards.count(), several.parcels.length);
+    await toastGone(page);
+    await page.screenshot({ path: `${artifacts}/delivery-list.png` });
+    assert.deepEqual(await axeViolations(page), []);
+    await parcelCards.nth(1).click();
+    await waitForRoute(page, 'pages/deliveryDetail/deliveryDetail');
+    await topPage(page).locator('.waybill').waitFor();
+    assert.equal(await page.locator('.vn-page').count(), 2, 'several parcels: the list stays below the tracking');
+  }
 });
 
 test('a review with a photo uploaded to the storage host, then the result screen', async ({ context, baseURL, storageURL, artifacts }) => {

@@ -115,3 +115,44 @@ test('the browser back button after a typed address keeps the screen on the page
   await waitForRoute(page, 'pages/kefu/kefu');
   await page.locator('.vn-page:not(.vn-page--hidden) .vn-navbar__title', { hasText: '客服' }).waitFor();
 });
+
+test('installable: a cold start without a network reaches the error screen, and the app recovers when the network returns', async ({ context, baseURL, artifacts }) => {
+  await acceptedGuide(context);
+  const page = await context.newPage();
+  await page.goto('/');
+  await waitForRoute(page, 'pages/index/index');
+  await topPage(page).locator('.home-packages .product-column').first().waitFor();
+  const manifest = await (await fetch(new URL('/manifest.webmanifest', baseURL))).json();
+  assert.equal(manifest.display, 'standalone');
+  assert.ok(manifest.icons.some((i) => i.sizes === '512x512'));
+  // the worker has taken the page and kept it
+  await page.waitForFunction(
+    async () => {
+      if (!navigator.serviceWorker.controller) return false;
+      const names = await caches.keys();
+      for (const n of names.filter((k) => k.startsWith('vn-page'))) if ((await (await caches.open(n)).keys()).length) return true;
+      return false;
+    },
+    null,
+    { timeout: 15000, polling: 250 },
+  );
+  const cached = await page.evaluate(async () => {
+    const out = [];
+    for (const n of await caches.keys()) for (const r of await (await caches.open(n)).keys()) out.push(new URL(r.url).pathname);
+    return out;
+  });
+  assert.ok(!cached.some((p) => p.startsWith('/api/') || p.startsWith('/app-settings')), `no API answer is cached (${cached.join(' ')})`);
+
+  await context.setOffline(true);
+  await page.reload();
+  await waitForRoute(page, 'pages/error/error', 15000);
+  const box = topPage(page).locator('.error-box');
+  await box.waitFor();
+  assert.equal((await box.locator('.error-box__text').textContent())?.trim(), '出错啦，请再试一次~');
+  await page.screenshot({ path: `${artifacts}/shell-offline-start.png` });
+  await box.locator('.error-box__button').click();
+  await context.setOffline(false);
+  await waitForRoute(page, 'pages/index/index', 15000);
+  await topPage(page).locator('.home-packages .product-column').first().waitFor();
+  await waitForPictures(page, '.home-banner__img');
+});

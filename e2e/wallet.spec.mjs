@@ -150,6 +150,29 @@ test('a withdrawable reward to a new bank card: wallet, payout accounts, withdra
   await shot(page, artifacts, 'withdraw-detail');
   await assertAccessible(page, 'withdrawal detail');
   assert.equal(routeOf(page), 'pages/withdrawDetail/withdrawDetail');
+
+  // every kind of money entry in the money history, the new withdrawal first
+  await page.goBack();
+  await waitForRoute(page, 'pages/accountHistory/accountHistory');
+  await page.goBack();
+  await waitForRoute(page, 'pages/myAccount/myAccount');
+  await wallet.getByText('收支记录').click();
+  await waitForRoute(page, 'pages/accountHistory/accountHistory');
+  const money = topPage(page);
+  await money.locator('.history-row').first().waitFor();
+  assert.equal(await money.locator('.history-row__amount').first().textContent(), '-' + yuan(before.canget_award_amount));
+  for (let i = 0; i < 10; i++) {
+    const tags = new Set(await money.locator('.history-tag').allTextContents());
+    if (['团', '奖', '提', '支'].every((t) => tags.has(t))) break;
+    await money.locator('.history-row').last().scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 4000);
+    await page.waitForTimeout(400);
+  }
+  const tags = new Set(await money.locator('.history-tag').allTextContents());
+  assert.deepEqual(['团', '奖', '提', '支'].filter((t) => !tags.has(t)), [], 'the demo history has every kind of entry');
+  await page.evaluate(() => document.querySelector('.vn-page:not(.vn-page--hidden) .vn-page__scroll')?.scrollTo(0, 0));
+  await shot(page, artifacts, 'account-history');
+  await assertAccessible(page, 'money history');
 });
 
 test('settings: a new avatar stays after a reload; sign-out returns to the signed-out profile and the guide', async ({ context, baseURL, artifacts }) => {
@@ -164,6 +187,17 @@ test('settings: a new avatar stays after a reload; sign-out returns to the signe
   await waitForPictures(page, '.vn-page:not(.vn-page--hidden) .settings-avatar__img');
   await shot(page, artifacts, 'settings');
   await assertAccessible(page, 'settings');
+
+  // a new nickname, saved, shown on the profile
+  await settings.locator('.settings-row', { hasText: '昵称' }).click();
+  await settings.locator('input[placeholder="请输入昵称"]').fill('新名字');
+  await assertAccessible(page, 'settings, nickname');
+  await settings.getByRole('button', { name: '保存' }).click();
+  assert.equal(await toastText(page), '保存成功！');
+  await waitForRoute(page, 'pages/profile/profile');
+  await topPage(page).locator('.profile-name', { hasText: '新名字' }).waitFor();
+  await topPage(page).locator('.profile-name').click();
+  await waitForRoute(page, 'pages/settings/settings');
 
   // a 2 × 2 PNG picked from the album
   const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');

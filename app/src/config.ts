@@ -114,7 +114,7 @@ export const uploadPolicies: UploadPolicies = uploadPoliciesOf(page) ?? { access
 
 export const G_OSS_RISIZE_400_400 = '?x-oss-process=image/resize,h_400,w_400,P_50';
 /** the web payment gateway: the only address a web payment form may post to (the sandbox page of the shop server by default) */
-export const alipayGateway = setting('VITE_ALIPAY_GATEWAY', `${production.API_ROOT}/sandbox/pay/page`);
+export const alipayGateway = setting('VITE_ALIPAY_GATEWAY', `${production.API_ROOT}/sandbox/pay/page`, 'alipayGateway');
 /** the customer service's WeChat ID, shown and copied on the customer-service screen */
 export const kefuWechat = setting('VITE_KEFU_WECHAT', 'varnomi_kefu');
 /** the poster screen's picture when its link names none */

@@ -35,3 +35,19 @@ export function inTurn(...answers: unknown[]) {
   let i = 0;
   return () => answers[Math.min(i++, answers.length - 1)];
 }
+
+export function saleItems(from: number, n: number, extra: Record<string, unknown> = {}) {
+  return Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    state: 0,
+    thumbnail_url: JSON.stringify([`seed/goods/${from + i}.svg`]),
+    name: `热销${from + i}`,
+    goods_package_name: `热销${from + i}`,
+    tag: JSON.stringify(['送礼佳品', '爆款']),
+    sale_count: 1000 - i,
+    award_amount: 9900,
+    current_price: 9900,
+    original_price: 12900,
+    ...extra,
+  }));
+}

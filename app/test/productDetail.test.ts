@@ -570,4 +570,10 @@ describe('package detail: sharing', () => {
     expect(wechat.shares.at(-1)).toMatchObject({ title: '岚山茗舍·明前龙井品鉴礼盒', imageUrl: hostUrl + 'seed/h/1.svg' });
     expect(wechat.shares.at(-1)!.miniProgram.path).toBe('pages/productDetail/productDetail?id=7');
   });
+
+  it('offers no share button on a phone without WeChat', async () => {
+    const app = await openDetail({ wechat: false });
+    expect(app.find('.detail-share')).toBeNull();
+    expect(app.find('.detail-title__name')).not.toBeNull();
+  });
 });

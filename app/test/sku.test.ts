@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '@/platform';
+import { createFakePlatform } from '@/platform/fake';
 import {
+  getSkuListAll,
   getSelectedSkuId,
   getSelectLeftFunc,
   getSelectTextFunc,
@@ -270,5 +273,41 @@ describe('SKU selection', () => {
     [null, false],
   ] as [SkuAnswer | null, boolean][])('needs the SKU dialog: %j → %s', (answer, want) => {
     expect(needShowSkuModalFunc(answer)).toBe(want);
+  });
+});
+
+describe('getSkuListAll', () => {
+  const answer = { product_items: [product('茶', [sku(7, { 规格: '罐装' }, 3)])] };
+
+  it.each([
+    ['a package', { id: 12 }, { id: 12 }],
+    ['a single product', { id: 5, state: 1 }, { id: 5, state: 1 }],
+  ])('asks v1/getproductsku as a session-free GET for %s and hands the completion the answer data', async (_name, params, sent) => {
+    const p = createFakePlatform({ server: { 'v1/getproductsku': { status: 1, message: '', data: answer } } });
+    setPlatform(p);
+    const page = { name: 'detail' };
+    const got = await new Promise((resolve) => getSkuListAll(page, params, resolve));
+    expect(got).toEqual(answer);
+    const [call] = p.server.callsTo('v1/getproductsku');
+    expect(call.method).toBe('GET');
+    expect(call.params).toEqual(sent);
+    expect(p.router.ops).toEqual([]);
+  });
+
+  it('on a failure writes it to the console with its source position and calls nothing', async () => {
+    const lines: unknown[][] = [];
+    const err = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void lines.push(a));
+    try {
+      const p = createFakePlatform({ server: { 'v1/getproductsku': { status: 0, message: '商品不存在', data: null } } });
+      setPlatform(p);
+      const completion = vi.fn();
+      getSkuListAll({}, { id: 1 }, completion);
+      for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+      expect(completion).not.toHaveBeenCalled();
+      expect(p.ui.toasts).toEqual([]);
+      expect(lines.some((l) => l[0] === 'getSkuListAll' && String(l.at(-1)).startsWith('utils/sku:'))).toBe(true);
+    } finally {
+      err.mockRestore();
+    }
   });
 });

@@ -23,6 +23,8 @@ export interface RunTimeSettings {
   uploadPolicies: Record<string, { policy: string; signature: string }>;
   /** Unix ms after which the policies are refused */
   uploadPoliciesExpire: number;
+  /** where the web payment forms this server hands out post to; the app accepts no other */
+  alipayGateway?: string;
 }
 
 export function runTimeSettings(settings: Settings, nowMs = Date.now()): RunTimeSettings {
@@ -37,6 +39,7 @@ export function runTimeSettings(settings: Settings, nowMs = Date.now()): RunTime
     uploadPoliciesExpire: upload.expiresAt,
   };
   if (settings.publicUrlsGiven.api) out.API_ROOT = settings.publicApiUrl.replace(/\/+$/, '');
+  if (settings.sandboxGateway) out.alipayGateway = `${settings.publicApiUrl.replace(/\/+$/, '')}/sandbox/pay/page`;
   if (settings.publicUrlsGiven.storage) {
     const host = settings.publicStorageUrl.replace(/\/+$/, '');
     out.G_OSS_HOST = host;

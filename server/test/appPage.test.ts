@@ -64,6 +64,13 @@ describe('the entry page and its run-time settings', () => {
     expect(settingsBlock(res.body)).toMatchObject({ API_ROOT: 'https://shop.example', hostUrl: 'https://img.example/', G_OSS_HOST: 'https://img.example' });
   });
 
+  it('names the sandbox payment gateway, the only place its web payment forms post to, while the sandbox is on', async () => {
+    const on = settingsBlock((await page({ publicApiUrl: 'http://shop.example:8080', sandboxGateway: true })).res.body);
+    expect(on.alipayGateway).toBe('http://shop.example:8080/sandbox/pay/page');
+    const off = settingsBlock((await page({ sandboxGateway: false })).res.body);
+    expect(off).not.toHaveProperty('alipayGateway');
+  });
+
   it('keeps a settings value from ending the script element', () => {
     const s = loadSettings({ publicApiUrl: 'https://x.example/</script><script>alert(1)</script>', publicUrlsGiven: { api: true, storage: false } });
     const html = pageWithSettings('<head></head>', runTimeSettings(s));

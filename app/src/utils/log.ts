@@ -57,4 +57,15 @@ export function logError(...args: unknown[]): void {
   write('error', logError, args);
 }
 
+// The build writes each call's source position into it (build/logPosition.ts), since the frames
+// of a bundle name its chunks: `log.at("utils/basic:12")(…)`.
+log.at = (where: string) =>
+  (...args: unknown[]): void => {
+    console.log(...args, where);
+  };
+logError.at = (where: string) =>
+  (...args: unknown[]): void => {
+    console.error(...args, where);
+  };
+
 export default log;

@@ -1,21 +1,8 @@
 // Order confirmation's reading of the order draft (`productCurrent`) that the detail screens write.
+import type { OrderDraft } from '@/utils/detail';
 import type { SelectedSku } from '@/utils/sku';
 
-export interface OrderDraft {
-  id: string | number;
-  name: string;
-  num: number | string;
-  /** fen */
-  price: number | string;
-  image: string;
-  /** one entry per product, or "" when its products offer no SKU choice */
-  sku: SelectedSku[] | '';
-  /** the group this purchase joins, or "" */
-  groupon_id: string | number;
-  state: number | string;
-  /** the provinces the package is not delivered to: a list, or a text */
-  un_support_area?: unknown;
-}
+export type { OrderDraft };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -22,6 +22,7 @@ import { seedGroups } from './groups.ts';
 import { seedGroupStates } from './groupStates.ts';
 import { seedWallet } from './wallet.ts';
 import { seedShowcase } from './showcase.ts';
+import { seedPurchase } from './purchase.ts';
 
 // The demo shop. Seeded on the first start (when the catalogue is empty) and by the operator command
 // `seed --reset`, which first empties every table. The same settings and clock give the same rows,
@@ -332,6 +333,7 @@ export async function seed(ctx: Context, opts: SeedOptions = {}): Promise<SeedRe
   await seedGroupStates(ctx, result);
   await seedWallet(ctx, result);
   await seedShowcase(ctx, result);
+  await seedPurchase(ctx, result);
   invalidateCatalogue();
   return result;
 }

@@ -43,7 +43,8 @@ export async function seedWallet(ctx: Context, result: Pick<SeedResult, 'userIds
   }
 
   // a package paid with the balance: the money leaves the withdrawable amount
-  const t = now - 20 * HOUR;
+  // after the groups seed's last withdrawal (three hours ago), so the history, newest first, stays in time order
+  const t = now - 2 * HOUR;
   await ctx.db.transaction().execute(async (trx) => {
     const taken = await trx
       .updateTable('wallets')

@@ -1,4 +1,4 @@
-import type { PageEntry, PageShell, Platform, RouterService } from '../types';
+import type { PageEntry, PageShell, Platform, RouterService, WebPayForm } from '../types';
 import { production } from '@/config';
 import { createBrowserHttp } from './http';
 import { createBrowserStorage } from './storage';
@@ -8,7 +8,6 @@ import { createDevPayment } from './payment';
 import { createDevWechat } from './wechat';
 import { createBrowserMedia } from './media';
 import { createBrowserAddressBar } from './addressBar';
-import { submitWebForm } from './webForm';
 
 /**
  * The development stand-ins (payment sheet, WeChat) are built in only when the build asks for them
@@ -17,6 +16,11 @@ import { submitWebForm } from './webForm';
 const STANDINS = import.meta.env.VITE_STANDINS === 'on';
 export function standinsEnabled(): boolean {
   return STANDINS;
+}
+
+/** the web payment form is built only when a payment needs it */
+function submitWebForm(form: WebPayForm): void {
+  void import('./webForm').then((m) => m.submitWebForm(form));
 }
 
 function shellRouter(shell: ShellRef): RouterService {

@@ -1,6 +1,6 @@
 // Dialogs, the action sheet and the image viewer: loaded on first use, so their code and
 // styles stay out of the first load.
-import { defineComponent, h, ref, render, type Component } from 'vue';
+import { defineComponent, h, nextTick, ref, render, type Component } from 'vue';
 import { ActionSheet, closeDialog, showDialog, showImagePreview } from 'vant';
 import 'vant/es/button/index.css';
 import 'vant/es/action-bar/index.css';
@@ -12,6 +12,7 @@ import 'vant/es/swipe/index.css';
 import 'vant/es/swipe-item/index.css';
 import 'vant/es/image-preview/index.css';
 import type { DialogOptions } from '../types';
+import { legibleColor } from '@/utils/contrast';
 
 const THEME = '#FF5A5A';
 
@@ -37,20 +38,35 @@ function targetElement(target: HTMLElement | string): HTMLElement {
   return typeof target === 'string' ? (document.querySelector(target) as HTMLElement) ?? document.body : target;
 }
 
+// Vant names its dialog by a text in aria-labelledby, which names nothing: the dialog gets its
+// title (or its text) as its accessible name instead.
+async function nameDialog(teleport: HTMLElement | string, name: string): Promise<void> {
+  await nextTick();
+  const all = targetElement(teleport).querySelectorAll('.vn-dialog');
+  const el = all[all.length - 1];
+  if (!el) return;
+  el.removeAttribute('aria-labelledby');
+  el.setAttribute('aria-label', name);
+}
+
 export async function openDialog(opts: DialogOptions, teleport: HTMLElement | string) {
   const showCancel = opts.showCancel !== false;
   try {
-    await showDialog({
+    const shown = showDialog({
       title: opts.title || '',
       message: opts.content ?? '',
       showCancelButton: showCancel,
       confirmButtonText: opts.confirmText || '确定',
       cancelButtonText: opts.cancelText || '取消',
-      confirmButtonColor: opts.confirmColor || THEME,
-      cancelButtonColor: opts.cancelColor || '#323233',
+      // a button's colour keeps its hue, in a shade that its text can be read in
+      confirmButtonColor: legibleColor(opts.confirmColor || THEME),
+      cancelButtonColor: legibleColor(opts.cancelColor || '#323233'),
       teleport,
       messageAlign: 'center',
+      className: 'vn-dialog',
     });
+    await nameDialog(teleport, opts.title || opts.content || '提示');
+    await shown;
     return { confirm: true, cancel: false };
   } catch {
     return { confirm: false, cancel: true };
@@ -59,7 +75,9 @@ export async function openDialog(opts: DialogOptions, teleport: HTMLElement | st
 
 export async function openAlert(message: string, title: string | undefined, teleport: HTMLElement | string) {
   try {
-    await showDialog({ title: title ?? '', message, confirmButtonText: '确定', confirmButtonColor: THEME, teleport });
+    const shown = showDialog({ title: title ?? '', message, confirmButtonText: '确定', confirmButtonColor: legibleColor(THEME), teleport, className: 'vn-dialog' });
+    await nameDialog(teleport, title || message || '提示');
+    await shown;
   } catch {
     /* one button: nothing to tell apart */
   }

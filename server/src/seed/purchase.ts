@@ -1,0 +1,62 @@
+import type { Context } from '../context.ts';
+import type { SeedResult } from './index.ts';
+import { getGoods, getGoodsProducts } from '../services/goods.ts';
+import { putOrder } from '../services/orders.ts';
+import { acceptPayment } from '../services/payment.ts';
+import { cstTime } from '../providers/payment.ts';
+import { FAR_WEST } from './data.ts';
+
+// What the purchase screens need beside the other demo data: the first demo user (13800000001)
+// keeps a second address in a province that some packages are not delivered to, and one paid
+// order of two units.
+
+const DAY = 86400;
+
+export const FAR_ADDRESS = {
+  user_name: '林晓',
+  phone: '13800000001',
+  province: FAR_WEST[0]!,
+  city: '乌鲁木齐市',
+  district: '天山区',
+  detail_address: '人民路188号天山大厦12楼',
+};
+
+/** goods code and number of units of the order of more than one unit */
+export const MULTI_UNIT = { goods: 'p02', num: 2 } as const;
+
+export async function seedPurchase(ctx: Context, seeded: SeedResult): Promise<void> {
+  if (seeded.skipped) return;
+  const userId = seeded.userIds[0];
+  const goodsId = seeded.goods[MULTI_UNIT.goods];
+  if (userId === undefined || goodsId === undefined) return;
+  const now = ctx.now();
+  await ctx.db
+    .insertInto('addresses')
+    .values({ user_id: userId, ...FAR_ADDRESS, is_default: 0, created_at: now - 20 * DAY, updated_at: now - 20 * DAY, deleted_at: null })
+    .execute();
+
+  const goods = await getGoods(ctx.db, goodsId);
+  const address = await ctx.db
+    .selectFrom('addresses')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('is_default', '=', 1)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!goods || !address) return;
+  const skuid: number[] = [];
+  for (const { skus } of await getGoodsProducts(ctx.db, goodsId)) {
+    const sku = skus.find((s) => s.stock >= MULTI_UNIT.num);
+    if (sku) skuid.push(sku.id);
+  }
+  const t0 = now - 4 * DAY;
+  const at = (t: number): Context => ({ ...ctx, now: () => t });
+  const total = goods.current_price * MULTI_UNIT.num;
+  const { orderno } = await putOrder(
+    at(t0),
+    userId,
+    { goods_package_id: goodsId, num: MULTI_UNIT.num, addid: address.id, paymethod: 'alipayapp', buyer_msg: '两份分开包装', total_fee: total, skuid, state: goods.state },
+    { orderNo: `${cstTime(t0).replace(/\D/g, '')}200001` },
+  );
+  await acceptPayment(at(t0 + 90), { provider: 'alipay', orderNo: orderno, tradeNo: `SEED${orderno}`, amount: total, method: 'alipayapp', paidAt: t0 + 90 });
+}
