@@ -1,5 +1,5 @@
 // The journeys' tiny test kit: `test(name, fn)` registers a journey; fn gets
-// { context, baseURL, storageURL, artifacts, browser } — a fresh browser context (empty local
+// { context, baseURL, storageURL, dataDir, artifacts, browser } — a fresh browser context (empty local
 // store) at 375×812 per journey. Helpers below wait the way a user would.
 import assert from 'node:assert/strict';
 
