@@ -148,7 +148,17 @@ export async function signInByPhone(page, baseURL, phone) {
   await login.locator('.login-code-image--ready').waitFor({ timeout: 10000 });
   await field('image').fill(await waitForInbox(baseURL, phone, 'image'));
   await login.getByText('获取验证码').click();
-  assert.equal(await toastText(page), '验证码已发送');
+  let told = await toastText(page);
+  // another journey asked a code for this phone moments ago: wait as the server says, then ask again
+  const wait = /发送太频繁，请(\d+)秒后再试/.exec(told);
+  if (wait) {
+    await page.waitForTimeout((Number(wait[1]) + 1) * 1000);
+    await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
+    await login.getByText('获取验证码').click();
+    told = await toastText(page);
+  }
+  assert.equal(told, '验证码已发送');
+  // by the toast the server holds the new code
   await field('code').fill(await waitForInbox(baseURL, phone, 'sms'));
   await login.locator('.login-check').click();
   await login.locator('.login-submit').click();
