@@ -84,7 +84,8 @@ describe('query plans of the hot paths', () => {
       texts.add(text);
       return prepare(text);
     }) as typeof sqlite.prepare;
-  });
+    // the demo seed draws its pictures: slow on a busy machine
+  }, 60_000);
   afterAll(async () => {
     await t.close();
     fs.rmSync(dir, { recursive: true, force: true });
