@@ -91,8 +91,9 @@ export interface PlacedOrder {
  * area, the price, the group, then the stock and the rows. Any refusal rolls everything back.
  */
 async function createOrder(ctx: Context, trx: Db, userId: number, req: OrderRequest, orderNo: string, now: number): Promise<PlacedOrder> {
-  // the buyer's row is held until the end, so their concurrent orders count one another
-  await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', userId).execute();
+  // the buyer's row is held until the end, so their concurrent orders count one another; the column
+  // written is one no key refers to: writing the id would check every table that refers to users
+  await trx.updateTable('users').set((eb) => ({ from_way: eb.ref('from_way') })).where('id', '=', userId).execute();
   const unpaid = await trx
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
