@@ -131,7 +131,19 @@ describe.skipIf(!!TEST_PG_URL)('unpaid orders', () => {
 });
 
 describe('a production start', () => {
-  const secrets = { ossAccessSecret: 's1-real', paymentSecret: 's2-real', wechatSecret: 's3-real', authSecret: 's4-real' };
+  const live = { mode: 'live' as const };
+  const base = loadSettings();
+  const secrets = {
+    ossAccessSecret: 's1-real',
+    paymentSecret: 's2-real',
+    wechatSecret: 's3-real',
+    authSecret: 's4-real',
+    alipay: { ...base.alipay, ...live },
+    wxpay: { ...base.wxpay, ...live },
+    wechatLogin: { ...base.wechatLogin, ...live },
+    sms: { ...base.sms, ...live },
+    carrier: { ...base.carrier, ...live },
+  };
 
   it('names every development setting that is left', () => {
     const dev = loadSettings({ devInbox: true, sandboxGateway: true });
@@ -140,11 +152,13 @@ describe('a production start', () => {
       'PAYMENT_SECRET still has its development value',
       'WECHAT_SECRET still has its development value',
       'AUTH_SECRET still has its development value',
+      'these services are still their development stand-ins: ALIPAY, WXPAY, WECHAT_LOGIN, SMS, CARRIER (set each to live)',
       'the sandbox payment gateway is on (set SANDBOX_GATEWAY=off)',
       'the development inbox is on (DEV_INBOX)',
     ]);
     expect(productionProblems(loadSettings({ ...secrets, sandboxGateway: false, devInbox: false }))).toEqual([]);
     expect(productionProblems(loadSettings({ ...secrets, paymentSecret: '', sandboxGateway: false }))).toEqual(['PAYMENT_SECRET still has its development value']);
+    expect(productionProblems(loadSettings({ ...secrets, sms: base.sms, sandboxGateway: false }))).toEqual(['these services are still their development stand-ins: SMS (set each to live)']);
   });
 
   it('is refused by the server with development secrets', async () => {
