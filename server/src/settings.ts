@@ -51,7 +51,6 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     ossPolicySeconds: int('OSS_POLICY_SECONDS', 3600),
     /** the key folders the app uploads to; each gets a policy of its own */
     ossKeyPrefixes: list('OSS_KEY_PREFIXES', ['shop_avatar/', 'evaluation/']),
-    paymentSecret: str('PAYMENT_SECRET', DEVELOPMENT_SECRETS.paymentSecret),
     wechatSecret: str('WECHAT_SECRET', DEVELOPMENT_SECRETS.wechatSecret),
     authSecret: str('AUTH_SECRET', DEVELOPMENT_SECRETS.authSecret),
     smsPerPhoneHour: int('SMS_PER_PHONE_HOUR', 5),
@@ -150,7 +149,6 @@ export interface Settings {
   ossMaxBytes: number;
   ossPolicySeconds: number;
   ossKeyPrefixes: string[];
-  paymentSecret: string;
   wechatSecret: string;
   /** keys the stored hashes of sign-in codes */
   authSecret: string;
@@ -217,13 +215,11 @@ export interface Settings {
 /** Secrets that still have the value this file gives them; a production start refuses them. */
 const DEVELOPMENT_SECRETS = {
   ossAccessSecret: 'varnomi-dev-storage-secret',
-  paymentSecret: 'varnomi-dev-payment-secret',
   wechatSecret: 'varnomi-dev-wechat-secret',
   authSecret: 'varnomi-dev-auth-secret',
 } as const;
 const ENV_NAMES: Record<keyof typeof DEVELOPMENT_SECRETS, string> = {
   ossAccessSecret: 'OSS_ACCESS_SECRET',
-  paymentSecret: 'PAYMENT_SECRET',
   wechatSecret: 'WECHAT_SECRET',
   authSecret: 'AUTH_SECRET',
 };

@@ -135,7 +135,6 @@ describe('a production start', () => {
   const base = loadSettings();
   const secrets = {
     ossAccessSecret: 's1-real',
-    paymentSecret: 's2-real',
     wechatSecret: 's3-real',
     authSecret: 's4-real',
     alipay: { ...base.alipay, ...live },
@@ -149,7 +148,6 @@ describe('a production start', () => {
     const dev = loadSettings({ devInbox: true, sandboxGateway: true });
     expect(productionProblems(dev)).toEqual([
       'OSS_ACCESS_SECRET still has its development value',
-      'PAYMENT_SECRET still has its development value',
       'WECHAT_SECRET still has its development value',
       'AUTH_SECRET still has its development value',
       'these services are still their development stand-ins: ALIPAY, WXPAY, WECHAT_LOGIN, SMS, CARRIER (set each to live)',
@@ -157,7 +155,7 @@ describe('a production start', () => {
       'the development inbox is on (DEV_INBOX)',
     ]);
     expect(productionProblems(loadSettings({ ...secrets, sandboxGateway: false, devInbox: false }))).toEqual([]);
-    expect(productionProblems(loadSettings({ ...secrets, paymentSecret: '', sandboxGateway: false }))).toEqual(['PAYMENT_SECRET still has its development value']);
+    expect(productionProblems(loadSettings({ ...secrets, authSecret: '', sandboxGateway: false }))).toEqual(['AUTH_SECRET still has its development value']);
     expect(productionProblems(loadSettings({ ...secrets, sms: base.sms, sandboxGateway: false }))).toEqual(['these services are still their development stand-ins: SMS (set each to live)']);
   });
 
@@ -177,7 +175,7 @@ describe('a production start', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
     expect(code).toBe(1);
     expect(err).toContain('refusing to start with NODE_ENV=production');
-    expect(err).toContain('PAYMENT_SECRET still has its development value');
+    expect(err).toContain('AUTH_SECRET still has its development value');
   }, 60_000);
 });
 
