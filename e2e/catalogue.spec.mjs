@@ -75,6 +75,8 @@ test('a package from a home category: the group tips ask a signed-out user to si
   assert.equal(await toastText(page), '登录成功');
   await waitForRoute(page, 'pages/productDetail/productDetail');
   await page.waitForFunction(() => !document.querySelector('.vn-page[data-route="pages/login/login"]'));
+  // signed in now, the screen adds the reviews and the recommendations
+  await detail(page).locator('.detail-recommend .product-column').first().waitFor();
 
   // signed in and the tips seen: the SKU dialog
   await detail(page).locator('.detail-bar__buy').click();

@@ -1,5 +1,5 @@
 // The journeys' tiny test kit: `test(name, fn)` registers a journey; fn gets
-// { context, baseURL, storageURL, artifacts, browser } — a fresh browser context (empty local
+// { context, baseURL, storageURL, dataDir, artifacts, browser } — a fresh browser context (empty local
 // store) at 375×812 per journey. Helpers below wait the way a user would.
 import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -149,7 +149,17 @@ export async function signInByPhone(page, baseURL, phone) {
   await login.locator('.login-code-image--ready').waitFor({ timeout: 10000 });
   await field('image').fill(await waitForInbox(baseURL, phone, 'image'));
   await login.getByText('获取验证码').click();
-  assert.equal(await toastText(page), '验证码已发送');
+  let told = await toastText(page);
+  // another journey asked a code for this phone moments ago: wait as the server says, then ask again
+  const wait = /发送太频繁，请(\d+)秒后再试/.exec(told);
+  if (wait) {
+    await page.waitForTimeout((Number(wait[1]) + 1) * 1000);
+    await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
+    await login.getByText('获取验证码').click();
+    told = await toastText(page);
+  }
+  assert.equal(told, '验证码已发送');
+  // by the toast the server holds the new code
   await field('code').fill(await waitForInbox(baseURL, phone, 'sms'));
   await login.locator('.login-check').click();
   await login.locator('.login-submit').click();

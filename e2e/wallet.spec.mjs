@@ -99,6 +99,10 @@ test('a withdrawable reward to a new bank card: wallet, payout accounts, withdra
   await list.locator('.pay-card--add').click();
   await waitForRoute(page, 'pages/cardAdd/cardAdd');
   const edit = topPage(page);
+  await edit.getByRole('tab', { name: '支付宝' }).click();
+  await edit.locator('input[placeholder="请输入支付宝账号"]').waitFor();
+  await assertAccessible(page, 'payout edit, Alipay tab');
+  await edit.getByRole('tab', { name: '银行卡' }).click();
   await edit.locator('.card-add__field input').first().fill('张女士');
   await edit.locator('.card-add__field--card input').fill(NEW_CARD);
   await edit.locator('.card-add__field--bank input').click();

@@ -136,7 +136,7 @@ async function startServer(port, storagePort, extraEnv = {}, logName = 'server.l
     await stop();
     throw e;
   }
-  return { baseURL, storageURL: `http://localhost:${storagePort}`, port, storagePort, stop };
+  return { baseURL, storageURL: `http://localhost:${storagePort}`, port, storagePort, dataDir, stop };
 }
 
 async function main() {
@@ -180,7 +180,7 @@ async function main() {
           extraShops.push(shop);
           return shop;
         };
-        await t.fn({ context, baseURL: server.baseURL, storageURL: server.storageURL, artifacts, browser, startShop });
+        await t.fn({ context, baseURL: server.baseURL, storageURL: server.storageURL, dataDir: server.dataDir, artifacts, browser, startShop });
         console.log(`  ✓ ${t.name} (${Date.now() - t0} ms)`);
       } catch (e) {
         failed++;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { startApp, type StartAppOptions, type TestApp } from './harness';
 import { NO_ANSWER, reply, type Answer } from '@/platform/fake';
@@ -120,6 +120,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+// the screen's first import compiles it and its components: kept out of the first test's time on a busy machine
+beforeAll(async () => {
+  await import('@/pages/productDetail/productDetail.vue');
+}, 30000);
+
 describe('package detail: loading', () => {
   it('signed in: asks the package, reports the visit, then the reviews, share texts, recommendations, group check and SKUs', async () => {
     const app = await openDetail();
@@ -162,6 +167,18 @@ describe('package detail: loading', () => {
     expect(app.page().canGroup).toBe(false);
     expect(app.find('.detail-reviews')).toBeNull();
     expect(app.find('.detail-recommend')).toBeNull();
+  });
+
+  it('signed in on the way (login pushed over it), it asks the signed-in parts once when shown again', async () => {
+    const app = await openDetail({ storage: {} });
+    await app.navigate('/pages/login/login');
+    app.storage.set('sessionkey', 'k2');
+    await app.back();
+    await app.navigate('/pages/kefu/kefu');
+    await app.back();
+    for (const path of ['v1/gettwocomments', 'v1/get_goods_package_share_info', 'v1/goods_package_list_random']) expect(app.server.count(path)).toBe(1);
+    expect(app.findAll('.evaluation-item--brief')).toHaveLength(2);
+    expect(app.page().canGroup).toBe(true);
   });
 
   it('without an id asks nothing and stays on the loading placeholder', async () => {

@@ -51,6 +51,11 @@ describe('profile screen, signed in', () => {
     expect(app.page().profileInfo.award_amount).toBe(123457);
   });
 
+  it('shows a user without a nickname by the masked phone number', async () => {
+    const app = await openProfile({ profile: { name: '' } });
+    expect(app.find('.profile-name')!.textContent).toBe('138****0001');
+  });
+
   it('puts red badges on the first three order entries only while their counters are above 0', async () => {
     const app = await openProfile({ profile: { besend_order: 3, onroad_order: 0 } });
     expect(app.findAll('.profile-order__label').map((e) => e.textContent)).toEqual(['待付款', '待发货', '待收货', '已完成', '全部订单']);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { startApp, type StartAppOptions, type TestApp } from './harness';
 import { reply, type Answer } from '@/platform/fake';
@@ -60,6 +60,11 @@ function openSingle(opts: Open = {}): Promise<TestApp> {
 const draft = (app: TestApp) => app.storage.get('productCurrent');
 const chip = (app: TestApp, name: string) => app.findAll('.sku-chip').find((c) => c.textContent!.trim() === name)!;
 
+// the screen's first import compiles it and its components: kept out of the first test's time on a busy machine
+beforeAll(async () => {
+  await import('@/pages/singleProductDetail/singleProductDetail.vue');
+}, 30000);
+
 describe('single product detail: loading', () => {
   it('asks the product with its kind, then the reviews, recommendations and SKUs of a single product; reports no visit', async () => {
     const app = await openSingle();
@@ -110,6 +115,18 @@ describe('single product detail: loading', () => {
     expect(app.find('.detail-reviews')).toBeNull();
     await app.tap('.detail-bar__buy');
     expect(app.route()).toBe('pages/orderPay/orderPay');
+  });
+
+  it('signed in on the way, it asks the reviews and recommendations once when shown again', async () => {
+    const app = await openSingle({ storage: {} });
+    await app.navigate('/pages/login/login');
+    app.storage.set('sessionkey', 'k2');
+    await app.back();
+    await app.navigate('/pages/kefu/kefu');
+    await app.back();
+    expect(app.server.count('v1/gettwocomments')).toBe(1);
+    expect(app.server.count('v1/goods_package_list_random')).toBe(1);
+    expect(app.find('.detail-reviews')).not.toBeNull();
   });
 
   it('opened alone, the home icon leads home even unscrolled', async () => {

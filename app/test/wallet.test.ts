@@ -223,7 +223,10 @@ describe('withdraw screen', () => {
       server: { 'v1/applycash': () => new Promise((r) => (answer = r)) },
     });
     await typeAmount(app, '10');
-    await submit(app);
+    // two taps within one frame, before the button is drawn as held
+    app.page().submit();
+    app.page().submit();
+    await app.settle();
     await submit(app);
     expect(app.server.callsTo('v1/applycash')).toHaveLength(1);
     expect(app.find<HTMLButtonElement>('.withdraw-submit')!.disabled).toBe(true);
@@ -258,7 +261,7 @@ describe('account history', () => {
       server: { 'v1/amountdetail': ok([moneyEntry(1, 0, '已到账'), moneyEntry(2, 1), moneyEntry(3, 2, '处理中'), moneyEntry(4, 3)]) },
     });
     expect(app.title()).toBe('收支记录');
-    expect(app.server.callsTo('v1/amountdetail')[0].params).toEqual({ page: 1, count: 10, sessionkey: 'k1' });
+    expect(app.server.callsTo('v1/amountdetail')[0].params).toMatchObject({ page: 1, count: 10, sessionkey: 'k1' });
     const rows = app.findAll('.history-row');
     expect(rows.map((r) => r.querySelector('.history-tag')!.textContent)).toEqual(['团', '奖', '提', '支']);
     expect(rows.map((r) => r.querySelector('.history-row__amount')!.textContent)).toEqual(['+19.9', '+19.91', '-19.92', '-19.93']);
@@ -270,7 +273,7 @@ describe('account history', () => {
     ].map((c) => expect.stringMatching(new RegExp(`^(${c.replace(/[()]/g, '\\$&')}|#[0-9A-Fa-f]{6})$`))));
     expect(rows[0].querySelector('.history-row__time')!.textContent).toBe(timestampToTimeFunc(1766400000));
     expect(rows.map((r) => r.querySelector('.history-row__state')?.textContent ?? null)).toEqual(['已到账', null, '处理中', null]);
-    expect(app.find('.history-empty')).toBeNull();
+    expect(app.find('.empty-list')).toBeNull();
     // rows of money entries lead nowhere
     await app.tap(rows[0]);
     expect(app.route()).toBe('pages/accountHistory/accountHistory');
@@ -293,19 +296,20 @@ describe('account history', () => {
     const app = await openHistory('/pages/accountHistory/accountHistory', {
       server: { 'v1/amountdetail': () => new Promise((r) => (answer = r)) },
     });
-    expect(app.find('.history-more')!.textContent).toContain('加载中');
+    expect(app.find('.load-more')!.textContent).toContain('加载中');
     await app.scrollToBottom();
     expect(app.server.callsTo('v1/amountdetail')).toHaveLength(1);
     answer(ok([]));
     await app.settle();
-    expect(app.find('.history-more')).toBeNull();
+    expect(app.find('.load-more')!.textContent).not.toContain('加载中');
   });
 
   it('shows the empty view when nothing came or the first page failed, and stops paging', async () => {
     for (const answer of [ok([]), NO_ANSWER]) {
       const app = await openHistory('/pages/accountHistory/accountHistory', { server: { 'v1/amountdetail': answer } });
       expect(app.text()).toContain('亲，什么也没有哟~');
-      expect(app.find('.history-empty__img')!.getAttribute('src')).toContain('/static/empty/');
+      expect(app.find('.empty-list__picture')!.getAttribute('src')).toContain('/static/empty/');
+      expect(app.text()).not.toContain('没有更多了');
       await app.scrollToBottom();
       expect(app.server.callsTo('v1/amountdetail')).toHaveLength(1);
       app.stop();

@@ -1,9 +1,10 @@
 // The wallet's money entries and withdrawals: kinds, states and their colours, and typed amounts.
+import { legibleColor } from '@/utils/contrast';
 
 /** Colours by entry kind or withdrawal state (index 1 to 4); tag borders use these. */
 export const WALLET_COLORS = ['', '#FF473E', '#FF473E', '#999999', '#3E87FF'] as const;
 /** The same colours darkened just enough for small text to stay readable on white (contrast 4.5:1). */
-export const WALLET_TEXT_COLORS = ['', '#D42F26', '#D42F26', '#707070', '#2A66D4'] as const;
+export const WALLET_TEXT_COLORS: readonly string[] = WALLET_COLORS.map((c) => (c ? legibleColor(c) : ''));
 
 export const ENTRY_TAG: Record<string, string> = { 1: '团', 2: '奖', 3: '提', 4: '支' };
 export const ENTRY_SIGN: Record<string, string> = { 1: '+', 2: '+', 3: '-', 4: '-' };
