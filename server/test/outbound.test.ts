@@ -1,11 +1,11 @@
 import { describe, it, expect, afterAll } from 'vitest';
-import { createOutbound } from '../src/providers/outbound.ts';
+import { createOutbound, type OutboundResponse } from '../src/providers/outbound.ts';
 import { serveFake } from './fakeService.ts';
 
 // The one client every provider call goes through, against a service on 127.0.0.1.
 let hits = 0;
 let mode: 'ok' | 'down' | 'slow' = 'ok';
-const service = await serveFake(async () => {
+const service = await serveFake(async (): Promise<OutboundResponse> => {
   hits++;
   if (mode === 'slow') await new Promise((r) => setTimeout(r, 400));
   return mode === 'down' ? { status: 503, headers: {}, body: 'busy' } : { status: 200, headers: { 'x-answer': 'yes' }, body: '{"ok":1}' };
@@ -24,11 +24,12 @@ describe('the outbound client', () => {
     mode = m;
     hits = 0;
     const lines: string[] = [];
-    const send = client(lines, 150).send({ service: 'wechat', method: 'GET', url: secretUrl(), idempotent });
+    const send = client(lines, m === 'slow' ? 150 : 5000).send({ service: 'wechat', method: 'GET', url: secretUrl(), idempotent });
     if (m === 'slow') await expect(send).rejects.toThrow(/no answer within 150 ms/);
     else expect((await send).status).toBe(503);
     expect(hits).toBe(tries);
-    await new Promise((r) => setTimeout(r, 450));
+    // the slow answers still on their way land before the next case counts
+    if (m === 'slow') await new Promise((r) => setTimeout(r, 450));
   });
 
   it('gives the answer whole, and logs only the service, method, host and path', async () => {
