@@ -150,9 +150,11 @@ test('a group from start to reward: A opens it, B joins from the shared link, C 
   const sharedPath = foot.slice(foot.indexOf('·') + 1).trim();
   assert.equal(sharedPath, `pages/myGroupDetail/myGroupDetail?fromuid=${userId}&groupid=${groupId}`);
   assert.match(await card.locator('img').getAttribute('src'), /\?x-oss-process=image\/resize,w_200$/);
+  // the stand-in shows the address a friend's browser opens
+  const link = await card.locator('.vn-dev-card__link').getAttribute('href');
+  assert.equal(link, `${baseURL}/#/${sharedPath}`);
   await a.locator('.vn-dev-sheet__confirm').click();
   await card.waitFor({ state: 'hidden' });
-  const link = `${baseURL}/#/${sharedPath}`;
 
   // ---- B opens the link cold on another phone, signs in, joins by buying and pays
   const bContext = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN', baseURL });

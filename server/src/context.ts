@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3';
-import { type DB, openDatabase } from './db/index.ts';
+import { type DB, type Dialect, openDatabase } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { type Providers, createProviders } from './providers/index.ts';
 import { type DevInbox, createInbox } from './services/inbox.ts';
@@ -14,6 +14,8 @@ export interface Caller {
 export interface Context {
   settings: Settings;
   db: DB;
+  dialect: Dialect;
+  /** the raw SQLite connection (tests, the demo seed's wipe); throws on use when the database is PostgreSQL */
   sqlite: SQLite.Database;
   providers: Providers;
   /** Unix seconds; tests replace it to move time */
@@ -39,17 +41,25 @@ export interface ContextOptions {
   log?: (line: string) => void;
 }
 
+const noSqlite = new Proxy({} as SQLite.Database, {
+  get() {
+    throw new Error('no SQLite connection: the database is PostgreSQL');
+  },
+});
+
 /** Opens the database and wires providers and services; used by the server, the operator commands and tests. */
 export async function createContext(opts: ContextOptions): Promise<Context> {
-  const { db, sqlite } = await openDatabase(opts.settings, opts.databaseFile);
+  const { db, dialect, sqlite } = await openDatabase(opts.settings, opts.databaseFile);
   const log = opts.log ?? (() => {});
-  const inbox = createInbox(opts.settings.devInbox);
+  const now = opts.now ?? (() => Math.floor(Date.now() / 1000));
+  const inbox = createInbox(opts.settings.devInbox, db, now);
   const base = {
     settings: opts.settings,
     db,
-    sqlite,
+    dialect,
+    sqlite: sqlite ?? noSqlite,
     providers: opts.providers ?? createProviders(opts.settings, { log, inbox }),
-    now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
+    now,
     inbox,
     log,
   };

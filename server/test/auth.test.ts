@@ -362,7 +362,7 @@ describe('development inbox', () => {
     const phone = newPhone();
     expect((await t.app.inject({ method: 'GET', url: `/dev/inbox?phone=${phone}` })).statusCode).toBe(404);
     await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}` });
-    expect(t.ctx.inbox.latest(phone)).toEqual({ sms: '', image: '' });
+    expect(await t.ctx.inbox.latest(phone)).toEqual({ sms: '', image: '' });
   });
 
   it('shows the latest code of each kind for the phone when on; the SMS also reaches the server log', async () => {

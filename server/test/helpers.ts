@@ -13,6 +13,7 @@ import { buildApp, type BuildOptions } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import type { Context } from '../src/context.ts';
 import { findOrCreateUserByPhone } from '../src/services/auth.ts';
+import { freshDatabase } from './testDatabase.ts';
 
 export interface Clock {
   /** current Unix seconds */
@@ -52,9 +53,18 @@ export async function makeApp(opts: MakeAppOptions = {}): Promise<TestApp> {
   };
   // many orders per buyer in most tests: the unpaid-order cap has its own
   const settings = loadSettings({ devInbox: true, smsPerIpHour: 1000, maxUnpaidOrders: 1000, ...overrides });
-  const { app, ctx } = await buildApp({ databaseFile: ':memory:', ...rest, settings, now: () => clock.now });
+  const database = await freshDatabase();
+  const { app, ctx } = await buildApp({ databaseFile: database.url, ...rest, settings, now: () => clock.now });
   contexts.set(app, ctx);
-  return { app, ctx, clock, close: () => app.close() };
+  return {
+    app,
+    ctx,
+    clock,
+    close: async () => {
+      await app.close();
+      await database.drop();
+    },
+  };
 }
 
 export interface Answer<T = any> {

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../src/settings.ts';
 import { createContext, type Context } from '../src/context.ts';
+import { freshDatabase } from './testDatabase.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -71,7 +72,8 @@ async function waitReady(url: string, child: ChildProcess, output: () => string)
 export async function startServer(env: Record<string, string> = {}): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnomi-race-'));
   const [port, storagePort] = [await freePort(), await freePort()];
-  const databaseUrl = process.env.TEST_DATABASE_URL ?? '';
+  const database = await freshDatabase();
+  const databaseUrl = database.url === ':memory:' ? '' : database.url;
   const fullEnv: Record<string, string> = {
     ...(process.env as Record<string, string>),
     HOST: '127.0.0.1',
@@ -133,6 +135,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
         clearTimeout(timer);
       }
       await ctx.db.destroy();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

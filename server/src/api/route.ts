@@ -32,26 +32,36 @@ export interface RouteDef<S extends TObject, A extends Auth = Auth> {
   handler: (args: RouteArgs<Static<S>, UserFor<A>>) => Promise<Envelope | FastifyReply> | Envelope | FastifyReply;
 }
 
-/** Schema coercion turns "1e309" into Infinity, which no rule downstream expects. */
-function hasNonFinite(v: unknown, depth = 0): boolean {
-  if (typeof v === 'number') return !Number.isFinite(v);
-  if (depth > 8 || !v || typeof v !== 'object') return false;
-  if (Array.isArray(v)) {
-    for (let i = 0; i < v.length; i++) if (hasNonFinite(v[i], depth + 1)) return true;
-    return false;
-  }
-  for (const k in v) if (Object.hasOwn(v, k) && hasNonFinite((v as Record<string, unknown>)[k], depth + 1)) return true;
+// Values no rule downstream expects, refused here once for every route: numbers that are not
+// finite (schema coercion turns "1e309" into Infinity) or beyond what an integer column holds, and
+// text with a NUL character, which PostgreSQL cannot store.
+const INT_LIMIT = 2 ** 31 - 1;
+
+function isOdd(v: unknown): boolean {
+  if (typeof v === 'number') return !Number.isFinite(v) || Math.abs(v) > INT_LIMIT;
+  if (typeof v === 'string') return v.includes('\u0000');
   return false;
 }
 
-/** The declared parameters without the session key, or null when a number in them is not finite. */
+function hasOdd(v: unknown, depth = 0): boolean {
+  if (isOdd(v)) return true;
+  if (depth > 8 || !v || typeof v !== 'object') return false;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (hasOdd(v[i], depth + 1)) return true;
+    return false;
+  }
+  for (const k in v) if (Object.hasOwn(v, k) && hasOdd((v as Record<string, unknown>)[k], depth + 1)) return true;
+  return false;
+}
+
+/** The declared parameters without the session key, or null when one holds a value refused above. */
 function paramsOf(input: Record<string, unknown> | undefined): Record<string, unknown> | null {
   const params: Record<string, unknown> = {};
   if (!input) return params;
   for (const k in input) {
     if (k === 'sessionkey' || k === '__proto__' || !Object.hasOwn(input, k)) continue;
     const v = input[k];
-    if (typeof v === 'number' ? !Number.isFinite(v) : hasNonFinite(v, 1)) return null;
+    if (typeof v === 'object' && v !== null ? hasOdd(v, 1) : isOdd(v)) return null;
     params[k] = v;
   }
   return params;

@@ -7,7 +7,8 @@ import { Paging, pageOf } from './params.ts';
 import { amountDetail, applyCash, flowDetail, walletSummary } from '../services/wallet.ts';
 
 // Checked by the service, so that each mistake gets its own message.
-const Loose = Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 40 })]));
+// the text first: a number arrives as its text, so even an absurd one gets the service's own message
+const Loose = Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Number()]));
 
 export function register(app: FastifyInstance, ctx: Context): void {
   route(app, ctx, {

@@ -2,5 +2,6 @@ import type { AccountTables } from './tables/account.ts';
 import type { CatalogueTables } from './tables/catalogue.ts';
 import type { OrderTables } from './tables/orders.ts';
 import type { GroupTables } from './tables/groups.ts';
+import type { SharedTables } from './tables/shared.ts';
 
-export interface Database extends AccountTables, CatalogueTables, OrderTables, GroupTables {}
+export interface Database extends AccountTables, CatalogueTables, OrderTables, GroupTables, SharedTables {}

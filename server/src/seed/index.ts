@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { Context } from '../context.ts';
 import { attributeText, invalidateCatalogue } from '../services/goods.ts';
 import { ACTIVITIES, BANNERS, CATEGORIES, DEMO_PHONE_BASE, GOODS, NICKNAMES, REVIEW_TEXTS, type GoodsSpec, type ProductSpec } from './data.ts';
@@ -60,11 +60,17 @@ export function randomSource(seed: number): () => number {
   };
 }
 
-function wipeEverything(sqlite: SQLite.Database): void {
-  const tables = sqlite
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'")
-    .pluck()
-    .all() as string[];
+/** Empties every table of the shop (the migration records stay), and restarts the ids. */
+async function wipeEverything(ctx: Context): Promise<void> {
+  const all = await ctx.db.introspection.getTables();
+  if (ctx.dialect === 'postgres') {
+    const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(ctx.db)).rows[0]?.s;
+    const tables = all.filter((t) => t.schema === schema && !t.name.startsWith('kysely_') && t.name !== 'change_versions').map((t) => t.name);
+    await sql`TRUNCATE ${sql.join(tables.map((t) => sql.table(t)))} RESTART IDENTITY CASCADE`.execute(ctx.db);
+    return;
+  }
+  const tables = all.map((t) => t.name).filter((n) => !n.startsWith('kysely_') && n !== 'change_versions');
+  const sqlite = ctx.sqlite;
   const hasSequence = !!sqlite.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get();
   sqlite.pragma('foreign_keys = OFF');
   try {
@@ -121,10 +127,9 @@ function skuPlans(p: ProductSpec, rnd: () => number): SkuPlan[] {
 /** Writes the seed's rows and pictures; returns what it made. */
 export async function seed(ctx: Context, opts: SeedOptions = {}): Promise<SeedResult> {
   if (!opts.reset && !(await isCatalogueEmpty(ctx))) return { skipped: true, userIds: [], goods: {}, categories: {}, counts: {} };
-  const sqlite = ctx.sqlite;
   const seedDir = path.join(ctx.settings.storageDir, 'seed');
   if (opts.reset) {
-    wipeEverything(sqlite);
+    await wipeEverything(ctx);
     fs.rmSync(seedDir, { recursive: true, force: true });
   }
 
@@ -141,45 +146,31 @@ export async function seed(ctx: Context, opts: SeedOptions = {}): Promise<SeedRe
 
   const result: SeedResult = { skipped: false, userIds: [], goods: {}, categories: {}, counts };
 
-  const q = {
-    user: sqlite.prepare('INSERT OR IGNORE INTO users (phone, nick_name, avatar, from_way, created_at) VALUES (?, ?, ?, ?, ?)'),
-    userId: sqlite.prepare('SELECT id FROM users WHERE phone = ?').pluck(),
-    category: sqlite.prepare('INSERT INTO categories (name, index_image, description, sort, enabled) VALUES (?, ?, ?, ?, 1)'),
-    goods: sqlite.prepare(
-      `INSERT INTO goods (state, category_id, name, current_price, original_price, award_amount, profit, thumbnail_url,
-        header_picture_url, header_video_url, un_support_area, tag, share_title, share_image, sale_count, groupon_count,
-        month_sort, special, on_sale, sort, created_at, updated_at)
-       VALUES (@state, @category_id, @name, @current_price, @original_price, @award_amount, @profit, @thumbnail_url,
-        @header_picture_url, '[]', @un_support_area, @tag, @share_title, @share_image, @sale_count, @groupon_count,
-        @month_sort, @special, 1, @sort, @created_at, @created_at)`,
-    ),
-    product: sqlite.prepare('INSERT INTO products (name, goods_info, detail_picture_url, stock) VALUES (?, ?, ?, ?)'),
-    link: sqlite.prepare('INSERT INTO goods_products (goods_id, product_id, sort) VALUES (?, ?, ?)'),
-    sku: sqlite.prepare('INSERT INTO skus (product_id, attribute, stock, image, sort) VALUES (?, ?, ?, ?, ?)'),
-    banner: sqlite.prepare('INSERT INTO banners (banner_url, position, target_type, target_page, title, sort, enabled) VALUES (?, ?, ?, ?, ?, ?, 1)'),
-    bannerGoods: sqlite.prepare('INSERT INTO banner_goods (banner_id, goods_id, sort) VALUES (?, ?, ?)'),
-    review: sqlite.prepare('INSERT INTO reviews (user_id, goods_id, state, order_id, content, images, star, like_count, created_at) VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?)'),
-    like: sqlite.prepare('INSERT INTO review_likes (review_id, user_id, created_at) VALUES (?, ?, ?)'),
-  };
-
-  sqlite.transaction(() => {
+  await ctx.db.transaction().execute(async (trx) => {
+    const idOf = (r: { id: number } | undefined) => r!.id;
     // demo users
-    NICKNAMES.forEach((nick, i) => {
+    for (const [i, nick] of NICKNAMES.entries()) {
       const phone = String(DEMO_PHONE_BASE + i);
       const avatar = put(`avatars/u${String(i + 1).padStart(2, '0')}.svg`, avatarPicture(nick, paletteOf(i * 3)));
-      q.user.run(phone, nick, avatar, i % 3 === 0 ? 'ios' : 'android', now - (90 - i) * 86400);
-      result.userIds.push(Number(q.userId.get(phone)));
+      await trx
+        .insertInto('users')
+        .values({ phone, nick_name: nick, avatar, from_way: i % 3 === 0 ? 'ios' : 'android', created_at: now - (90 - i) * 86400 })
+        .onConflict((oc) => oc.column('phone').doNothing())
+        .execute();
+      result.userIds.push(idOf(await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()));
       count('users');
-    });
+    }
 
-    CATEGORIES.forEach((c, i) => {
+    for (const [i, c] of CATEGORIES.entries()) {
       const key = put(`categories/c${i + 1}.svg`, categoryPicture(c.kind, paletteOf(c.palette)));
-      result.categories[c.name] = Number(q.category.run(c.name, list(key), c.description, i).lastInsertRowid);
+      result.categories[c.name] = idOf(
+        await trx.insertInto('categories').values({ name: c.name, index_image: list(key), description: c.description, sort: i, enabled: 1 }).returning('id').executeTakeFirst(),
+      );
       count('categories');
-    });
+    }
 
     const sortInCategory = new Map<string, number>();
-    GOODS.forEach((g: GoodsSpec, gi) => {
+    for (const [gi, g] of GOODS.entries() as IterableIterator<[number, GoodsSpec]>) {
       const p = paletteOf(g.palette);
       const dir = `goods/${g.code}`;
       const thumb = put(`${dir}/thumb.svg`, goodsPicture(g.name, g.brand, g.kind, p, 0));
@@ -188,8 +179,11 @@ export async function seed(ctx: Context, opts: SeedOptions = {}): Promise<SeedRe
       const sort = sortInCategory.get(g.category) ?? 0;
       sortInCategory.set(g.category, sort + 1);
       const award = g.state === 0 ? g.price : 0;
-      const goodsId = Number(
-        q.goods.run({
+      const created = now - gi * 3600;
+      const goodsId = idOf(
+        await trx
+          .insertInto('goods')
+          .values({
           state: g.state,
           category_id: result.categories[g.category] ?? null,
           name: g.name,
@@ -208,31 +202,42 @@ export async function seed(ctx: Context, opts: SeedOptions = {}): Promise<SeedRe
           month_sort: g.month ?? null,
           special: g.state === 1 ? 1 : 0,
           sort,
-          created_at: now - gi * 3600,
-        }).lastInsertRowid,
+          header_video_url: '[]',
+          on_sale: 1,
+          created_at: created,
+          updated_at: created,
+        })
+          .returning('id')
+          .executeTakeFirst(),
       );
       result.goods[g.code] = goodsId;
       count(g.state === 1 ? 'singles' : 'packages');
 
-      g.products.forEach((prod, pi) => {
+      for (const [pi, prod] of g.products.entries()) {
         const pdir = `products/${g.code}-${pi + 1}`;
         const pp = paletteOf(g.palette + pi * 2);
         const details = [0, 1].map((part) => put(`${pdir}/detail-${part + 1}.svg`, detailPicture(prod.name, prod.info, g.kind, pp, part)));
         const goodsInfo = JSON.stringify([{ name: '品牌', value: g.brand }, ...prod.info.map(([name, value]) => ({ name, value }))]);
-        const productId = Number(q.product.run(prod.name, goodsInfo, JSON.stringify(details), prod.axes || prod.bare ? 0 : (prod.stock ?? 0)).lastInsertRowid);
-        q.link.run(goodsId, productId, pi);
+        const productId = idOf(
+          await trx
+            .insertInto('products')
+            .values({ name: prod.name, goods_info: goodsInfo, detail_picture_url: JSON.stringify(details), stock: prod.axes || prod.bare ? 0 : (prod.stock ?? 0) })
+            .returning('id')
+            .executeTakeFirst(),
+        );
+        await trx.insertInto('goods_products').values({ goods_id: goodsId, product_id: productId, sort: pi }).execute();
         count('products');
-        skuPlans(prod, rnd).forEach((plan, si) => {
+        for (const [si, plan] of skuPlans(prod, rnd).entries()) {
           const attribute = attributeText(plan.headings.map((h, k) => [h, plan.values[k]!] as [string, string]));
           const label = plan.values.filter(Boolean).join(' ');
           const image = plan.values.length
             ? put(`skus/${g.code}-${pi + 1}-${si + 1}.svg`, skuPicture(g.kind, skuPalette(plan.values, g.palette, si), label))
             : '';
-          q.sku.run(productId, attribute, plan.stock, image, si);
+          await trx.insertInto('skus').values({ product_id: productId, attribute, stock: plan.stock, image, sort: si }).execute();
           count('skus');
-        });
-      });
-    });
+        }
+      }
+    }
 
     // banners and their activities
     const posterLines: Record<string, [string, string[]]> = {
@@ -252,7 +257,7 @@ export async function seed(ctx: Context, opts: SeedOptions = {}): Promise<SeedRe
       ],
     };
     const perPosition = [0, 0];
-    BANNERS.forEach((b, i) => {
+    for (const [i, b] of BANNERS.entries()) {
       const [w, h] = b.position === 0 ? [700, 394] : [560, 260];
       const key = put(`banners/b${i + 1}.svg`, bannerPicture(w, h, b.title, b.subtitle, b.kind, paletteOf(b.palette)));
       let target = '';
@@ -261,10 +266,18 @@ export async function seed(ctx: Context, opts: SeedOptions = {}): Promise<SeedRe
         const [title, lines] = posterLines[b.target]!;
         target = JSON.stringify(put(`posters/${b.target}.svg`, posterPicture(title, lines, paletteOf(b.palette))));
       } else if (b.type === 3) target = b.target;
-      const bannerId = Number(q.banner.run(key, b.position, b.type, target, b.type === 4 ? b.target : b.title, perPosition[b.position]!++).lastInsertRowid);
+      const bannerId = idOf(
+        await trx
+          .insertInto('banners')
+          .values({ banner_url: key, position: b.position, target_type: b.type, target_page: target, title: b.type === 4 ? b.target : b.title, sort: perPosition[b.position]!++, enabled: 1 })
+          .returning('id')
+          .executeTakeFirst(),
+      );
       count('banners');
-      if (b.type === 4) (ACTIVITIES[b.target] ?? []).forEach((code, k) => q.bannerGoods.run(bannerId, result.goods[code], k));
-    });
+      if (b.type === 4) {
+        for (const [k, code] of (ACTIVITIES[b.target] ?? []).entries()) await trx.insertInto('banner_goods').values({ banner_id: bannerId, goods_id: result.goods[code]!, sort: k }).execute();
+      }
+    }
 
     // reviews with photos and likes
     const photos = new Map<Kind, string[]>();
@@ -282,24 +295,30 @@ export async function seed(ctx: Context, opts: SeedOptions = {}): Promise<SeedRe
       }
       return out;
     };
-    GOODS.forEach((g, gi) => {
+    for (const [gi, g] of GOODS.entries()) {
       const n = g.code === 'p01' ? 23 : g.code === 'p02' ? 10 : g.code === 'p03' ? 0 : (gi * 5) % 9;
       const authors = shuffled(result.userIds).slice(0, n);
       const texts = [...REVIEW_TEXTS[g.kind], ...REVIEW_TEXTS.gift];
-      authors.forEach((uid, k) => {
+      for (const [k, uid] of authors.entries()) {
         const star = rnd() < 0.6 ? 5 : rnd() < 0.75 ? 4 : 3;
         const shots = rnd() < 0.4 ? 1 + Math.floor(rnd() * 3) : 0;
         const images = Array.from({ length: shots }, (_, s) => photoOf(g.kind, (k + s) % 3));
         const likers = shuffled(result.userIds.filter((u) => u !== uid)).slice(0, Math.floor(rnd() * 13));
         const created = now - (k * 2 + 1) * 86400 - Math.floor(rnd() * 86400);
-        const reviewId = Number(q.review.run(uid, result.goods[g.code], g.state, texts[(k + gi) % texts.length], JSON.stringify(images), star, likers.length, created).lastInsertRowid);
-        for (const liker of likers) q.like.run(reviewId, liker, created + 3600);
+        const reviewId = idOf(
+          await trx
+            .insertInto('reviews')
+            .values({ user_id: uid, goods_id: result.goods[g.code]!, state: g.state, order_id: null, content: texts[(k + gi) % texts.length]!, images: JSON.stringify(images), star, like_count: likers.length, created_at: created })
+            .returning('id')
+            .executeTakeFirst(),
+        );
+        for (const liker of likers) await trx.insertInto('review_likes').values({ review_id: reviewId, user_id: liker, created_at: created + 3600 }).execute();
         count('reviews');
         count('likes', likers.length);
         if (images.length) count('reviewsWithPhotos');
-      });
-    });
-  })();
+      }
+    }
+  });
 
   for (const [key, body] of files) {
     const file = path.join(ctx.settings.storageDir, key);

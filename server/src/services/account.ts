@@ -173,8 +173,9 @@ export async function saveAddress(ctx: Context, userId: number, input: AddressIn
       const res = await trx
         .insertInto('addresses')
         .values({ user_id: userId, ...fields, is_default: 0, created_at: now, updated_at: now })
+        .returning('id')
         .executeTakeFirstOrThrow();
-      id = Number(res.insertId);
+      id = res.id;
     } else {
       const res = await trx
         .updateTable('addresses')
@@ -286,8 +287,9 @@ export async function savePayoutAccount(ctx: Context, userId: number, input: Pay
       const res = await trx
         .insertInto('payout_accounts')
         .values({ user_id: userId, ...fields, is_default: 0, created_at: now, updated_at: now })
+        .returning('id')
         .executeTakeFirstOrThrow();
-      id = Number(res.insertId);
+      id = res.id;
     } else {
       const res = await trx
         .updateTable('payout_accounts')

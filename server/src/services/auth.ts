@@ -36,7 +36,7 @@ export async function drawImageCode(ctx: Context, phone: string): Promise<Buffer
   if (!isPhone(phone)) return null;
   const code = newDigits(4);
   await storeCode(ctx, phone, 'image', code);
-  ctx.inbox.note(phone, 'image', code);
+  await ctx.inbox.note(phone, 'image', code);
   return drawCode(code);
 }
 

@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { GoodsRow, ProductRow, SkuRow } from '../db/tables/catalogue.ts';
 import { ShopError } from './errors.ts';
+import { changed, generation } from './changes.ts';
 
 // Repository of the catalogue for the order and group code: plain functions over the database or a
 // transaction. Everything that changes what the catalogue screens show goes through here, so the
@@ -9,14 +10,18 @@ import { ShopError } from './errors.ts';
 
 type Db = Kysely<Database>;
 
-let generation = 0;
-/** Drops every prepared catalogue list; call it after changing catalogue rows by other means. */
+/** `column + n`, never below 0, in SQL both databases speak. */
+export function plusNotBelowZero(column: string, n: number) {
+  return sql<number>`case when ${sql.ref(column)} + ${n} < 0 then 0 else ${sql.ref(column)} + ${n} end`;
+}
+
+/** Drops every prepared catalogue list (in every server process); call it after changing catalogue rows by other means. */
 export function invalidateCatalogue(): void {
-  generation++;
+  changed('catalogue');
 }
 /** Bumped by every catalogue change; prepared lists built under an older value are stale. */
 export function catalogueGeneration(): number {
-  return generation;
+  return generation('catalogue');
 }
 
 /** Decodes JSON text that should hold a list; anything else gives []. */
@@ -199,7 +204,7 @@ export async function returnStock(db: Db, lines: StockLine[], num: number): Prom
 export async function recordSale(db: Db, goodsId: number, num: number): Promise<void> {
   await db
     .updateTable('goods')
-    .set((eb) => ({ sale_count: eb.fn('max', [eb('sale_count', '+', num), eb.lit(0)]) }))
+    .set({ sale_count: plusNotBelowZero('sale_count', num) })
     .where('id', '=', goodsId)
     .execute();
   invalidateCatalogue();
@@ -209,7 +214,7 @@ export async function recordSale(db: Db, goodsId: number, num: number): Promise<
 export async function recordGrouponJoin(db: Db, goodsId: number, people = 1): Promise<void> {
   await db
     .updateTable('goods')
-    .set((eb) => ({ groupon_count: eb.fn('max', [eb('groupon_count', '+', people), eb.lit(0)]) }))
+    .set({ groupon_count: plusNotBelowZero('groupon_count', people) })
     .where('id', '=', goodsId)
     .execute();
   invalidateCatalogue();

@@ -8,6 +8,7 @@ import { recordGrouponJoin } from './goods.ts';
 import { GROUP_STATUS, SUCCESSFUL, checkJoin } from './groups.ts';
 import { levelsReached } from './ladder.ts';
 import { preparedCache, type Prepared } from './prepared.ts';
+import { changed, generation } from './changes.ts';
 
 // A group's completion and what it pays: a paid order joins its group, the last place makes the
 // group a success and credits the opener's reward and ladder levels, and the members' receipts
@@ -130,10 +131,9 @@ export async function awardMessages(ctx: Context, limit = AWARD_COUNT) {
 
 const AWARD_COUNT = 20;
 
-let awardGeneration = 0;
-/** Drops the prepared award messages; call it after writing reward events by other means. */
+/** Drops the prepared award messages (in every server process); call it after writing reward events by other means. */
 export function invalidateAwardMessages(): void {
-  awardGeneration++;
+  changed('awards');
 }
 
 async function creditAward(db: Db, now: number, c: Credit): Promise<boolean> {
@@ -144,7 +144,7 @@ async function creditAward(db: Db, now: number, c: Credit): Promise<boolean> {
 
 /** `v1/awardusrinfolist`, prepared: a fresh answer comes back without a database trip. */
 export const awardMessagesAnswer: (ctx: Context) => Prepared | Promise<Prepared> = preparedCache({
-  generation: () => awardGeneration,
+  generation: () => generation('awards'),
   maxAgeMs: 10_000,
   build: async (ctx) => ({ data: await awardMessages(ctx) }),
 });

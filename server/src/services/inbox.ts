@@ -1,31 +1,35 @@
-// Development inbox: the latest sign-in codes per phone, so a developer or a test can read them.
-// Holds nothing unless the DEV_INBOX setting is on.
+import type { DB } from '../db/index.ts';
+
+// Development inbox: the latest sign-in codes per phone, so a developer or a test can read them. Kept
+// in the database, so every server process sees what another one noted. Holds nothing unless the
+// DEV_INBOX setting is on.
 
 export type InboxKind = 'sms' | 'image';
 
 export interface DevInbox {
   readonly enabled: boolean;
-  note(phone: string, kind: InboxKind, code: string): void;
-  latest(phone: string): { sms: string; image: string };
+  note(phone: string, kind: InboxKind, code: string): Promise<void>;
+  latest(phone: string): Promise<{ sms: string; image: string }>;
 }
 
-const MAX_PHONES = 10000;
-
-export function createInbox(enabled: boolean): DevInbox {
-  const byPhone = new Map<string, { sms: string; image: string }>();
+export function createInbox(enabled: boolean, db: DB, now: () => number): DevInbox {
   return {
     enabled,
-    note(phone, kind, code) {
+    async note(phone, kind, code) {
       if (!enabled) return;
-      const entry = byPhone.get(phone) ?? { sms: '', image: '' };
-      entry[kind] = code;
-      byPhone.delete(phone);
-      byPhone.set(phone, entry);
-      if (byPhone.size > MAX_PHONES) byPhone.delete(byPhone.keys().next().value as string);
+      const row = { phone, kind, code, noted_at: now() };
+      await db
+        .insertInto('dev_inbox')
+        .values(row)
+        .onConflict((oc) => oc.columns(['phone', 'kind']).doUpdateSet({ code, noted_at: row.noted_at }))
+        .execute();
     },
-    latest(phone) {
-      const e = byPhone.get(phone);
-      return { sms: e?.sms ?? '', image: e?.image ?? '' };
+    async latest(phone) {
+      const out = { sms: '', image: '' };
+      if (!enabled || !phone) return out;
+      const rows = await db.selectFrom('dev_inbox').select(['kind', 'code']).where('phone', '=', phone).execute();
+      for (const r of rows) if (r.kind === 'sms' || r.kind === 'image') out[r.kind] = r.code;
+      return out;
     },
   };
 }

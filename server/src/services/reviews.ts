@@ -3,6 +3,7 @@ import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { ShopError } from './errors.ts';
 import { pictureUrl, type Page } from './lookups.ts';
+import { plusNotBelowZero } from './goods.ts';
 
 type Db = Kysely<Database>;
 
@@ -78,7 +79,7 @@ export async function likeReview(ctx: Context, reviewId: number, userId: number,
       if (Number(r.numDeletedRows) > 0)
         await trx
           .updateTable('reviews')
-          .set((eb) => ({ like_count: eb.fn('max', [eb('like_count', '-', 1), eb.lit(0)]) }))
+          .set({ like_count: plusNotBelowZero('like_count', -1) })
           .where('id', '=', reviewId)
           .execute();
     }

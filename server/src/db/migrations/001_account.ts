@@ -1,9 +1,11 @@
 import { type Kysely, sql } from 'kysely';
+import { type Dialect, idColumn, nowSeconds } from '../dialect.ts';
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<any>, d: Dialect = 'sqlite'): Promise<void> {
+  const id = idColumn(d);
   await db.schema
     .createTable('users')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...id)
     // the phone that signs in (checked by SMS); bind_phone is only a contact number
     .addColumn('phone', 'text', (c) => c.unique())
     .addColumn('bind_phone', 'text', (c) => c.notNull().defaultTo(''))
@@ -14,7 +16,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('from_uid', 'integer')
     .addColumn('from_way', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('from_groupon', 'integer')
-    .addColumn('created_at', 'integer', (c) => c.notNull().defaultTo(sql`(unixepoch())`))
+    .addColumn('created_at', 'integer', (c) => c.notNull().defaultTo(nowSeconds(d)))
     .execute();
   await db.schema
     .createTable('sessions')
@@ -38,7 +40,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema
     .createTable('sms_sends')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...id)
     .addColumn('phone', 'text', (c) => c.notNull())
     .addColumn('ip', 'text', (c) => c.notNull())
     .addColumn('sent_at', 'integer', (c) => c.notNull())
@@ -48,7 +50,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('addresses')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...id)
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('user_name', 'text', (c) => c.notNull())
     .addColumn('phone', 'text', (c) => c.notNull())
@@ -67,7 +69,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('payout_accounts')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...id)
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('bank_no', 'text', (c) => c.notNull())

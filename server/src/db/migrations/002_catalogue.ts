@@ -1,9 +1,11 @@
 import { type Kysely, sql } from 'kysely';
+import { type Dialect, idColumn } from '../dialect.ts';
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<any>, d: Dialect = 'sqlite'): Promise<void> {
+  const id = idColumn(d);
   await db.schema
     .createTable('categories')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...id)
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('index_image', 'text', (c) => c.notNull().defaultTo('[]'))
     .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
@@ -13,7 +15,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('goods')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...id)
     .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0).check(sql`state IN (0, 1)`))
     .addColumn('category_id', 'integer', (c) => c.references('categories.id').onDelete('set null'))
     .addColumn('name', 'text', (c) => c.notNull())
@@ -43,7 +45,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('products')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...id)
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('goods_info', 'text', (c) => c.notNull().defaultTo('[]'))
     .addColumn('detail_picture_url', 'text', (c) => c.notNull().defaultTo('[]'))
@@ -61,7 +63,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('skus')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...id)
     .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id').onDelete('cascade'))
     .addColumn('attribute', 'text', (c) => c.notNull().defaultTo('{}'))
     .addColumn('stock', 'integer', (c) => c.notNull().defaultTo(0).check(sql`stock >= 0`))
@@ -72,7 +74,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('banners')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...id)
     .addColumn('banner_url', 'text', (c) => c.notNull())
     .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('target_type', 'integer', (c) => c.notNull())
@@ -92,7 +94,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('reviews')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...id)
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
     .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
@@ -118,7 +120,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('goods_events')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...id)
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
     .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('visit', 'share')`))

@@ -1,9 +1,11 @@
 import { type Kysely, sql } from 'kysely';
+import { type Dialect, idColumn } from '../dialect.ts';
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<any>, d: Dialect = 'sqlite'): Promise<void> {
+  const id = idColumn(d);
   await db.schema
     .createTable('groupons')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...id)
     .addColumn('goods_package_id', 'integer', (c) => c.notNull().references('goods.id'))
     .addColumn('category_id', 'integer', (c) => c.references('categories.id').onDelete('set null'))
     .addColumn('creator_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -23,7 +25,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('groupon_members')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...id)
     .addColumn('groupon_id', 'integer', (c) => c.notNull().references('groupons.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('order_id', 'integer', (c) => c.notNull().unique().references('orders.id').onDelete('cascade'))
@@ -34,7 +36,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('ladder_levels')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...id)
     .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id').onDelete('cascade'))
     .addColumn('ladder_level', 'integer', (c) => c.notNull())
     .addColumn('ladder_level_count', 'integer', (c) => c.notNull().check(sql`ladder_level_count > 0`))
@@ -56,7 +58,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('withdrawals')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...id)
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
     .addColumn('bank_id', 'integer', (c) => c.notNull())
@@ -69,7 +71,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('wallet_entries')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...id)
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('type', 'integer', (c) => c.notNull())
     .addColumn('type_name', 'text', (c) => c.notNull())

@@ -1,19 +1,27 @@
-import type { Migration, MigrationProvider } from 'kysely';
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { Dialect } from '../dialect.ts';
 import * as m001 from './001_account.ts';
 import * as m002 from './002_catalogue.ts';
 import * as m003 from './003_orders.ts';
 import * as m004 from './004_groups.ts';
+import * as m005 from './005_shared.ts';
 
-// Listed here rather than read from disk, so tests and the built server see the same set.
-const all: Record<string, Migration> = {
+// Listed here rather than read from disk, so tests and the built server see the same set. One set
+// serves both databases: each step is told which one it builds.
+const all: Record<string, { up(db: Kysely<any>, d: Dialect): Promise<void> }> = {
   '001_account': m001,
   '002_catalogue': m002,
   '003_orders': m003,
   '004_groups': m004,
+  '005_shared': m005,
 };
 
-export const migrations: MigrationProvider = {
-  async getMigrations() {
-    return all;
-  },
-};
+export function migrationsFor(d: Dialect): MigrationProvider {
+  return {
+    async getMigrations() {
+      const out: Record<string, Migration> = {};
+      for (const [name, m] of Object.entries(all)) out[name] = { up: (db) => m.up(db, d) };
+      return out;
+    },
+  };
+}
