@@ -29,6 +29,17 @@ export async function toastText(page, timeout = 5000) {
   return (await toast.textContent())?.trim() ?? '';
 }
 
+/** the text of the toast that answers an action, once the loading one ("发送中"…) has given way to it */
+export async function answerToast(page, loading = ['发送中'], timeout = 10000) {
+  const until = Date.now() + timeout;
+  let text = await toastText(page, timeout);
+  while (loading.includes(text) && Date.now() < until) {
+    await page.waitForTimeout(100);
+    text = await toastText(page, Math.max(100, until - Date.now()));
+  }
+  return text;
+}
+
 /** the top page's element (the visible page of the stack) */
 export function topPage(page) {
   return page.locator('.vn-page:not(.vn-page--hidden)');
@@ -148,14 +159,14 @@ export async function signInByPhone(page, baseURL, phone) {
   await login.locator('.login-code-image--ready').waitFor({ timeout: 10000 });
   await field('image').fill(await waitForInbox(baseURL, phone, 'image'));
   await login.getByText('获取验证码').click();
-  let told = await toastText(page);
+  let told = await answerToast(page);
   // another journey asked a code for this phone moments ago: wait as the server says, then ask again
   const wait = /发送太频繁，请(\d+)秒后再试/.exec(told);
   if (wait) {
     await page.waitForTimeout((Number(wait[1]) + 1) * 1000);
     await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
     await login.getByText('获取验证码').click();
-    told = await toastText(page);
+    told = await answerToast(page);
   }
   assert.equal(told, '验证码已发送');
   // by the toast the server holds the new code
