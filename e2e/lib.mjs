@@ -2,6 +2,7 @@
 // { context, baseURL, storageURL, dataDir, artifacts, browser } — a fresh browser context (empty local
 // store) at 375×812 per journey. Helpers below wait the way a user would.
 import assert from 'node:assert/strict';
+import { AxeBuilder } from '@axe-core/playwright';
 
 export const collected = [];
 export function test(name, fn) {
@@ -175,20 +176,16 @@ export async function signInByPhone(page, baseURL, phone) {
   await login.locator('.login-submit').click();
 }
 
-const axeSource = new URL('../node_modules/axe-core/axe.min.js', import.meta.url);
-
 /**
- * Runs axe-core over the top page (navigation bar and screen) and answers the serious and
- * critical violations, each as "rule: target …" lines, so that an assertion prints them.
+ * Runs axe-core (through @axe-core/playwright) over the top page — navigation bar and screen — or,
+ * with `whole`, over the whole document (tab bar and open overlays too), and answers the serious
+ * and critical violations, each as "rule: target …" lines, so that an assertion prints them.
  */
-export async function axeViolations(page) {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource.pathname });
-  const found = await page.evaluate(async () => {
-    const top = document.querySelector('.vn-page:not(.vn-page--hidden)') ?? document.body;
-    const r = await window.axe.run(top, { resultTypes: ['violations'] });
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(' | ')}`);
-  });
-  return found;
+export async function axeViolations(page, { whole = false } = {}) {
+  let builder = new AxeBuilder({ page }).exclude('#vn-splash');
+  if (!whole) builder = builder.include('.vn-page:not(.vn-page--hidden)');
+  const r = await builder.analyze();
+  return r.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(' | ')}`);
 }
