@@ -133,7 +133,7 @@ async function main() {
     const order = await orderCase(api, shop.info);
     if (!order.ok) rows.push({ name: 'v1/putorder', note: `skipped: ${order.reason}` });
     else {
-      const c = await compare(order.opts, { url: bareUrl(order.size) });
+      const c = await compare(order.opts, { url: bareUrl(order.size), workers: 0 });
       rows.push({ name: 'v1/putorder', size: order.size, ...c });
     }
     if (!process.argv.includes('--no-mix')) mix = await mixRuns({ start, stop, compare, bareUrl, root, seconds }, shop, rows.find((r) => r.name === 'v1/putorder'));
@@ -171,18 +171,23 @@ async function main() {
   if (check && failed) process.exitCode = 1;
 }
 
-// Order placement: a signed-in demo user orders a package without SKUs whose stock the bench server
-// made large; every request is one real order.
+// Order placement: 200 signed-in buyers, each with an address, order a package without SKUs whose
+// stock the bench server made large; every request is one real order by the next buyer in turn.
 async function orderCase(api, info) {
-  if (!info.order) return { ok: false, reason: 'the bench server found nothing to order' };
-  const { params } = info.order;
-  const body = JSON.stringify({ ...params, sessionkey: info.sessionkey });
-  const first = await fetchBody(api + 'v1/putorder', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+  if (!info.orders?.length) return { ok: false, reason: 'the bench server found nothing to order' };
+  const bodies = info.orders.map((o) => JSON.stringify(o));
+  const first = await fetchBody(api + 'v1/putorder', { method: 'POST', headers: { 'content-type': 'application/json' }, body: bodies[0] });
   if (first.json.status !== 1) return { ok: false, reason: `answered ${first.status} ${first.json.message ?? ''}` };
+  let next = 0;
   return {
     ok: true,
     size: Buffer.byteLength(first.text),
-    opts: { url: api + 'v1/putorder', method: 'POST', headers: { 'content-type': 'application/json' }, body },
+    opts: {
+      url: api + 'v1/putorder',
+      // one load thread, so the buyers take turns
+      workers: 0,
+      requests: [{ method: 'POST', headers: { 'content-type': 'application/json' }, setupRequest: (req) => ({ ...req, body: bodies[next++ % bodies.length] }) }],
+    },
   };
 }
 

@@ -43,19 +43,25 @@ async function start() {
   ctx.sqlite!.prepare('UPDATE products SET stock = 100000000 WHERE id IN (SELECT product_id FROM goods_products WHERE goods_id = ?)').run(goodsId);
   const price = ctx.sqlite!.prepare('SELECT current_price FROM goods WHERE id = ?').pluck().get(goodsId) as number;
   const now = ctx.now();
-  const addid = Number(
-    ctx.sqlite!
-      .prepare(
-        'INSERT INTO addresses (user_id, user_name, phone, province, city, district, detail_address, is_default, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)',
-      )
-      .run(userId, '张三', '13800000001', '浙江省', '杭州市', '西湖区', '文三路1号', now, now).lastInsertRowid,
+  // buyers in turn, each with an address: one buyer's pile of unpaid orders would measure its count
+  const BUYERS = 200;
+  const insertUser = ctx.sqlite!.prepare("INSERT INTO users (phone, nick_name, avatar, from_way, created_at) VALUES (?, ?, '', '', ?)");
+  const insertAddress = ctx.sqlite!.prepare(
+    'INSERT INTO addresses (user_id, user_name, phone, province, city, district, detail_address, is_default, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)',
   );
-  const order = { params: { goods_package_id: goodsId, num: 1, addid, paymethod: 'alipayapp', buyer_msg: '', groupon_id: 0, total_fee: price, skuid: '', state: 0 } };
+  const orders = [];
+  for (let i = 0; i < BUYERS; i++) {
+    const buyer = i === 0 ? userId : Number(insertUser.run(`1990000${String(i).padStart(4, '0')}`, `压测${i}`, now).lastInsertRowid);
+    const addid = Number(insertAddress.run(buyer, '张三', '13800000001', '浙江省', '杭州市', '西湖区', '文三路1号', now, now).lastInsertRowid);
+    const key = i === 0 ? sessionkey : await ctx.sessions.create(buyer);
+    orders.push({ goods_package_id: goodsId, num: 1, addid, paymethod: 'alipayapp', buyer_msg: '', groupon_id: 0, total_fee: price, skuid: '', state: 0, sessionkey: key });
+  }
+  const order = { params: { ...orders[0]!, sessionkey: undefined } };
 
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  process.stdout.write(`BENCH ${JSON.stringify({ port, sessionkey, userId, order, reads, log: logLevel ?? 'off' })}\n`);
+  process.stdout.write(`BENCH ${JSON.stringify({ port, sessionkey, userId, order, orders, reads, log: logLevel ?? 'off' })}\n`);
 }
 
 /** The log level to run with, null for no log: info unless BENCH_LOG says otherwise. */

@@ -158,7 +158,7 @@ export function registerAppPage(app: FastifyInstance, settings: Settings, now: (
   const readPage = (): string | null => {
     try {
       const { mtimeMs } = fs.statSync(index);
-      if (!cached || cached.mtimeMs !== mtimeMs) cached = { mtimeMs, html: pageWithPreloads(fs.readFileSync(index, 'utf8'), readManifest()) };
+      if (!cached || cached.mtimeMs !== mtimeMs) cached = { mtimeMs, html: pageWithPreloads(fs.readFileSync(index, 'utf8'), settings.appPreload ? readManifest() : null) };
       return cached.html;
     } catch {
       return null;
