@@ -150,9 +150,11 @@ test('a group from start to reward: A opens it, B joins from the shared link, C 
   const sharedPath = foot.slice(foot.indexOf('·') + 1).trim();
   assert.equal(sharedPath, `pages/myGroupDetail/myGroupDetail?fromuid=${userId}&groupid=${groupId}`);
   assert.match(await card.locator('img').getAttribute('src'), /\?x-oss-process=image\/resize,w_200$/);
+  // the stand-in shows the address a friend's browser opens
+  const link = await card.locator('.vn-dev-card__link').getAttribute('href');
+  assert.equal(link, `${baseURL}/#/${sharedPath}`);
   await a.locator('.vn-dev-sheet__confirm').click();
   await card.waitFor({ state: 'hidden' });
-  const link = `${baseURL}/#/${sharedPath}`;
 
   // ---- B opens the link cold on another phone, signs in, joins by buying and pays
   const bContext = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN', baseURL });
@@ -170,6 +172,8 @@ test('a group from start to reward: A opens it, B joins from the shared link, C 
     await bGroup.locator('.gd-group__heading', { hasText: '待开团' }).waitFor();
     assert.equal((await bGroup.locator('.gd-button').textContent()).trim(), '立即邀请');
     assert.deepEqual(await bGroup.locator('.gd-member__label').allTextContents(), ['(已购买)', '(待发货)']);
+    await toastGone(b);
+    await b.waitForTimeout(400);
     await b.screenshot({ path: `${artifacts}/group-member-open.png` });
     assert.deepEqual(await axeViolations(b), []);
 

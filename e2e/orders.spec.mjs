@@ -1,4 +1,4 @@
-import { assert, axeViolations, signInByPhone, test, toastText, topPage, waitForPictures, waitForRoute } from './lib.mjs';
+import { assert, axeViolations, routeOf, signInByPhone, swipe, test, toastText, topPage, waitForPictures, waitForRoute } from './lib.mjs';
 
 const DEMO_PHONE = '13800000001';
 const TABS = ['全部', '待付款', '待发货', '待收货', '已完成'];
@@ -99,9 +99,26 @@ test('the demo user’s orders: tabs by state, an unpaid order cancelled from it
   await cards(page).first().locator('.order-card__button', { hasText: '催发货' }).click();
   assert.equal(await toastText(page), '已收到您的请求，请耐心等待');
 
-  // "待付款": the payment time left, and the detail of that order
+  // a sideways drag over the orders moves to the next tab, and opens no order
+  await showTab(page, '待发货');
+  await swipe(page, -260);
+  await list(page).locator('.swipe-tabs__tab--active', { hasText: '待收货' }).waitFor();
+  assert.equal(routeOf(page), 'pages/orderList/orderList');
+  await swipe(page, 260);
+  await list(page).locator('.swipe-tabs__tab--active', { hasText: '待发货' }).waitFor();
+
+  // "待付款": the payment time left, and the detail of that order (one outside a group, so that the
+  // group journeys keep their member's unpaid order)
   await showTab(page, '待付款');
-  const unpaid = cards(page).first();
+  const unpaidOrders = (await api(page, baseURL, 'v1/getorderlist', { page: 1, count: 10, status: '["1"]' })).data;
+  let pick = unpaidOrders[0];
+  for (const o of unpaidOrders) {
+    if (!(await api(page, baseURL, 'v1/orderdetail', { order_no: o.order_no })).data.groupon_id) {
+      pick = o;
+      break;
+    }
+  }
+  const unpaid = cards(page).filter({ hasText: pick.order_no });
   assert.match((await unpaid.locator('.order-card__left').textContent()).replace(/\s+/g, ''), /^剩余\d\d:\d\d:\d\d$/);
   await toastGone(page);
   await page.screenshot({ path: `${artifacts}/order-list-unpaid.png` });

@@ -18,10 +18,10 @@ async function post(baseURL, path, body) {
   return res.json();
 }
 
-async function inboxCode(baseURL, phone, kind) {
+async function inboxCode(baseURL, phone, kind, not = '') {
   for (let i = 0; i < 50; i++) {
     const codes = await (await fetch(`${baseURL}/dev/inbox?phone=${phone}`)).json();
-    if (codes[kind]) return codes[kind];
+    if (codes[kind] && codes[kind] !== not) return codes[kind];
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`no ${kind} code for ${phone}`);
@@ -29,11 +29,19 @@ async function inboxCode(baseURL, phone, kind) {
 
 /** signs the phone in through the server's own SMS sign-in and answers the session key */
 async function signIn(baseURL, phone) {
-  await fetch(new URL(`/api/v1/verifycode?phone=${phone}&v=1`, baseURL));
-  const image = await inboxCode(baseURL, phone, 'image');
-  const sent = await post(baseURL, 'v1/sendcheckcode', { phone, inputcode: image });
+  // other journeys sign the demo phones in too: wait for a new code, and for our turn to ask for one
+  const earlier = (await (await fetch(`${baseURL}/dev/inbox?phone=${phone}`)).json()).sms ?? '';
+  let sent;
+  for (let tries = 0; tries < 3; tries++) {
+    await fetch(new URL(`/api/v1/verifycode?phone=${phone}&v=${tries + 1}`, baseURL));
+    const image = await inboxCode(baseURL, phone, 'image');
+    sent = await post(baseURL, 'v1/sendcheckcode', { phone, inputcode: image });
+    const wait = /请(\d+)秒后再试/.exec(sent.message ?? '');
+    if (sent.status === 1 || !wait) break;
+    await new Promise((r) => setTimeout(r, (Number(wait[1]) + 1) * 1000));
+  }
   assert.equal(sent.status, 1, `the SMS code is sent: ${sent.message}`);
-  const sms = await inboxCode(baseURL, phone, 'sms');
+  const sms = await inboxCode(baseURL, phone, 'sms', earlier);
   const login = await post(baseURL, 'v1/login', { fromtype: 'phone', phone, code: sms });
   assert.equal(login.status, 1, `signed in: ${login.message}`);
   return login.data.sessionkey;

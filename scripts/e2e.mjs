@@ -108,6 +108,9 @@ async function startServer(port, storagePort, extraEnv = {}, logName = 'server.l
       STORAGE_PORT: String(storagePort),
       DATA_DIR: dataDir,
       DEV_INBOX: 'on',
+      // every journey signs in from 127.0.0.1, several of them with the same demo phone
+      SMS_PER_PHONE_HOUR: '1000',
+      SMS_PER_IP_HOUR: '10000',
       APP_DIST: appDist,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
       ...extraEnv,

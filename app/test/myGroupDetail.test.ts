@@ -305,6 +305,14 @@ describe('group detail: actions', () => {
     expect(heading(app)).toBe('待开团');
   });
 
+  it('"再次开团" while another group is open raises the unfinished-group dialog on this screen', async () => {
+    const app = await open(ok(detail(1, 3)), { server: { 'v1/opengroupon': { status: 0, message: '您还有未结束的团，请先完成再开新团', data: null } } });
+    await app.tap('.gd-button');
+    expect(app.find('.my-modal')!.textContent).toContain('您还有未完成的团');
+    await app.tap({ text: '去团列表' });
+    expect(app.routes()).toEqual(['pages/myGroup/myGroup']);
+  });
+
   it('"去赚钱" relaunches the home screen', async () => {
     const app = await open(ok(detail(2, 4)));
     await app.tap({ text: '去赚钱' });

@@ -115,6 +115,21 @@ describe('order detail', () => {
       expect(app.route()).toBe('pages/orderList/orderList');
     });
 
+    it('opened by a link, with nothing to go back to, it shows the cancelled order', async () => {
+      const app = await startApp(URL_, {
+        screens,
+        storage: { sessionkey: 'k1' },
+        server: { 'v1/orderdetail': ok(detail(1)), 'v1/checkuseropengroupon': ok({ is_open_groupon: 0 }) },
+      });
+      app.ui.dialogAnswers = ['cancel'];
+      app.server.on('v1/orderdetail', ok(detail(-1)));
+      await app.tap({ text: '取消订单' });
+      expect(app.ui.lastToast()?.title).toBe('取消成功！');
+      expect(app.route()).toBe('pages/orderDetail/orderDetail');
+      expect(app.server.count('v1/orderdetail')).toBe(2);
+      expect(bar(app)).toEqual(['再次购买']);
+    });
+
     it('a failed cancellation leaves the order as shown', async () => {
       const app = await open(detail(1), { 'v1/cancelorder': { status: 0, message: '', data: null } });
       app.ui.dialogAnswers = ['cancel'];

@@ -94,17 +94,22 @@ describe('order list', () => {
     expect(statuses(app)).toHaveLength(2);
 
     // a sideways swipe on the page moves to the next tab, and loads it once
-    const panel = app.find('.swipe-tabs__panel')!;
+    // a mouse ends its drag with a click on the card it let go over: that is no tap on the order
     const swipe = async (from: number, to: number) => {
-      panel.dispatchEvent(new PointerEvent('pointerdown', { clientX: from, clientY: 300, bubbles: true }));
-      app.find('.swipe-tabs__panel')!.dispatchEvent(new PointerEvent('pointerup', { clientX: to, clientY: 310, bubbles: true }));
+      const under = app.find('.order-card')!;
+      under.dispatchEvent(new PointerEvent('pointerdown', { clientX: from, clientY: 300, bubbles: true }));
+      under.dispatchEvent(new PointerEvent('pointerup', { clientX: to, clientY: 310, bubbles: true }));
+      under.click();
       await app.settle();
     };
     await swipe(300, 100);
     expect(statuses(app)).toEqual(['""', '["2"]', '["3"]']);
+    expect(app.route()).toBe('pages/orderList/orderList');
     expect(app.find('.swipe-tabs__tab--active')?.textContent?.trim()).toBe('待收货');
     await swipe(100, 130);
     expect(statuses(app)).toHaveLength(3);
+    // a small move is a tap
+    expect(app.route()).toBe('pages/orderDetail/orderDetail');
   });
 
   it('drops the answer of a tab left before it came', async () => {

@@ -28,6 +28,11 @@ interface Identity {
 
 const COOKIE = 'vn_devwx';
 
+/** the card's mini-program page as an address of this web app, for a friend's browser */
+function webLink(pagePath: string): string {
+  return `${location.origin}${location.pathname}#/${String(pagePath ?? '').replace(/^\/+/, '')}`;
+}
+
 function randomText(n: number, alphabet: string): string {
   const bytes = crypto.getRandomValues(new Uint8Array(n));
   return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
@@ -137,6 +142,8 @@ export function createDevWechat(teleport: () => HTMLElement | string): WechatSer
             h('div', { class: 'vn-dev-card__title' }, card.title),
             h('img', { src: card.imageUrl, alt: '' }),
             h('div', { class: 'vn-dev-card__foot' }, `小程序 ${card.miniProgram.id} · ${card.miniProgram.path}`),
+            // what a friend opens in a browser: the card's page of this app
+            h('a', { class: 'vn-dev-card__link', href: webLink(card.miniProgram.path), target: '_blank', rel: 'noopener' }, webLink(card.miniProgram.path)),
           ]),
         ],
         '发送',
