@@ -10,7 +10,7 @@ import type { Shop, Buyer } from './ordersFixture.ts';
 
 export type { Shop, Buyer };
 // placing an order goes through the API only
-export { placeOrder, orderParams } from './ordersFixture.ts';
+export { placeOrder, orderParams, resigned, deliver } from './ordersFixture.ts';
 
 async function goods(ctx: Context, state: number, name: string, price: number, original: number, award: number, picture: string, unsupported: string, onSale = 1): Promise<number> {
   const now = ctx.now();
