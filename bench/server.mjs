@@ -9,6 +9,7 @@
 //   BENCH_SECONDS=5 BENCH_ROUNDS=7 node bench/server.mjs
 //   node bench/server.mjs --check      exit 1 when a home read is below its goal
 //   BENCH_LOG=off node bench/server.mjs    without the log (BENCH_LOG=<level> for another level)
+//   node bench/server.mjs --no-mix     without the runs under a real mix (bench/perf.mjs)
 //
 // Goals: every home read at 0.5 or more of the bare server's rate per shop process; order placement
 // on PostgreSQL with 4 processes at least 2.5 times its rate with 1.
@@ -20,6 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { mixRuns } from './perf.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Math.max(1, Number(process.env.BENCH_SECONDS) || 3);
@@ -137,6 +139,7 @@ async function measure(setup, bare) {
   const api = `http://127.0.0.1:${shop.info.port}/api/`;
   const bareUrl = (n) => `http://127.0.0.1:${bare.info.port}/${n}`;
   const rows = [];
+  let mix = null;
   try {
     const home = ['v1/indexbanner', 'v1/catagory_index', 'v1/get_month_goods_package_list?page=1&limit=10', 'v1/awardusrinfolist'];
     for (const p of home) {
@@ -155,14 +158,16 @@ async function measure(setup, bare) {
       const c = await compare(order.opts, { url: bareUrl(order.size), workers: 0 });
       rows.push({ name: 'v1/putorder', size: order.size, ...c, order: true });
     }
+    if (setup.mix && !process.argv.includes('--no-mix')) mix = await mixRuns({ start, stop, compare, bareUrl, root, seconds }, shop, rows.find((r) => r.name === 'v1/putorder'));
   } finally {
     await stop(shop.child);
   }
-  return { setup, log: logNote(shop), rows };
+  return { setup, log: logNote(shop), rows, mix };
 }
 
 async function main() {
-  const setups = [{ name: 'SQLite, 1 process', processes: 1, env: { BENCH_DATABASE_URL: '', BENCH_PROCESSES: '1' } }];
+  // the runs under a real mix (a grown shop) go with the embedded default
+  const setups = [{ name: 'SQLite, 1 process', processes: 1, mix: true, env: { BENCH_DATABASE_URL: '', BENCH_PROCESSES: '1' } }];
   const dbs = [];
   if (pgUrl) {
     for (const n of [1, 4]) {
@@ -204,6 +209,19 @@ async function main() {
         `${r.name.padEnd(52)}${fmt(r.size, 7)}${fmt(Math.round(r.shop.rps), 12)}${fmt(Math.round(r.bare.rps), 12)}${fmt(r.ratio.toFixed(2), 8)}${fmt(r.shop.p99, 8)}  ${goal}${bad ? `  (${bad} failed requests)` : ''}\n`,
       );
     }
+  }
+  for (const { mix } of results) {
+    if (!mix) continue;
+    process.stdout.write(`\nunder a real mix, SQLite, 1 process (same rounds; "bare req/s" is the seeded shop's rate for the grown/seeded rows)\n\n`);
+    for (const r of mix.rows) {
+      const bad = r.shop.errors + r.shop.non2xx;
+      if (r.ratio < r.goal) failed = true;
+      const goal = r.ratio >= r.goal ? `>= ${r.goal} ok` : `>= ${r.goal} MISSED`;
+      process.stdout.write(
+        `${r.name.padEnd(52)}${fmt(r.size || '', 7)}${fmt(Math.round(r.shop.rps), 12)}${fmt(Math.round(r.bare.rps), 12)}${fmt(r.ratio.toFixed(2), 8)}${fmt(r.shop.p99, 8)}  ${goal}${bad ? `  (${bad} failed requests)` : ''}\n`,
+      );
+    }
+    process.stdout.write(`\n${mix.lines.join('\n')}\n`);
   }
   const orderRate = (name) => results.find((r) => r.setup.name === name)?.rows.find((r) => r.order)?.shop.rps;
   const one = orderRate('PostgreSQL, 1 process');

@@ -4,6 +4,7 @@
 //
 //   BENCH_DATABASE_URL   empty: SQLite in a temporary folder; or a fresh PostgreSQL database
 //   BENCH_PROCESSES      server processes sharing the database and the port (default 1)
+//   BENCH_GROW=100       the shop grown 100-fold (bench/grow.ts; SQLite)
 //
 // Prints one line "BENCH <json>" with its port and the orders to place: signed-in demo buyers, each
 // with an address, and packages without SKUs whose stock is made large enough for any run.
@@ -17,6 +18,7 @@ import { loadSettings, type Settings } from '../server/src/settings.ts';
 import { createContext } from '../server/src/context.ts';
 import { watchChanges } from '../server/src/services/changes.ts';
 import { seed } from '../server/src/seed/index.ts';
+import { growShop } from './grow.ts';
 
 const BUYERS = 200;
 const PACKAGES = 20;
@@ -60,6 +62,26 @@ function freePort(): Promise<number> {
 async function prepare(settings: Settings) {
   const ctx = await createContext({ settings });
   const seeded = await seed(ctx, { reset: true });
+  const grow = Math.trunc(Number(process.env.BENCH_GROW) || 1);
+  const grown = ctx.dialect === 'sqlite' ? growShop(ctx.sqlite, grow) : {};
+  // the reads measured on it: the package with the most group members, the goods with the most reviews
+  const pkgRow = await ctx.db
+    .selectFrom('groupon_members as m')
+    .innerJoin('groupons as g', 'g.id', 'm.groupon_id')
+    .select((eb) => ['g.goods_package_id', eb.fn.countAll<number>().as('n')])
+    .groupBy('g.goods_package_id')
+    .orderBy('n', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const reviewedRow = await ctx.db
+    .selectFrom('reviews as r')
+    .innerJoin('goods as g', 'g.id', 'r.goods_id')
+    .select((eb) => ['r.goods_id as id', 'g.state', eb.fn.countAll<number>().as('n')])
+    .groupBy(['r.goods_id', 'g.state'])
+    .orderBy('n', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const reads = { pkg: pkgRow?.goods_package_id ?? null, reviewed: reviewedRow ? { id: reviewedRow.id, state: reviewedRow.state } : null, grown };
   const now = ctx.now();
   const buyers = [];
   for (let i = 0; i < BUYERS; i++) {
@@ -111,7 +133,9 @@ async function prepare(settings: Settings) {
   }
   await ctx.db.destroy();
   const orders = buyers.map((b, i) => ({ ...packages[i % PACKAGES]!, num: 1, addid: b.addid, paymethod: 'alipayapp', buyer_msg: '', groupon_id: 0, skuid: '', state: 0, sessionkey: b.sessionkey }));
-  return { orders };
+  // one buyer's order on its own too, for the runs under a mix (bench/perf.mjs)
+  const { sessionkey, ...params } = orders[0]!;
+  return { orders, reads, sessionkey, order: { params } };
 }
 
 async function serve(settings: Settings, port: number): Promise<void> {
@@ -132,9 +156,9 @@ async function primary(): Promise<void> {
   const removeDir = () => fs.rmSync(dir, { recursive: true, force: true });
   try {
     const settings = settingsIn(dir);
-    const { orders } = await prepare(settings);
+    const { orders, reads, sessionkey, order } = await prepare(settings);
     const port = await freePort();
-    const ready = () => process.stdout.write(`BENCH ${JSON.stringify({ port, orders, processes, database: databaseUrl ? 'PostgreSQL' : 'SQLite', log: benchLogLevel(process.env.BENCH_LOG) ?? 'off' })}\n`);
+    const ready = () => process.stdout.write(`BENCH ${JSON.stringify({ port, orders, reads, sessionkey, order, processes, database: databaseUrl ? 'PostgreSQL' : 'SQLite', log: benchLogLevel(process.env.BENCH_LOG) ?? 'off' })}\n`);
     if (processes === 1) {
       process.on('exit', removeDir);
       await serve(settings, port);

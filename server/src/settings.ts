@@ -74,6 +74,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     idleTimeoutMs: int('IDLE_TIMEOUT_MS', 60000),
     maxConnectionsPerClient: int('MAX_CONNECTIONS_PER_CLIENT', 100),
     maxUnpaidOrders: int('MAX_UNPAID_ORDERS', 5),
+    /** the home lists' stock, units sold and group counts are rebuilt at most this often (0: at every change) */
+    listRefreshMs: Math.max(0, int('LIST_REFRESH_MS', 1000)),
     workers: Math.max(1, int('WORKERS', 1)),
     production: str('NODE_ENV', '') === 'production',
     seedOnStart: bool('SEED_ON_START', true),
@@ -179,6 +181,8 @@ export interface Settings {
   maxConnectionsPerClient: number;
   /** unpaid orders one user may hold at once */
   maxUnpaidOrders: number;
+  /** LIST_REFRESH_MS: the shortest time between two rebuilds of a home list for stock and sales (0: at once) */
+  listRefreshMs: number;
   /** server processes sharing the database and the port */
   workers: number;
   /** NODE_ENV=production: the start refuses development settings */
