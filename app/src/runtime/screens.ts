@@ -63,8 +63,9 @@ export function hasScreen(route: string): boolean {
 export async function loadScreen(route: string, query?: Record<string, string>): Promise<Component> {
   const hit = cache.get(route);
   if (hit) return hit;
-  if (query) startEarlyReads(route, query);
   const own = overrides.get(route);
+  // the screen's own early reads while its chunk loads; a screen put in place (tests) has none
+  if (query && (own ? typeof own === 'function' : loaders.has(route))) startEarlyReads(route, query);
   if (own) {
     const comp = markRaw(typeof own === 'function' ? (await (own as () => Promise<{ default: Component }>)()).default : own);
     cache.set(route, comp);
