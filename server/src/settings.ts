@@ -234,6 +234,8 @@ const MODE_NAMES = { alipay: 'ALIPAY', wxpay: 'WXPAY', wechatLogin: 'WECHAT_LOGI
 export function productionProblems(s: Settings): string[] {
   const problems: string[] = [];
   for (const [key, value] of Object.entries(DEVELOPMENT_SECRETS) as Array<[keyof typeof DEVELOPMENT_SECRETS, string]>) {
+    // the sandbox WeChat's key means nothing once WeChat sign-in is live
+    if (key === 'wechatSecret' && s.wechatLogin.mode === 'live') continue;
     if (s[key] === value || s[key] === '') problems.push(`${ENV_NAMES[key]} still has its development value`);
   }
   const sandboxes = (['alipay', 'wxpay', 'wechatLogin', 'sms', 'carrier'] as const).filter((k) => s[k].mode === 'sandbox');
