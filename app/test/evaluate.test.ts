@@ -60,6 +60,28 @@ describe('write a review', () => {
     vi.useRealTimers();
   });
 
+  it('sends a review once: a tap while it is on its way, or in the second before the result screen, sends nothing', async () => {
+    vi.useFakeTimers();
+    let answer: (v: unknown) => void = () => {};
+    const app = await open({ addcomment: () => new Promise((r) => (answer = r)) });
+    app.platform.media.chooseOutcome = files('a');
+    await app.tap('.evaluate-photos__add');
+    await app.type('textarea', '很好');
+    await app.tap({ text: '提交评价' });
+    await app.waitFor(() => app.server.count('v1/addcomment'));
+    await app.tap({ text: '提交评价' });
+    answer(ok({ id: 7 }));
+    await app.settle();
+    await app.advance(500);
+    await app.tap({ text: '提交评价' });
+    await app.advance(500);
+    expect(app.server.count('v1/addcomment')).toBe(1);
+    expect(app.platform.media.uploads).toHaveLength(1);
+    expect(app.ui.toastTitles()).toEqual(['评价成功！']);
+    expect(app.route()).toBe('pages/orderPaySuccess/orderPaySuccess');
+    vi.useRealTimers();
+  });
+
   it('asks for a text first: nothing is uploaded or sent', async () => {
     const app = await open();
     app.platform.media.chooseOutcome = files('a');
