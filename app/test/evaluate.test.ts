@@ -31,8 +31,8 @@ describe('write a review', () => {
   it('shows the package of the stored review subject, five stars preset and the placeholder', async () => {
     const app = await open();
     expect(app.title()).toBe('评价');
-    expect(app.find<HTMLImageElement>('.evaluate-subject__img')?.getAttribute('src')).toBe(hostUrl + SUBJECT.image);
-    expect(app.find('.evaluate-subject__name')?.textContent).toBe(SUBJECT.name);
+    expect(app.find<HTMLImageElement>('.evaluate-subject .my-image__img')?.getAttribute('src')).toBe(hostUrl + SUBJECT.image);
+    expect(app.find('.evaluate-subject .order-goods__name')?.textContent).toBe(SUBJECT.name);
     expect(app.findAll('.evaluation-star__star--on')).toHaveLength(5);
     expect(app.text()).toContain('非常满意');
     expect(app.find('textarea')?.getAttribute('placeholder')).toBe('从多个角度描述礼包，可以帮助更多小伙伴购买哦~');
@@ -146,8 +146,8 @@ describe('write a review', () => {
 
   it('opens without a review subject: the placeholder picture and no name, and the review can still be sent', async () => {
     const app = await open({ storage: { evaluationItem: '' } });
-    expect(app.find<HTMLImageElement>('.evaluate-subject__img')?.getAttribute('src')).toContain('image-default');
-    expect(app.find('.evaluate-subject__name')?.textContent).toBe('');
+    expect(app.find<HTMLImageElement>('.evaluate-subject .my-image__img')?.getAttribute('src')).toContain('image-default');
+    expect(app.find('.evaluate-subject .order-goods__name')?.textContent).toBe('');
     await app.type('textarea', '好');
     await app.tap({ text: '提交评价' });
     expect(app.server.count('v1/addcomment')).toBe(1);
