@@ -7,6 +7,7 @@ import path from 'node:path';
 import rpx from './build/postcss-rpx.ts';
 import logPosition from './build/logPosition.ts';
 import pwa from './build/pwa.ts';
+import preloadHome from './build/preloadHome.ts';
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url));
 
@@ -46,7 +47,7 @@ function appStatic(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [logPosition(), vue(), appStatic(), pwa()],
+  plugins: [logPosition(), vue(), appStatic(), preloadHome(), pwa()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -7,6 +7,7 @@
 //   BENCH_SECONDS=5 BENCH_ROUNDS=7 node bench/server.mjs
 //   node bench/server.mjs --check      exit 1 when a home read is below its goal
 //   BENCH_LOG=off node bench/server.mjs    without the log (BENCH_LOG=<level> for another level)
+//   node bench/server.mjs --no-mix     without the runs under a real mix (bench/perf.mjs)
 //
 // Goal: every home read at 0.5 or more of the bare server's rate, the shop server being one process.
 // Each round measures the bare server and then the shop server; the ratio shown is the median of
@@ -16,6 +17,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { mixRuns } from './perf.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Math.max(1, Number(process.env.BENCH_SECONDS) || 3);
@@ -29,9 +31,9 @@ const HOME_GOAL = 0.5;
  * Starts a server process and waits for its ready line: "BENCH <json>", or for the bare server a
  * first line of JSON. Everything the shop server writes after it (its log) is read and counted.
  */
-function start(args) {
+function start(args, env = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
     const out = { lines: 0 };
     let buf = '';
     let ready = false;
@@ -112,6 +114,7 @@ async function main() {
   const api = `http://127.0.0.1:${shop.info.port}/api/`;
   const bareUrl = (n) => `http://127.0.0.1:${bare.info.port}/${n}`;
   const rows = [];
+  let mix = null;
   let failed = false;
   try {
     const home = ['v1/indexbanner', 'v1/catagory_index', 'v1/get_month_goods_package_list?page=1&limit=10', 'v1/awardusrinfolist'];
@@ -133,6 +136,7 @@ async function main() {
       const c = await compare(order.opts, { url: bareUrl(order.size) });
       rows.push({ name: 'v1/putorder', size: order.size, ...c });
     }
+    if (!process.argv.includes('--no-mix')) mix = await mixRuns({ start, stop, compare, bareUrl, root, seconds }, shop, rows.find((r) => r.name === 'v1/putorder'));
   } finally {
     await Promise.all([stop(shop.child), stop(bare.child)]);
   }
@@ -151,6 +155,18 @@ async function main() {
     process.stdout.write(
       `${r.name.padEnd(52)}${fmt(r.size, 7)}${fmt(Math.round(r.shop.rps), 12)}${fmt(Math.round(r.bare.rps), 12)}${fmt(r.ratio.toFixed(2), 8)}${fmt(r.shop.p99, 8)}  ${goal}${bad ? `  (${bad} failed requests)` : ''}\n`,
     );
+  }
+  if (mix) {
+    process.stdout.write(`\nunder a real mix (same rounds; "bare req/s" is the seeded shop's rate for the grown/seeded rows)\n\n`);
+    for (const r of mix.rows) {
+      const bad = r.shop.errors + r.shop.non2xx;
+      if (r.ratio < r.goal) failed = true;
+      const goal = r.ratio >= r.goal ? `>= ${r.goal} ok` : `>= ${r.goal} MISSED`;
+      process.stdout.write(
+        `${r.name.padEnd(52)}${fmt(r.size || '', 7)}${fmt(Math.round(r.shop.rps), 12)}${fmt(Math.round(r.bare.rps), 12)}${fmt(r.ratio.toFixed(2), 8)}${fmt(r.shop.p99, 8)}  ${goal}${bad ? `  (${bad} failed requests)` : ''}\n`,
+      );
+    }
+    process.stdout.write(`\n${mix.lines.join('\n')}\n`);
   }
   if (check && failed) process.exitCode = 1;
 }

@@ -46,6 +46,14 @@ test('a package from a home category: the group tips ask a signed-out user to si
   assert.ok(pkg, 'the category holds a package with a sold-out SKU');
 
   // the blocks take turns to pulse, so the tap does not wait for this one to stand still
+  // the detail pictures wait until the journey lets them through
+  let releasePictures;
+  const released = new Promise((r) => (releasePictures = r));
+  await page.route(/\/detail-\d+\.svg$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+
   await topPage(page).locator('.home-block').filter({ has: page.getByText(category.category_name, { exact: true }) }).click({ force: true });
   await waitForRoute(page, 'pages/productList/productList');
   await topPage(page).locator('.product-column', { hasText: pkg.goods_package_name }).first().click();
@@ -62,6 +70,17 @@ test('a package from a home category: the group tips ask a signed-out user to si
   await scrollTo(page, '.facts');
   assert.ok(await detail(page).locator('.detail-header__title').isVisible(), 'scrolled, the header carries the name');
   await page.screenshot({ path: `${artifacts}/product-detail-facts.png` });
+
+  // the detail pictures (held back until now) come into boxes kept for them: no box changes its height
+  const boxes = () => detail(page).locator('.detail-pictures__box').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().height)));
+  const before = await boxes();
+  assert.ok(before.length > 0 && before.every((h) => h > 100), `every detail picture has its box before it loads: ${before}`);
+  assert.equal(await detail(page).locator('.detail-pictures__img').evaluateAll((els) => els.filter((i) => i.naturalWidth > 0).length), 0, 'the pictures were held back');
+  releasePictures();
+  await scroller(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await waitForPictures(page, '.vn-page:not(.vn-page--hidden) .detail-pictures__img', { min: before.length });
+  assert.deepEqual(await boxes(), before);
+  await scrollTo(page, '.facts');
 
   // signed out: "立即购买" opens the group tips, which ask for a sign-in
   await detail(page).locator('.detail-bar__buy').click();

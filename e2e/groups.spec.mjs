@@ -172,6 +172,8 @@ test('a group from start to reward: A opens it, B joins from the shared link, C 
     await bGroup.locator('.gd-group__heading', { hasText: '待开团' }).waitFor();
     assert.equal((await bGroup.locator('.gd-button').textContent()).trim(), '立即邀请');
     assert.deepEqual(await bGroup.locator('.gd-member__label').allTextContents(), ['(已购买)', '(待发货)']);
+    await toastGone(b);
+    await b.waitForTimeout(400);
     await b.screenshot({ path: `${artifacts}/group-member-open.png` });
     assert.deepEqual(await axeViolations(b), []);
 

@@ -2,6 +2,7 @@
 // { context, baseURL, storageURL, dataDir, artifacts, browser } — a fresh browser context (empty local
 // store) at 375×812 per journey. Helpers below wait the way a user would.
 import assert from 'node:assert/strict';
+import { AxeBuilder } from '@axe-core/playwright';
 
 export const collected = [];
 export function test(name, fn) {
@@ -27,6 +28,17 @@ export async function toastText(page, timeout = 5000) {
   const toast = page.locator('.van-toast:visible .van-toast__text').last();
   await toast.waitFor({ state: 'visible', timeout });
   return (await toast.textContent())?.trim() ?? '';
+}
+
+/** the text of the toast that answers an action, once the loading one ("发送中"…) has given way to it */
+export async function answerToast(page, loading = ['发送中'], timeout = 10000) {
+  const until = Date.now() + timeout;
+  let text = await toastText(page, timeout);
+  while (loading.includes(text) && Date.now() < until) {
+    await page.waitForTimeout(100);
+    text = await toastText(page, Math.max(100, until - Date.now()));
+  }
+  return text;
 }
 
 /** the top page's element (the visible page of the stack) */
@@ -148,14 +160,14 @@ export async function signInByPhone(page, baseURL, phone) {
   await login.locator('.login-code-image--ready').waitFor({ timeout: 10000 });
   await field('image').fill(await waitForInbox(baseURL, phone, 'image'));
   await login.getByText('获取验证码').click();
-  let told = await toastText(page);
+  let told = await answerToast(page);
   // another journey asked a code for this phone moments ago: wait as the server says, then ask again
   const wait = /发送太频繁，请(\d+)秒后再试/.exec(told);
   if (wait) {
     await page.waitForTimeout((Number(wait[1]) + 1) * 1000);
     await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
     await login.getByText('获取验证码').click();
-    told = await toastText(page);
+    told = await answerToast(page);
   }
   assert.equal(told, '验证码已发送');
   // by the toast the server holds the new code
@@ -164,20 +176,16 @@ export async function signInByPhone(page, baseURL, phone) {
   await login.locator('.login-submit').click();
 }
 
-const axeSource = new URL('../node_modules/axe-core/axe.min.js', import.meta.url);
-
 /**
- * Runs axe-core over the top page (navigation bar and screen) and answers the serious and
- * critical violations, each as "rule: target …" lines, so that an assertion prints them.
+ * Runs axe-core (through @axe-core/playwright) over the top page — navigation bar and screen — or,
+ * with `whole`, over the whole document (tab bar and open overlays too), and answers the serious
+ * and critical violations, each as "rule: target …" lines, so that an assertion prints them.
  */
-export async function axeViolations(page) {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource.pathname });
-  const found = await page.evaluate(async () => {
-    const top = document.querySelector('.vn-page:not(.vn-page--hidden)') ?? document.body;
-    const r = await window.axe.run(top, { resultTypes: ['violations'] });
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(' | ')}`);
-  });
-  return found;
+export async function axeViolations(page, { whole = false } = {}) {
+  let builder = new AxeBuilder({ page }).exclude('#vn-splash');
+  if (!whole) builder = builder.include('.vn-page:not(.vn-page--hidden)');
+  const r = await builder.analyze();
+  return r.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(' | ')}`);
 }

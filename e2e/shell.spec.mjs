@@ -125,17 +125,18 @@ test('installable: a cold start without a network reaches the error screen, and 
   const manifest = await (await fetch(new URL('/manifest.webmanifest', baseURL))).json();
   assert.equal(manifest.display, 'standalone');
   assert.ok(manifest.icons.some((i) => i.sizes === '512x512'));
-  // the worker has taken the page and kept it
-  await page.waitForFunction(
-    async () => {
+  // the worker has taken the page and kept it (it registers a few seconds after the load)
+  const kept = () =>
+    page.evaluate(async () => {
       if (!navigator.serviceWorker.controller) return false;
-      const names = await caches.keys();
-      for (const n of names.filter((k) => k.startsWith('vn-page'))) if ((await (await caches.open(n)).keys()).length) return true;
+      for (const n of (await caches.keys()).filter((k) => k.startsWith('vn-page'))) if ((await (await caches.open(n)).keys()).length) return true;
       return false;
-    },
-    null,
-    { timeout: 15000, polling: 250 },
-  );
+    });
+  const until = Date.now() + 20000;
+  while (!(await kept())) {
+    assert.ok(Date.now() < until, 'the service worker keeps the page');
+    await page.waitForTimeout(250);
+  }
   const cached = await page.evaluate(async () => {
     const out = [];
     for (const n of await caches.keys()) for (const r of await (await caches.open(n)).keys()) out.push(new URL(r.url).pathname);

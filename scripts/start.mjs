@@ -1,5 +1,5 @@
-// npm start: builds the app when its build is missing or stale, then runs the shop server
-// (API with the built app on PORT, storage host on STORAGE_PORT). A development start: the
+// npm start: builds the app and the server when their builds are missing or stale, then runs the
+// built shop server on plain Node (API with the built app on PORT, storage host on STORAGE_PORT). A development start: the
 // development inbox, the demo refresh and the provider stand-ins are on unless the environment says otherwise.
 // Addresses and upload credentials are not part of the build: the server hands them to the app
 // with its page, so a change of ports or hosts needs no new build.
@@ -7,13 +7,12 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRequire } from 'node:module';
+import { buildServer, serverBuildReason, SERVER_ENTRY, SERVER_NODE_OPTIONS } from './build-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
 const dist = path.join(appDir, 'dist');
 const stampFile = path.join(dist, '.varnomi-build.json');
-const tsx = createRequire(path.join(root, 'server', 'package.json')).resolve('tsx/cli');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 function newestMtime(p) {
@@ -62,7 +61,18 @@ if (reason) {
   fs.writeFileSync(stampFile, JSON.stringify({ standins }));
 }
 
-const server = spawn(process.execPath, [tsx, path.join(root, 'server', 'src', 'main.ts')], {
+const serverReason = serverBuildReason();
+if (serverReason) {
+  process.stdout.write(`Building the server (${serverReason})…\n`);
+  try {
+    await buildServer();
+  } catch (e) {
+    process.stderr.write(`The server build failed: ${e?.message ?? e}\n`);
+    process.exit(1);
+  }
+}
+
+const server = spawn(process.execPath, [...SERVER_NODE_OPTIONS, SERVER_ENTRY], {
   cwd: path.join(root, 'server'),
   env: { ...process.env, DEV_INBOX: process.env.DEV_INBOX || 'on', DEMO_REFRESH: process.env.DEMO_REFRESH || 'on' },
   stdio: 'inherit',

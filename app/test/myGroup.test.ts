@@ -75,7 +75,8 @@ describe('group list: groups', () => {
   it('loads the first page of "开团中" and draws each entry, the countdown only for an open group', async () => {
     const list = [...groups(1, 1), { ...groups(2, 1, 2)[0], current_user_count: 3, expire_time: NOW - 10 }, { ...groups(3, 1, '4')[0] }];
     const app = await open({ 'v1/grouponlist': ok(list) });
-    expect(app.server.callsTo('v1/grouponlist')[0].params).toEqual({ page: 1, count: 10, limit: 10, status: '[1]', sessionkey: 'k1' });
+    // the page size goes as `count`, the one name the group endpoints read
+    expect(app.server.callsTo('v1/grouponlist')[0].params).toEqual({ page: 1, count: 10, status: '[1]', sessionkey: 'k1' });
     expect(app.findAll('.swipe-tabs__tab').map((t) => t.textContent?.trim())).toEqual(['开团中', '开团成功', '开团失败', '阶梯奖励']);
     const [first, second, third] = entries(app);
     expect(first.querySelector('.group-entry__state')!.textContent!.trim()).toBe('开团中(1/3)');
@@ -226,7 +227,7 @@ describe('group list: ladder rewards', () => {
   it('draws the levels with their blocks, "未领取" in blue below the count and "已领取" in red once reached', async () => {
     const app = await open({ 'v1/getgrouponladderrewardlist': ok([level(1, 5, 4), level(2, 2, 2, { goods_package_cate: null, ladder_level: null })]) });
     await tapTabNamed(app, '阶梯奖励');
-    expect(app.server.callsTo('v1/getgrouponladderrewardlist')[0].params).toEqual({ page: 1, count: 10, limit: 10, sessionkey: 'k1' });
+    expect(app.server.callsTo('v1/getgrouponladderrewardlist')[0].params).toEqual({ page: 1, count: 10, sessionkey: 'k1' });
     const [five, two] = app.findAll('.ladder-entry');
     expect(five.querySelector('.ladder-entry__level')!.textContent).toBe('第1阶梯');
     expect(two.querySelector('.ladder-entry__level')!.textContent).toBe('');
@@ -254,7 +255,10 @@ describe('group list: ladder rewards', () => {
     await tapTabNamed(app, '阶梯奖励');
     await app.navigate('/pages/myGroupDetail/myGroupDetail?groupid=1');
     await app.back();
-    expect(app.server.callsTo('v1/getgrouponladderrewardlist').map((c) => c.params.page)).toEqual([1, 2]);
+    expect(app.server.callsTo('v1/getgrouponladderrewardlist').map((c) => c.params)).toEqual([
+      { page: 1, count: 10, sessionkey: 'k1' },
+      { page: 2, count: 10, sessionkey: 'k1' },
+    ]);
     expect(app.findAll('.ladder-entry')).toHaveLength(20);
     expect(app.server.callsTo('v1/grouponlist')).toHaveLength(1);
   });

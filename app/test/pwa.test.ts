@@ -28,3 +28,30 @@ describe('the service worker keeps the app shell', () => {
     );
   });
 });
+
+describe('the entry page asks for the home screen ahead', () => {
+  it("lists the home chunk, its static imports and their styles, never the entry's own", async () => {
+    const { homeFiles } = await import('../build/preloadHome');
+    const chunk = (fileName: string, extra: Record<string, unknown> = {}) => ({ type: 'chunk', fileName, imports: [], isEntry: false, facadeModuleId: null, viteMetadata: { importedCss: new Set<string>() }, ...extra });
+    const bundle = {
+      entry: chunk('assets/index-E.js', { isEntry: true, facadeModuleId: '/app/index.html' }),
+      home: chunk('assets/index-H.js', { facadeModuleId: '/app/src/pages/index/index.vue', imports: ['assets/index-E.js', 'assets/swipe-S.js'], viteMetadata: { importedCss: new Set(['assets/index-H.css']) } }),
+      swipe: chunk('assets/swipe-S.js', { imports: ['assets/index-E.js'], viteMetadata: { importedCss: new Set(['assets/swipe-S.css']) } }),
+      other: chunk('assets/orderPay-O.js', { facadeModuleId: '/app/src/pages/orderPay/orderPay.vue' }),
+      pic: { type: 'asset', fileName: 'assets/a.svg' },
+    };
+    expect(homeFiles(bundle as never)).toEqual({ js: ['assets/index-H.js', 'assets/swipe-S.js'], css: ['assets/index-H.css', 'assets/swipe-S.css'] });
+  });
+});
+
+describe('preconnect', () => {
+  it('opens the storage host ahead once, and never the page’s own origin', async () => {
+    const { preconnect } = await import('@/platform/browser/preconnect');
+    const links = () => Array.from(document.head.querySelectorAll('link[rel="preconnect"]')).map((l) => l.getAttribute('href'));
+    preconnect('http://img.example:8081/');
+    preconnect('http://img.example:8081/seed/a.svg');
+    preconnect(window.location.href);
+    preconnect('::not a url');
+    expect(links()).toEqual(['http://img.example:8081']);
+  });
+});

@@ -324,6 +324,15 @@ describe('window, navigation bar and tab bar', () => {
     await app.tapTab('我的');
     expect(app.route()).toBe('pages/profile/profile');
     expect(app.tabBar()!.querySelector('.vn-tabbar__item--selected')!.textContent).toBe('我的');
+    // a navigation of buttons, the current page marked for assistive technology
+    expect(app.tabBar()!.tagName).toBe('NAV');
+    expect(app.tabBar()!.getAttribute('aria-label')).toBe('主导航');
+    const marks = Array.from(app.tabBar()!.querySelectorAll('.vn-tabbar__item')).map((i) => [i.tagName, i.getAttribute('aria-current')]);
+    expect(marks).toEqual([
+      ['BUTTON', null],
+      ['BUTTON', null],
+      ['BUTTON', 'page'],
+    ]);
   });
 
   it('keeps all 40 routes in order with the entry page first', () => {

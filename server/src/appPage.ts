@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
 import { appUploadPolicies } from './storage/policy.ts';
+import { sandboxAlipayGateway } from './providers/payment.ts';
 
 /** The record the app's configuration reads first (names as in its configuration record). */
 export interface RunTimeSettings {
@@ -39,7 +40,8 @@ export function runTimeSettings(settings: Settings, nowMs = Date.now()): RunTime
     uploadPoliciesExpire: upload.expiresAt,
   };
   if (settings.publicUrlsGiven.api) out.API_ROOT = settings.publicApiUrl.replace(/\/+$/, '');
-  if (settings.sandboxGateway) out.alipayGateway = `${settings.publicApiUrl.replace(/\/+$/, '')}/sandbox/pay/page`;
+  if (settings.alipay.mode === 'live') out.alipayGateway = settings.alipay.gateway;
+  else if (settings.sandboxGateway) out.alipayGateway = sandboxAlipayGateway(settings);
   if (settings.publicUrlsGiven.storage) {
     const host = settings.publicStorageUrl.replace(/\/+$/, '');
     out.G_OSS_HOST = host;

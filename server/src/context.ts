@@ -58,7 +58,7 @@ export async function createContext(opts: ContextOptions): Promise<Context> {
     db,
     dialect,
     sqlite: sqlite ?? noSqlite,
-    providers: opts.providers ?? createProviders(opts.settings, { log, inbox }),
+    providers: opts.providers ?? createProviders(opts.settings, { log, inbox, now }),
     now,
     inbox,
     log,

@@ -16,6 +16,9 @@ function bool(name: string, fallback: boolean): boolean {
   if (v === undefined || v === '') return fallback;
   return !/^(0|false|off|no)$/i.test(v);
 }
+function mode(name: string): ProviderMode {
+  return str(name, 'sandbox').toLowerCase() === 'live' ? 'live' : 'sandbox';
+}
 function list(name: string, fallback: string[]): string[] {
   const v = process.env[name];
   if (v === undefined) return fallback;
@@ -48,7 +51,6 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     ossPolicySeconds: int('OSS_POLICY_SECONDS', 3600),
     /** the key folders the app uploads to; each gets a policy of its own */
     ossKeyPrefixes: list('OSS_KEY_PREFIXES', ['shop_avatar/', 'evaluation/']),
-    paymentSecret: str('PAYMENT_SECRET', DEVELOPMENT_SECRETS.paymentSecret),
     wechatSecret: str('WECHAT_SECRET', DEVELOPMENT_SECRETS.wechatSecret),
     authSecret: str('AUTH_SECRET', DEVELOPMENT_SECRETS.authSecret),
     smsPerPhoneHour: int('SMS_PER_PHONE_HOUR', 5),
@@ -72,13 +74,65 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     idleTimeoutMs: int('IDLE_TIMEOUT_MS', 60000),
     maxConnectionsPerClient: int('MAX_CONNECTIONS_PER_CLIENT', 100),
     maxUnpaidOrders: int('MAX_UNPAID_ORDERS', 5),
+    /** the home lists' stock, units sold and group counts are rebuilt at most this often (0: at every change) */
+    listRefreshMs: Math.max(0, int('LIST_REFRESH_MS', 1000)),
     workers: Math.max(1, int('WORKERS', 1)),
     production: str('NODE_ENV', '') === 'production',
     seedOnStart: bool('SEED_ON_START', true),
     demoRefresh: bool('DEMO_REFRESH', false),
+    alipay: {
+      mode: mode('ALIPAY'),
+      appId: str('ALIPAY_APP_ID', ''),
+      privateKey: str('ALIPAY_PRIVATE_KEY', ''),
+      privateKeyFile: str('ALIPAY_PRIVATE_KEY_FILE', ''),
+      publicKey: str('ALIPAY_PUBLIC_KEY', ''),
+      publicKeyFile: str('ALIPAY_PUBLIC_KEY_FILE', ''),
+      gateway: str('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+    },
+    wxpay: {
+      mode: mode('WXPAY'),
+      mchId: str('WXPAY_MCH_ID', ''),
+      appId: str('WXPAY_APP_ID', ''),
+      miniAppId: str('WXPAY_MINI_APP_ID', ''),
+      serial: str('WXPAY_SERIAL', ''),
+      privateKey: str('WXPAY_PRIVATE_KEY', ''),
+      privateKeyFile: str('WXPAY_PRIVATE_KEY_FILE', ''),
+      platformCert: str('WXPAY_PLATFORM_CERT', ''),
+      platformCertFile: str('WXPAY_PLATFORM_CERT_FILE', ''),
+      platformSerial: str('WXPAY_PLATFORM_SERIAL', ''),
+      apiV3Key: str('WXPAY_API_V3_KEY', ''),
+      apiBase: str('WXPAY_API_BASE', 'https://api.mch.weixin.qq.com'),
+    },
+    wechatLogin: {
+      mode: mode('WECHAT_LOGIN'),
+      appId: str('WECHAT_APP_ID', ''),
+      appSecret: str('WECHAT_APP_SECRET', ''),
+      miniAppId: str('WECHAT_MINI_APP_ID', ''),
+      miniSecret: str('WECHAT_MINI_SECRET', ''),
+      apiBase: str('WECHAT_API_BASE', 'https://api.weixin.qq.com'),
+    },
+    sms: {
+      mode: mode('SMS'),
+      accessKeyId: str('ALIYUN_SMS_ACCESS_KEY_ID', ''),
+      accessKeySecret: str('ALIYUN_SMS_ACCESS_KEY_SECRET', ''),
+      signName: str('ALIYUN_SMS_SIGN_NAME', ''),
+      templateCode: str('ALIYUN_SMS_TEMPLATE', ''),
+      endpoint: str('ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
+    },
+    carrier: {
+      mode: mode('CARRIER'),
+      businessId: str('KDNIAO_EBUSINESS_ID', ''),
+      apiKey: str('KDNIAO_API_KEY', ''),
+      endpoint: str('KDNIAO_ENDPOINT', 'https://api.kdniao.com/Ebusiness/EbusinessOrderHandle.aspx'),
+    },
+    outboundTimeoutMs: int('OUTBOUND_TIMEOUT_MS', 10000),
+    outboundRetries: int('OUTBOUND_RETRIES', 2),
   };
   return { ...base, ...overrides };
 }
+
+/** An outside service is its development stand-in, or the provider's real service. */
+export type ProviderMode = 'sandbox' | 'live';
 
 export interface Settings {
   host: string;
@@ -97,7 +151,6 @@ export interface Settings {
   ossMaxBytes: number;
   ossPolicySeconds: number;
   ossKeyPrefixes: string[];
-  paymentSecret: string;
   wechatSecret: string;
   /** keys the stored hashes of sign-in codes */
   authSecret: string;
@@ -128,25 +181,54 @@ export interface Settings {
   maxConnectionsPerClient: number;
   /** unpaid orders one user may hold at once */
   maxUnpaidOrders: number;
+  /** LIST_REFRESH_MS: the shortest time between two rebuilds of a home list for stock and sales (0: at once) */
+  listRefreshMs: number;
   /** server processes sharing the database and the port */
   workers: number;
   /** NODE_ENV=production: the start refuses development settings */
   production: boolean;
+  /** Alipay: the application's key signs, Alipay's public key verifies the notifications */
+  alipay: { mode: ProviderMode; appId: string; privateKey: string; privateKeyFile: string; publicKey: string; publicKeyFile: string; gateway: string };
+  /** WeChat Pay API v3: merchant key and certificate serial, the platform certificate (or public key) and the API v3 key */
+  wxpay: {
+    mode: ProviderMode;
+    mchId: string;
+    appId: string;
+    miniAppId: string;
+    serial: string;
+    privateKey: string;
+    privateKeyFile: string;
+    platformCert: string;
+    platformCertFile: string;
+    /** the platform certificate's serial, or the WeChat Pay public key's id; read from the certificate when empty */
+    platformSerial: string;
+    apiV3Key: string;
+    apiBase: string;
+  };
+  /** WeChat sign-in: the open platform's app and the mini-program */
+  wechatLogin: { mode: ProviderMode; appId: string; appSecret: string; miniAppId: string; miniSecret: string; apiBase: string };
+  /** Aliyun SMS */
+  sms: { mode: ProviderMode; accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string; endpoint: string };
+  /** Kdniao tracking */
+  carrier: { mode: ProviderMode; businessId: string; apiKey: string; endpoint: string };
+  /** calls to the providers' services: time-out of one try, and further tries of idempotent calls */
+  outboundTimeoutMs: number;
+  outboundRetries: number;
 }
 
 /** Secrets that still have the value this file gives them; a production start refuses them. */
 const DEVELOPMENT_SECRETS = {
   ossAccessSecret: 'varnomi-dev-storage-secret',
-  paymentSecret: 'varnomi-dev-payment-secret',
   wechatSecret: 'varnomi-dev-wechat-secret',
   authSecret: 'varnomi-dev-auth-secret',
 } as const;
 const ENV_NAMES: Record<keyof typeof DEVELOPMENT_SECRETS, string> = {
   ossAccessSecret: 'OSS_ACCESS_SECRET',
-  paymentSecret: 'PAYMENT_SECRET',
   wechatSecret: 'WECHAT_SECRET',
   authSecret: 'AUTH_SECRET',
 };
+
+const MODE_NAMES = { alipay: 'ALIPAY', wxpay: 'WXPAY', wechatLogin: 'WECHAT_LOGIN', sms: 'SMS', carrier: 'CARRIER' } as const;
 
 /** Why these settings must not serve real customers; empty when they may. */
 export function productionProblems(s: Settings): string[] {
@@ -154,6 +236,8 @@ export function productionProblems(s: Settings): string[] {
   for (const [key, value] of Object.entries(DEVELOPMENT_SECRETS) as Array<[keyof typeof DEVELOPMENT_SECRETS, string]>) {
     if (s[key] === value || s[key] === '') problems.push(`${ENV_NAMES[key]} still has its development value`);
   }
+  const sandboxes = (['alipay', 'wxpay', 'wechatLogin', 'sms', 'carrier'] as const).filter((k) => s[k].mode === 'sandbox');
+  if (sandboxes.length) problems.push(`these services are still their development stand-ins: ${sandboxes.map((k) => MODE_NAMES[k]).join(', ')} (set each to live)`);
   if (s.sandboxGateway) problems.push('the sandbox payment gateway is on (set SANDBOX_GATEWAY=off)');
   if (s.devInbox) problems.push('the development inbox is on (DEV_INBOX)');
   return problems;

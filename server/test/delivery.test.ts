@@ -118,15 +118,15 @@ describe('sandbox carrier', () => {
     [1000 + 6 * 3600, null, 2, 3],
     [1000 + 100 * 3600, null, 2, 6],
     [1000 + 100 * 3600, 1000 + 4 * 3600, 3, 3],
-  ])('at %i (received %s) is in state %i with %i events', (now, receivedAt, state, events) => {
-    const tr = carrier.track({ ...q, now, receivedAt });
+  ])('at %i (received %s) is in state %i with %i events', async (now, receivedAt, state, events) => {
+    const tr = await carrier.track({ ...q, now, receivedAt });
     expect(tr.State).toBe(state);
     expect(tr.Traces).toHaveLength(events);
   });
 
-  it('names the same courier number every time it is asked', () => {
-    const one = carrier.track({ ...q, now: 1000 + 40 * 3600 });
-    const two = carrier.track({ ...q, now: 1000 + 50 * 3600 });
+  it('names the same courier number every time it is asked', async () => {
+    const one = await carrier.track({ ...q, now: 1000 + 40 * 3600 });
+    const two = await carrier.track({ ...q, now: 1000 + 50 * 3600 });
     const phone = (tr: typeof one) => tr.Traces.map((e) => PHONE.exec(e.AcceptStation)?.[0]).find(Boolean);
     expect(phone(one)).toMatch(/^1\d{10}$/);
     expect(phone(two)).toBe(phone(one));

@@ -131,20 +131,32 @@ describe.skipIf(!!TEST_PG_URL)('unpaid orders', () => {
 });
 
 describe('a production start', () => {
-  const secrets = { ossAccessSecret: 's1-real', paymentSecret: 's2-real', wechatSecret: 's3-real', authSecret: 's4-real' };
+  const live = { mode: 'live' as const };
+  const base = loadSettings();
+  const secrets = {
+    ossAccessSecret: 's1-real',
+    wechatSecret: 's3-real',
+    authSecret: 's4-real',
+    alipay: { ...base.alipay, ...live },
+    wxpay: { ...base.wxpay, ...live },
+    wechatLogin: { ...base.wechatLogin, ...live },
+    sms: { ...base.sms, ...live },
+    carrier: { ...base.carrier, ...live },
+  };
 
   it('names every development setting that is left', () => {
     const dev = loadSettings({ devInbox: true, sandboxGateway: true });
     expect(productionProblems(dev)).toEqual([
       'OSS_ACCESS_SECRET still has its development value',
-      'PAYMENT_SECRET still has its development value',
       'WECHAT_SECRET still has its development value',
       'AUTH_SECRET still has its development value',
+      'these services are still their development stand-ins: ALIPAY, WXPAY, WECHAT_LOGIN, SMS, CARRIER (set each to live)',
       'the sandbox payment gateway is on (set SANDBOX_GATEWAY=off)',
       'the development inbox is on (DEV_INBOX)',
     ]);
     expect(productionProblems(loadSettings({ ...secrets, sandboxGateway: false, devInbox: false }))).toEqual([]);
-    expect(productionProblems(loadSettings({ ...secrets, paymentSecret: '', sandboxGateway: false }))).toEqual(['PAYMENT_SECRET still has its development value']);
+    expect(productionProblems(loadSettings({ ...secrets, authSecret: '', sandboxGateway: false }))).toEqual(['AUTH_SECRET still has its development value']);
+    expect(productionProblems(loadSettings({ ...secrets, sms: base.sms, sandboxGateway: false }))).toEqual(['these services are still their development stand-ins: SMS (set each to live)']);
   });
 
   it('is refused by the server with development secrets', async () => {
@@ -163,7 +175,7 @@ describe('a production start', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
     expect(code).toBe(1);
     expect(err).toContain('refusing to start with NODE_ENV=production');
-    expect(err).toContain('PAYMENT_SECRET still has its development value');
+    expect(err).toContain('AUTH_SECRET still has its development value');
   }, 60_000);
 });
 

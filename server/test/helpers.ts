@@ -51,8 +51,9 @@ export async function makeApp(opts: MakeAppOptions = {}): Promise<TestApp> {
       this.now += s;
     },
   };
-  // many orders per buyer in most tests: the unpaid-order cap has its own
-  const settings = loadSettings({ devInbox: true, smsPerIpHour: 1000, maxUnpaidOrders: 1000, ...overrides });
+  // many orders per buyer in most tests: the unpaid-order cap has its own; home lists show stock and
+  // sales at once unless a test asks for the refresh interval
+  const settings = loadSettings({ devInbox: true, smsPerIpHour: 1000, maxUnpaidOrders: 1000, listRefreshMs: 0, ...overrides });
   const database = await freshDatabase();
   const { app, ctx } = await buildApp({ databaseFile: database.url, ...rest, settings, now: () => clock.now });
   contexts.set(app, ctx);

@@ -1,10 +1,11 @@
 // The rules that move money, stock and places, each pinned so that breaking its line turns a test red:
 // orders of several units, refused notifications, the withdrawn total, the join rules at payment,
 // a product without SKUs selling out, and the expiry of codes and sessions at their boundary second.
-import crypto from 'node:crypto';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeApp, login, loginBySms, newPhone, post, call, readInbox, type TestApp } from './helpers.ts';
-import { seedShop, buyer, placeOrder, orderRow, stockOf, productStock, type Shop, type Buyer } from './ordersFixture.ts';
+import { seedShop, buyer, placeOrder, orderRow, stockOf, productStock, resigned, deliver, type Shop, type Buyer } from './ordersFixture.ts';
+import type { OutboundNotice } from '../src/providers/payment.ts';
+import { fenToYuanText } from '../src/money.ts';
 import { addPackage, addPayoutAccount, runGroup } from './groups.fixtures.ts';
 import { ORDER_STATUS } from '../src/db/tables/orders.ts';
 import { sweepOnce } from '../src/services/sweeper.ts';
@@ -29,27 +30,18 @@ const setSku = (id: number, stock: number) => t.ctx.sqlite.prepare('UPDATE skus 
 const closeUnpaid = () => t.ctx.sqlite.prepare('UPDATE orders SET status = ? WHERE status = ?').run(ORDER_STATUS.UNDO, ORDER_STATUS.UNPAY);
 
 /** The pay-order data of an order and the gateway's signed notification for it, not yet sent. */
-async function noticeFor(who: Buyer, orderNo: string): Promise<Record<string, string>> {
+async function noticeFor(who: Buyer, orderNo: string): Promise<OutboundNotice> {
   const info = await post(t.app, 'v1/payorder', { order_no: orderNo, paymethod: 'alipayapp' }, who.key);
   if (info.status !== 1) throw new Error(`payorder refused: ${info.message}`);
   const r = t.ctx.providers.payment.sandbox!.confirm('alipay', info.data, t.clock.now);
   if ('message' in r) throw new Error(r.message);
-  return r.notice as Record<string, string>;
+  return r.notice;
 }
 
-/** A notification as the provider signs it, with the payment secret. */
-function signed(fields: Record<string, string>): Record<string, string> {
-  const body = { ...fields };
-  delete body.sign;
-  const canon = Object.keys(body)
-    .filter((k) => body[k] !== '')
-    .sort()
-    .map((k) => `${k}=${body[k]}`)
-    .join('&');
-  return { ...body, sign: crypto.createHmac('sha256', t.ctx.settings.paymentSecret).update(canon).digest('hex') };
-}
+/** A genuine notification of other facts: signed again by the sandbox's Alipay. */
+const signed = (notice: OutboundNotice, changes: Record<string, string>) => resigned(t.ctx, notice, changes);
 
-const notify = (body: Record<string, string>) => t.app.inject({ method: 'POST', url: '/api/notify/pay', payload: body }).then((r) => r.body);
+const notify = (notice: OutboundNotice) => deliver(t, notice);
 
 describe('an order of several units', () => {
   const two = (over: Record<string, unknown> = {}) => ({ num: 2, total_fee: shop.pkg.price * 2, ...over });
@@ -131,8 +123,8 @@ describe('payment notifications the shop refuses', () => {
     const no = await placeOrder(t, shop, a);
     const notice = await noticeFor(a, no);
     const sales = saleCount(shop.pkg.id);
-    for (const total_fee of ['1', String(shop.pkg.price - 1), String(shop.pkg.price * 2)]) {
-      expect(await notify(signed({ ...notice, total_fee }))).toBe('fail');
+    for (const total_amount of ['0.01', fenToYuanText(shop.pkg.price - 1), fenToYuanText(shop.pkg.price * 2)]) {
+      expect(await notify(signed(notice, { total_amount }))).toBe('fail');
     }
     const row = orderRow(t.ctx, no);
     expect(row.status).toBe(ORDER_STATUS.UNPAY);
@@ -147,7 +139,7 @@ describe('payment notifications the shop refuses', () => {
     const no = await placeOrder(t, shop, a);
     const notice = await noticeFor(a, no);
     const payments = one<{ n: number }>('SELECT count(*) AS n FROM payments').n;
-    expect(await notify(signed({ ...notice, out_trade_no: '20990101000000999999', trade_no: 'T-unknown' }))).toBe('fail');
+    expect(await notify(signed(notice, { out_trade_no: '20990101000000999999', trade_no: 'T-unknown' }))).toBe('fail');
     expect(one<{ n: number }>('SELECT count(*) AS n FROM payments').n).toBe(payments);
   });
 });

@@ -28,7 +28,7 @@ describe('the API description', () => {
           ? (op.parameters ?? []).map((p: { name: string }) => p.name)
           : Object.keys(op.requestBody?.content?.['application/json']?.schema?.properties ?? {});
       expect(declared, `${r.method} ${r.url}`).toEqual(expect.arrayContaining(r.params));
-      if (r.url !== '/api/notify/pay') {
+      if (!r.url.startsWith('/api/notify/')) {
         expect(op.responses['200'].content['application/json'].schema.properties, r.url).toMatchObject({ status: { type: 'integer' }, message: { type: 'string' } });
       }
     }

@@ -6,6 +6,10 @@
 //   const r = await post(t.app, 'v1/putorder', orderParams(shop, a), a.key);
 import type { Context } from '../src/context.ts';
 import { login, userIdOf, post, type TestApp } from './helpers.ts';
+import crypto from 'node:crypto';
+import { sandboxKeys } from '../src/providers/keys.ts';
+import { type AlipayFake, createAlipayFake } from '../src/providers/fakes/alipay.ts';
+import { SANDBOX_ALIPAY_APP_ID, type OutboundNotice } from '../src/providers/payment.ts';
 
 export interface Shop {
   /** package of two products with SKUs: Tea (green 5 / black 0 in stock) and Cup (S 3 / L 2) */
@@ -128,4 +132,22 @@ export async function payThroughSandbox(t: TestApp, b: Buyer, orderNo: string, p
   if (r.status !== 1) return { status: r.status, message: r.message };
   const res = await t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { provider: paymethod === 'alipayapp' ? 'alipay' : 'wxpay', orderInfo: r.data } });
   return res.json();
+}
+
+/** The sandbox's Alipay, holding the sandbox keys of the app's data folder: makes notifications as Alipay would. */
+export function sandboxAlipay(ctx: Context): AlipayFake {
+  const keys = sandboxKeys(ctx.settings.dataDir);
+  return createAlipayFake({ appId: SANDBOX_ALIPAY_APP_ID, appPublicKey: crypto.createPublicKey(keys.alipayApp), alipayPrivateKey: crypto.createPrivateKey(keys.alipayPlatform) });
+}
+
+/** The notification with some parameters changed and signed again by the sandbox's Alipay (a genuine notification of other facts). */
+export function resigned(ctx: Context, notice: OutboundNotice, changes: Record<string, string>): OutboundNotice {
+  const params = { ...Object.fromEntries(new URLSearchParams(notice.body)), ...changes };
+  return { ...notice, body: new URLSearchParams(sandboxAlipay(ctx).sign(params)).toString() };
+}
+
+/** Sends a provider's notification to the shop as it would arrive; gives the answer's body. */
+export async function deliver(t: TestApp, notice: OutboundNotice): Promise<string> {
+  const res = await t.app.inject({ method: 'POST', url: new URL(notice.url).pathname, headers: notice.headers, payload: notice.body });
+  return res.body;
 }

@@ -1,7 +1,10 @@
 import crypto from 'node:crypto';
+import { createAlipayFake } from '../src/providers/fakes/alipay.ts';
+import { SANDBOX_ALIPAY_APP_ID } from '../src/providers/payment.ts';
 import { describe, it, expect, beforeAll, beforeEach, afterAll } from 'vitest';
 import { makeApp, post, type TestApp } from './helpers.ts';
-import { seedShop, buyer, placeOrder, orderRow, payThroughSandbox, stockOf, type Shop, type Buyer } from './ordersFixture.ts';
+import { seedShop, buyer, placeOrder, orderRow, payThroughSandbox, stockOf, deliver, type Shop, type Buyer } from './ordersFixture.ts';
+import type { OutboundNotice } from '../src/providers/payment.ts';
 import { ORDER_STATUS } from '../src/db/tables/orders.ts';
 
 let t: TestApp;
@@ -21,7 +24,7 @@ beforeEach(() => {
 afterAll(() => t.close());
 
 const gateway = (provider: string, orderInfo: unknown) => t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { provider, orderInfo } }).then((r) => r.json());
-const notify = (body: Record<string, string>) => t.app.inject({ method: 'POST', url: '/api/notify/pay', payload: body }).then((r) => r.body);
+const notify = (notice: OutboundNotice) => deliver(t, notice);
 const payData = async (orderNo: string, paymethod: string, who = a) => post(t.app, 'v1/payorder', { order_no: orderNo, paymethod }, who.key);
 const count = (sql: string, ...args: unknown[]) => (t.ctx.sqlite.prepare(sql).get(...args) as { n: number }).n;
 
@@ -31,11 +34,11 @@ describe('v1/payorder', () => {
     const ali = await payData(no, 'alipayapp');
     expect(ali.status).toBe(1);
     const fields = Object.fromEntries(new URLSearchParams(ali.data as string));
-    expect(fields.sign).toMatch(/^[0-9a-f]{64}$/);
+    expect(fields).toMatchObject({ method: 'alipay.trade.app.pay', sign_type: 'RSA2', charset: 'utf-8', format: 'JSON', version: '1.0', sign: expect.stringMatching(/^[A-Za-z0-9+/]{340,}={0,2}$/) });
     expect(JSON.parse(fields.biz_content!)).toMatchObject({ out_trade_no: no, total_amount: '199.00' });
 
     const wx = await payData(no, 'wechatapp');
-    expect(wx.data).toMatchObject({ partnerid: expect.any(String), prepayid: expect.stringContaining(no), package: 'Sign=WXPay', total_fee: '19900', sign: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(wx.data).toMatchObject({ partnerid: expect.any(String), prepayid: expect.stringMatching(/^wx/), package: 'Sign=WXPay', total_fee: '19900', sign: expect.stringMatching(/^[A-Za-z0-9+/]{340,}={0,2}$/) });
 
     const mini = await payData(no, 'wechat');
     for (const k of ['timeStamp', 'nonceStr', 'package', 'signType', 'paySign']) expect(mini.data[k]).toEqual(expect.any(String));
@@ -112,21 +115,21 @@ describe('sandbox gateway and notification', () => {
     const wx = (await payData(no, 'wechatapp')).data;
     const forged: Array<[string, unknown]> = [
       ['alipay', cheaper],
-      ['alipay', ali.replace(/sign=[0-9a-f]+$/, `sign=${'0'.repeat(64)}`)],
-      ['wxpay', { ...wx, total_fee: '1' }],
-      ['wxpay', { ...wx, prepayid: wx.prepayid.replace('_19900_', '_1_') }],
+      ['alipay', ali.replace(/sign=[^&]+/, `sign=${encodeURIComponent(Buffer.alloc(256, 7).toString('base64'))}`)],
+      ['wxpay', { ...wx, prepayid: wx.prepayid.slice(0, 10) + (wx.prepayid[10] === 'A' ? 'B' : 'A') + wx.prepayid.slice(11) }],
+      ['wxpay', { ...wx, timestamp: String(Number(wx.timestamp) + 1) }],
       ['wxpay', { ...wx, sign: undefined }],
       ['alipay', { not: 'a string' }],
       ['paypal', ali],
     ];
     for (const [provider, info] of forged) expect((await gateway(provider, info)).status).toBe(0);
 
-    // a notification made without the secret
-    const body: Record<string, string> = { notify_type: 'trade_status_sync', notify_id: 'x', notify_time: String(t.clock.now), provider: 'alipay', out_trade_no: no, trade_no: 'ALIFAKE', total_fee: '19900', pay_method: 'alipayapp', trade_status: 'TRADE_SUCCESS', sign_type: 'HMAC-SHA256' };
-    const canon = Object.keys(body).sort().map((k) => `${k}=${body[k]}`).join('&');
-    body.sign = crypto.createHmac('sha256', 'guessed-secret').update(canon).digest('hex');
-    expect(await notify(body)).toBe('fail');
-    expect(await notify({ ...body, sign: 'abc' })).toBe('fail');
+    // a notification signed with some other key than the sandbox Alipay's
+    const app = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const forger = createAlipayFake({ appId: SANDBOX_ALIPAY_APP_ID, appPublicKey: app.publicKey, alipayPrivateKey: app.privateKey });
+    const forgedNotice = forger.notify({ orderNo: no, amount: 19900, subject: '', method: 'alipayapp', expireAt: t.clock.now + 60, notifyUrl: 'http://x/api/notify/alipay' }, t.clock.now);
+    expect(await notify(forgedNotice)).toBe('fail');
+    expect(await notify({ ...forgedNotice, body: forgedNotice.body.replace(/sign=[^&]+/, 'sign=abc') })).toBe('fail');
     expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.UNPAY);
     expect(count('SELECT count(*) AS n FROM payments WHERE order_id = ?', orderRow(t.ctx, no).id)).toBe(0);
   });

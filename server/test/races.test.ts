@@ -3,6 +3,7 @@
 // and one payment notification sent many times at once.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Context } from '../src/context.ts';
+import type { OutboundNotice } from '../src/providers/payment.ts';
 import { ORDER_STATUS } from '../src/db/tables/orders.ts';
 import { startServer, type ServerProcess } from './serverProcess.ts';
 
@@ -80,11 +81,11 @@ const orderOf = (p: { id: number; sku: number; price: number }, b: { addressId: 
 });
 
 /** The gateway's signed notification of a payment for the order. */
-function noticeOf(ctx: Context, order: { order_no: string; total_fee: number; expire_time: number }): Record<string, string> {
-  const info = ctx.providers.payment.prepare({ orderNo: order.order_no, amount: order.total_fee, subject: '抢购礼包', method: 'alipayapp', expireAt: order.expire_time }, ctx.now());
+async function noticeOf(ctx: Context, order: { order_no: string; total_fee: number; expire_time: number }): Promise<OutboundNotice> {
+  const info = await ctx.providers.payment.prepare({ orderNo: order.order_no, amount: order.total_fee, subject: '抢购礼包', method: 'alipayapp', expireAt: order.expire_time }, ctx.now());
   const r = ctx.providers.payment.sandbox!.confirm('alipay', info, ctx.now());
   if ('message' in r) throw new Error(r.message);
-  return r.notice as Record<string, string>;
+  return r.notice;
 }
 
 describe.each(setups)('races on %s', (_name, env) => {
@@ -173,7 +174,8 @@ describe.each(setups)('races on %s', (_name, env) => {
         .executeTakeFirstOrThrow();
       orders.push(o);
     }
-    const acks = await Promise.all(orders.map((o) => s.postRaw('/api/notify/pay', noticeOf(s.ctx, o))));
+    const notices = await Promise.all(orders.map((o) => noticeOf(s.ctx, o)));
+    const acks = await Promise.all(notices.map((n) => s.postRaw(new URL(n.url).pathname, n.body, n.headers)));
     // every payment is acknowledged: the provider has the money, the order is paid either way
     expect(acks.every((a) => a === 'success')).toBe(true);
     const members = await s.ctx.db.selectFrom('groupon_members').select('user_id').where('groupon_id', '=', g2).execute();
@@ -192,8 +194,8 @@ describe.each(setups)('races on %s', (_name, env) => {
     const placed = await s.post('v1/putorder', orderOf(p, b!), b!.key);
     expect(placed.status).toBe(1);
     const order = await s.ctx.db.selectFrom('orders').select(['id', 'order_no', 'total_fee', 'expire_time']).where('order_no', '=', placed.data.orderno).executeTakeFirstOrThrow();
-    const notice = noticeOf(s.ctx, order);
-    const acks = await Promise.all(Array.from({ length: 50 }, () => s.postRaw('/api/notify/pay', notice)));
+    const notice = await noticeOf(s.ctx, order);
+    const acks = await Promise.all(Array.from({ length: 50 }, () => s.postRaw(new URL(notice.url).pathname, notice.body, notice.headers)));
     expect(new Set(acks)).toEqual(new Set(['success']));
     const payments = await s.ctx.db.selectFrom('payments').select('outcome').where('order_id', '=', order.id).execute();
     expect(payments).toEqual([{ outcome: 'paid' }]);

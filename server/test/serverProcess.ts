@@ -35,14 +35,15 @@ export interface ServerProcess {
   get(path: string, params?: Record<string, string | number>, key?: string): Promise<{ status: number; message: string; data: any }>;
   post(path: string, params: Record<string, unknown>, key?: string): Promise<{ status: number; message: string; data: any }>;
   /** a raw POST, for the provider's notification */
-  postRaw(path: string, body: unknown): Promise<string>;
+  /** a body given as text goes as it is, with the given headers; anything else as JSON */
+  postRaw(path: string, body: unknown, headers?: Record<string, string>): Promise<string>;
   stop(): Promise<void>;
 }
 
 /** One request on a connection of its own (no pooling), so racers really run side by side. */
-function request(url: string, method: 'GET' | 'POST', body?: string): Promise<{ status: number; text: string }> {
+function request(url: string, method: 'GET' | 'POST', body?: string, headers: Record<string, string> = { 'content-type': 'application/json' }): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, agent: false, headers: body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {} }, (res) => {
+    const req = http.request(url, { method, agent: false, headers: body ? { ...headers, 'content-length': String(Buffer.byteLength(body)) } : {} }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
@@ -123,8 +124,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
       const body = JSON.stringify(key ? { ...params, sessionkey: key } : params);
       return answer(await request(`${url}/api/${p}`, 'POST', body));
     },
-    async postRaw(p, body) {
-      return (await request(`${url}${p}`, 'POST', JSON.stringify(body))).text;
+    async postRaw(p, body, headers) {
+      return (await request(`${url}${p}`, 'POST', typeof body === 'string' ? body : JSON.stringify(body), headers)).text;
     },
     async stop() {
       if (child.exitCode === null) {

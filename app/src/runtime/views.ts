@@ -229,16 +229,21 @@ const TabBar = defineComponent({
   setup(props) {
     return () =>
       h(
-        'div',
-        { class: 'vn-tabbar', style: { height: `calc(${tabBar.height}px + env(safe-area-inset-bottom))`, background: tabBar.background } },
+        'nav',
+        {
+          class: 'vn-tabbar',
+          'aria-label': '主导航',
+          style: { height: `calc(${tabBar.height}px + env(safe-area-inset-bottom))`, background: tabBar.background },
+        },
         tabBar.list.map((item) => {
           const selected = item.path === props.current;
+          // a navigation bar of buttons: reachable and pressed from the keyboard, the current one marked
           return h(
-            'div',
+            'button',
             {
+              type: 'button',
               class: ['vn-tabbar__item', { 'vn-tabbar__item--selected': selected }],
-              role: 'tab',
-              'aria-selected': selected ? 'true' : 'false',
+              'aria-current': selected ? 'page' : undefined,
               onClick: () => {
                 if (!selected) void props.stack.switchTab(`/${item.path}`).catch((e) => logError('switchTab', e));
               },

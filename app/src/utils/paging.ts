@@ -34,8 +34,10 @@ export function resetPaging(screen: Screen, listField: string): void {
 
 export interface PageRequest<T> {
   path: string;
-  /** besides `page` and `limit` */
+  /** besides `page` and the page size */
   params?: Record<string, unknown>;
+  /** the name the endpoint reads the page size under */
+  sizeParam?: 'limit' | 'count';
   /** the screen field the page's items are appended to */
   listField: string;
   /** the page's items out of the answer's `data` */
@@ -54,7 +56,7 @@ export function requestPage<T>(screen: Screen, req: PageRequest<T>): Promise<voi
   if (screen.loading) return Promise.resolve();
   const round = screen.pagingRound;
   screen.loading = true;
-  return requestFunc(screen, req.path, { ...req.params, page: screen.page, limit: PAGE_SIZE }).then(
+  return requestFunc(screen, req.path, { ...req.params, page: screen.page, [req.sizeParam ?? 'limit']: PAGE_SIZE }).then(
     (body: { data?: unknown }) => {
       if (round !== screen.pagingRound) return;
       const items = req.items(body?.data);

@@ -56,8 +56,9 @@ export function register(app: FastifyInstance, ctx: Context): void {
     path: 'v1/getweixinphone',
     method: 'GET',
     auth: 'required',
-    params: Type.Object({ iv: Str(256), encrypteddata: Str(16384), encryptedData: Str(16384) }),
-    handler: async ({ ctx, params }) => ok({ phone: await weixinPhone(ctx, params.iv ?? '', params.encrypteddata || params.encryptedData || '') }),
+    // the consent's one-time code, or the encrypted number of older clients
+    params: Type.Object({ iv: Str(256), encrypteddata: Str(16384), encryptedData: Str(16384), code: Str(512) }),
+    handler: async ({ ctx, params }) => ok({ phone: await weixinPhone(ctx, params.iv ?? '', params.encrypteddata || params.encryptedData || '', params.code ?? '') }),
   });
 
   route(app, ctx, {

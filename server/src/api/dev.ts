@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { Context } from '../context.ts';
 import { unpayableReason } from '../services/payment.ts';
 import { ORDER_STATUS } from '../db/tables/orders.ts';
-import { type PayIntent, escapeHtml } from '../providers/payment.ts';
+import { type PayIntent, type PayProvider, escapeHtml } from '../providers/payment.ts';
 import { fenToYuanText } from '../money.ts';
 
 // Development routes: never registered in production (see settings and the start checks).
@@ -31,8 +31,9 @@ export async function registerSandboxGateway(app: FastifyInstance, ctx: Context)
     const order = await ctx.db.selectFrom('orders').select(['status', 'cancelled_at', 'expire_time']).where('order_no', '=', r.intent.orderNo).executeTakeFirst();
     const closed = !order ? '订单不存在' : order.status === ORDER_STATUS.UNPAY ? null : unpayableReason(order);
     if (closed) return { status: 0, message: closed };
-    const res = await app.inject({ method: 'POST', url: '/api/notify/pay', payload: r.notice });
-    if (res.body !== ctx.providers.payment.ack(true)) return { status: 0, message: '支付失败，请稍后再试' };
+    // the provider's notification, to the address the order named, as it would arrive from outside
+    const res = await app.inject({ method: 'POST', url: new URL(r.notice.url).pathname, headers: r.notice.headers, payload: r.notice.body });
+    if (!gateway.received(provider as PayProvider, res.statusCode, res.body)) return { status: 0, message: '支付失败，请稍后再试' };
     return { status: 1, message: '支付成功', intent: r.intent };
   };
 

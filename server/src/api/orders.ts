@@ -6,6 +6,7 @@ import { ok, fail } from './envelope.ts';
 import { Paging, pageOf } from './params.ts';
 import { putOrder, cancelOrder, listOrders, orderDetail, parseStatusFilter, addComment } from '../services/orders.ts';
 import { payOrder, acceptPayment } from '../services/payment.ts';
+import { NOTIFY_PATHS } from '../providers/payment.ts';
 
 const OrderNo = Type.String({ minLength: 1, maxLength: 40 });
 
@@ -91,16 +92,26 @@ export function register(app: FastifyInstance, ctx: Context): void {
   registerPaymentCallbacks(app, ctx);
 }
 
-/** The provider's notification of a completed payment (speaks the provider's protocol, not the envelope). */
+/**
+ * The providers' notifications of completed payments. They speak the providers' protocols, not the
+ * envelope, and their signatures cover the body as sent, so it is taken as text.
+ */
 function registerPaymentCallbacks(app: FastifyInstance, ctx: Context): void {
-  app.post('/api/notify/pay', { schema: { body: Type.Object({}, { additionalProperties: Type.Union([Type.String({ maxLength: 4096 }), Type.Number()]) }) } }, async (req, reply) => {
-    const provider = ctx.providers.payment;
-    const notice = provider.verifyNotification(req.body);
-    if (!notice) {
-      ctx.log('payment notification with a bad signature refused');
-      return reply.type('text/plain').send(provider.ack(false));
+  const provider = ctx.providers.payment;
+  void app.register(async (notify) => {
+    for (const type of ['application/x-www-form-urlencoded', 'application/json']) {
+      notify.addContentTypeParser(type, { parseAs: 'string', bodyLimit: 65536 }, (_req, body, done) => done(null, body));
     }
-    const outcome = await acceptPayment(ctx, notice);
-    return reply.type('text/plain').send(provider.ack(outcome === 'paid' || outcome === 'duplicate' || outcome === 'refund'));
+    for (const name of ['alipay', 'wxpay'] as const) {
+      notify.post(NOTIFY_PATHS[name], { schema: { body: Type.String({ maxLength: 65536 }) } }, async (req, reply) => {
+        const body = typeof req.body === 'string' ? req.body : '';
+        const notice = provider.verifyNotification(name, { headers: req.headers, body }, ctx.now());
+        let accepted = false;
+        if (!notice || notice.provider !== name) ctx.log(`${name} payment notification refused: not genuine`);
+        else accepted = ['paid', 'duplicate', 'refund'].includes(await acceptPayment(ctx, notice));
+        const answer = provider.ack(name, accepted);
+        return reply.code(answer.status).type(answer.type).send(answer.body);
+      });
+    }
   });
 }

@@ -27,6 +27,41 @@ export function isPostgresUrl(url: string | undefined): boolean {
   return /^postgres(ql)?:\/\//i.test(url ?? '');
 }
 
+/** Most distinct statements kept prepared; the shop's queries come to a few hundred texts at most. */
+const STATEMENT_CACHE_SIZE = 1000;
+
+/**
+ * The connection as Kysely's SQLite dialect sees it, with each statement prepared once per SQL text
+ * and reused: Kysely builds the same text for every call of a query, and preparing it again on every
+ * call costs more than running it. Reuse is safe on one connection because a statement runs to the
+ * end (`all` or `run`) before the next one starts; a statement that is still being iterated (a
+ * streamed query) is never handed out again, a fresh one is prepared for that call instead. The least
+ * recently used text goes when the cache is full.
+ */
+export function statementCache(sqlite: SQLite.Database, max = STATEMENT_CACHE_SIZE): { prepare(sql: string): SQLite.Statement; close(): void } {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    prepare(text: string) {
+      const hit = cache.get(text);
+      if (hit && !hit.busy) {
+        // most recently used last
+        cache.delete(text);
+        cache.set(text, hit);
+        return hit;
+      }
+      const stmt = sqlite.prepare(text);
+      if (hit) return stmt;
+      cache.set(text, stmt);
+      if (cache.size > max) cache.delete(cache.keys().next().value!);
+      return stmt;
+    },
+    close() {
+      cache.clear();
+      sqlite.close();
+    },
+  };
+}
+
 /**
  * Opens the database named by the settings and brings it to the latest schema: PostgreSQL when
  * `DATABASE_URL` (or `file`) is a postgres:// address, else SQLite (":memory:" in tests).
@@ -53,7 +88,7 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    opened = { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite', sqlite };
+    opened = { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: statementCache(sqlite) }) }), dialect: 'sqlite', sqlite };
   }
   // on PostgreSQL the migration records live in the schema the connection works in
   const schema = opened.dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(opened.db)).rows[0]?.s : undefined;

@@ -1,30 +1,29 @@
 import crypto from 'node:crypto';
-import { fenToYuanText } from '../money.ts';
 import type { Settings } from '../settings.ts';
+import { type AlipayAdapter, createAlipay } from './alipay.ts';
+import { type WxpayAdapter, createWxpay } from './wxpay.ts';
+import { type AlipayFake, type OutboundNotice, createAlipayFake } from './fakes/alipay.ts';
+import { type WxpayFake, createWxpayFake } from './fakes/wxpay.ts';
+import { certificateSerial, pemOf, privateKeyOf, publicKeyOf, publicPem, sandboxKeys } from './keys.ts';
+import { type OutboundClient, type Transport } from './outbound.ts';
+import type { PaidNotice, PayIntent, PayProvider } from './payTypes.ts';
 
-/** The platform's payment providers the app hands order information to. */
-export type PayProvider = 'alipay' | 'wxpay';
+export { cstTime, escapeHtml } from './payTypes.ts';
+export type { PaidNotice, PayIntent, PayProvider } from './payTypes.ts';
+export type { OutboundNotice } from './fakes/alipay.ts';
 
-/** A payment the shop asks for. */
-export interface PayIntent {
-  orderNo: string;
-  /** fen */
-  amount: number;
-  subject: string;
-  /** the shop's method code: alipayapp, wechatapp, wechat, alipay */
-  method: string;
-  /** Unix seconds; the provider takes no payment after it */
-  expireAt: number;
+/** A provider's notification as it reached the notify address. */
+export interface NotifyRequest {
+  headers: Record<string, string | string[] | undefined>;
+  /** the body as sent: the signatures cover these very bytes */
+  body: string;
 }
 
-/** A completed payment, as the provider's verified notification tells it. */
-export interface PaidNotice {
-  provider: PayProvider;
-  orderNo: string;
-  tradeNo: string;
-  amount: number;
-  method: string;
-  paidAt: number;
+/** What the notify address answers the provider. */
+export interface NotifyAnswer {
+  status: number;
+  type: string;
+  body: string;
 }
 
 export interface SandboxGateway {
@@ -32,52 +31,38 @@ export interface SandboxGateway {
    * Pays order information the way the provider's app would, after checking its signature and deadline.
    * Gives the notification the provider then sends to the shop, or the reason it refused.
    */
-  confirm(provider: string, orderInfo: unknown, now: number): { notice: Record<string, string>; intent: PayIntent } | { message: string };
+  confirm(provider: string, orderInfo: unknown, now: number): { notice: OutboundNotice; intent: PayIntent } | { message: string };
   /** Reads the fields of a web payment form; null when they are not a genuine form of this provider. */
   readForm(fields: Record<string, string>): PayIntent | null;
+  /** whether the shop's answer to a notification is the one the provider takes as received */
+  received(provider: PayProvider, status: number, body: string): boolean;
 }
 
 export interface PaymentProvider {
-  /** What the app hands to the provider for this method (the `data` of the pay-order answer). */
-  prepare(intent: PayIntent, now: number): unknown;
-  /** Verifies a notification sent to the shop's notify address; null when it is not genuine. */
-  verifyNotification(body: unknown): PaidNotice | null;
-  /** Text the provider expects back from the notify address. */
-  ack(accepted: boolean): string;
-  /** Present only on the development stand-in: its payment gateway. */
+  /** What the app hands to the provider for this method (the `data` of the pay-order answer). Rejects when the provider refuses. */
+  prepare(intent: PayIntent, now: number): Promise<unknown>;
+  /** Verifies a notification sent to the provider's notify address; null when it is not genuine. */
+  verifyNotification(provider: PayProvider, req: NotifyRequest, now: number): PaidNotice | null;
+  /** The answer the provider expects from the notify address. */
+  ack(provider: PayProvider, accepted: boolean): NotifyAnswer;
+  /** where the web payment forms post; the app accepts no other */
+  alipayGateway: string;
+  /** Present while a payment provider is the development stand-in: its payment gateway. */
   sandbox?: SandboxGateway;
 }
 
-const SANDBOX_APP_ID = 'varnomi-sandbox-app';
-const SANDBOX_WX_APP_ID = 'wx0sandbox0varnomi';
-const SANDBOX_MCH_ID = '1900000109';
-const CST_OFFSET = 8 * 3600;
-
-/** Unix seconds as the providers word times: China Standard Time "YYYY-MM-DD HH:mm:ss". */
-export function cstTime(seconds: number): string {
-  return new Date((seconds + CST_OFFSET) * 1000).toISOString().slice(0, 19).replace('T', ' ');
-}
-function fromCstTime(text: string): number | null {
-  if (!/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(text)) return null;
-  const ms = Date.parse(text.replace(' ', 'T') + 'Z');
-  return Number.isFinite(ms) ? ms / 1000 - CST_OFFSET : null;
-}
-function fenOf(text: unknown): number | null {
-  if (typeof text !== 'string' || !/^\d{1,10}\.\d{2}$/.test(text)) return null;
-  return Number(text.replace('.', ''));
-}
-function intOf(text: unknown): number | null {
-  return typeof text === 'string' && /^\d{1,12}$/.test(text) ? Number(text) : null;
+export interface PaymentDeps {
+  /** an outbound client over the given transport (the network when none is given) */
+  client: (transport?: Transport) => OutboundClient;
+  now: () => number;
 }
 
-/** The canonical text a signature covers: the non-empty fields but `sign`/`paySign`, sorted, as k=v joined by &. */
-function canonical(fields: Record<string, string>, skip: string[]): string {
-  return Object.keys(fields)
-    .filter((k) => !skip.includes(k) && fields[k] !== '')
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&');
-}
+export const NOTIFY_PATHS = { alipay: '/api/notify/alipay', wxpay: '/api/notify/wxpay' } as const;
+export const SANDBOX_ALIPAY_APP_ID = '9021000100000001';
+export const SANDBOX_WXPAY = { mchId: '1900000109', appId: 'wx0sandbox0varnomi', miniAppId: 'wx0sandbox0varmini' } as const;
+
+/** A serial for a bare key, as the sandboxes name theirs: hex of its hash. */
+const keySerial = (pem: string) => crypto.createHash('sha256').update(publicPem(pem)).digest('hex').slice(0, 40).toUpperCase();
 
 function stringFields(v: unknown): Record<string, string> | null {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
@@ -90,180 +75,143 @@ function stringFields(v: unknown): Record<string, string> | null {
   return out;
 }
 
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+function need(values: Record<string, string>, prefix: string): void {
+  const missing = Object.entries(values).filter(([, v]) => !v).map(([k]) => `${prefix}_${k}`);
+  if (missing.length) throw new Error(`${prefix}=live needs ${missing.join(', ')}`);
 }
 
-/**
- * The development stand-in for Alipay and WeChat Pay. Everything it hands out is signed with HMAC-SHA256
- * under the payment secret, so only the server can make order information, and only the gateway can make
- * a notification the shop accepts.
- */
-export function createSandboxPayment(settings: Settings): PaymentProvider {
-  const hmac = (text: string) => crypto.createHmac('sha256', settings.paymentSecret).update(text).digest('hex');
-  const sign = (fields: Record<string, string>, skip = ['sign']) => hmac(canonical(fields, skip));
-  const verify = (fields: Record<string, string>, given: string | undefined, skip = ['sign']) => {
-    if (typeof given !== 'string' || !/^[0-9a-f]{64}$/.test(given)) return false;
-    return crypto.timingSafeEqual(Buffer.from(sign(fields, skip), 'hex'), Buffer.from(given, 'hex'));
-  };
-  const nonce = () => crypto.randomBytes(12).toString('hex');
-  const notifyUrl = `${settings.publicApiUrl}/api/notify/pay`;
+export function sandboxAlipayGateway(settings: Settings): string {
+  return `${settings.publicApiUrl.replace(/\/+$/, '')}/sandbox/pay/page`;
+}
 
-  // A WeChat prepay id carries the order it was made for, so the JSAPI form (which has no order number) still names it.
-  const prepayId = (i: PayIntent) => `sbx_${i.orderNo}_${i.amount}_${i.expireAt}_${i.method}`;
-  const readPrepayId = (id: string): Omit<PayIntent, 'subject'> | null => {
-    const m = /^sbx_([A-Za-z0-9]{1,40})_(\d{1,10})_(\d{1,12})_([a-z]{1,20})$/.exec(id);
-    return m ? { orderNo: m[1]!, amount: Number(m[2]), expireAt: Number(m[3]), method: m[4]! } : null;
-  };
+/** Alipay and WeChat Pay, each live or its sandbox as the settings say. */
+export function createPayment(settings: Settings, deps: PaymentDeps): PaymentProvider {
+  const base = settings.publicApiUrl.replace(/\/+$/, '');
+  const keys = settings.alipay.mode === 'sandbox' || settings.wxpay.mode === 'sandbox' ? sandboxKeys(settings.dataDir) : null;
 
-  const alipayFields = (i: PayIntent, method: string, now: number): Record<string, string> => {
-    const fields: Record<string, string> = {
-      app_id: SANDBOX_APP_ID,
-      biz_content: JSON.stringify({
-        out_trade_no: i.orderNo,
-        total_amount: fenToYuanText(i.amount),
-        subject: i.subject,
-        product_code: method === 'alipay.trade.app.pay' ? 'QUICK_MSECURITY_PAY' : 'QUICK_WAP_WAY',
-        time_expire: cstTime(i.expireAt),
-        passback_params: i.method,
-      }),
-      charset: 'utf-8',
-      format: 'JSON',
-      method,
-      notify_url: notifyUrl,
-      sign_type: 'HMAC-SHA256',
-      timestamp: cstTime(now),
-      version: '1.0',
-    };
-    fields.sign = sign(fields);
-    return fields;
-  };
-  const readAlipayFields = (fields: Record<string, string>): PayIntent | null => {
-    if (fields.app_id !== SANDBOX_APP_ID || !verify(fields, fields.sign)) return null;
-    let biz: Record<string, unknown>;
-    try {
-      biz = JSON.parse(fields.biz_content ?? '');
-    } catch {
-      return null;
-    }
-    const amount = fenOf(biz.total_amount);
-    const expireAt = typeof biz.time_expire === 'string' ? fromCstTime(biz.time_expire) : null;
-    if (typeof biz.out_trade_no !== 'string' || amount === null || expireAt === null) return null;
-    return { orderNo: biz.out_trade_no, amount, subject: String(biz.subject ?? ''), method: String(biz.passback_params ?? ''), expireAt };
-  };
+  let alipay: AlipayAdapter;
+  let alipayFake: AlipayFake | null = null;
+  let alipayGateway: string;
+  if (settings.alipay.mode === 'live') {
+    const a = settings.alipay;
+    const privatePem = pemOf(a.privateKey, a.privateKeyFile, 'ALIPAY_PRIVATE_KEY');
+    const publicKeyPem = pemOf(a.publicKey, a.publicKeyFile, 'ALIPAY_PUBLIC_KEY');
+    need({ APP_ID: a.appId, PRIVATE_KEY: privatePem, PUBLIC_KEY: publicKeyPem, GATEWAY: a.gateway }, 'ALIPAY');
+    alipayGateway = a.gateway;
+    alipay = createAlipay({ appId: a.appId, privateKey: privateKeyOf(privatePem, 'ALIPAY_PRIVATE_KEY'), alipayPublicKey: publicKeyOf(publicKeyPem, 'ALIPAY_PUBLIC_KEY'), gateway: a.gateway, notifyUrl: `${base}${NOTIFY_PATHS.alipay}` });
+  } else {
+    alipayGateway = sandboxAlipayGateway(settings);
+    alipay = createAlipay({ appId: SANDBOX_ALIPAY_APP_ID, privateKey: privateKeyOf(keys!.alipayApp, 'sandbox key'), alipayPublicKey: publicKeyOf(publicPem(keys!.alipayPlatform), 'sandbox key'), gateway: alipayGateway, notifyUrl: `${base}${NOTIFY_PATHS.alipay}` });
+    alipayFake = createAlipayFake({ appId: SANDBOX_ALIPAY_APP_ID, appPublicKey: publicKeyOf(publicPem(keys!.alipayApp), 'sandbox key'), alipayPrivateKey: privateKeyOf(keys!.alipayPlatform, 'sandbox key') });
+  }
 
-  const wxJsapi = (i: PayIntent, now: number) => {
-    const paydata: Record<string, string> = {
-      appId: SANDBOX_WX_APP_ID,
-      timeStamp: String(now),
-      nonceStr: nonce(),
-      package: `prepay_id=${prepayId(i)}`,
-      signType: 'HMAC-SHA256',
-    };
-    paydata.paySign = sign(paydata, ['paySign']);
-    return paydata;
-  };
+  let wxpay: WxpayAdapter;
+  let wxpayFake: WxpayFake | null = null;
+  if (settings.wxpay.mode === 'live') {
+    const w = settings.wxpay;
+    const privatePem = pemOf(w.privateKey, w.privateKeyFile, 'WXPAY_PRIVATE_KEY');
+    const platformPem = pemOf(w.platformCert, w.platformCertFile, 'WXPAY_PLATFORM_CERT');
+    const platformSerial = w.platformSerial || (platformPem ? certificateSerial(platformPem) : '');
+    need({ MCH_ID: w.mchId, SERIAL: w.serial, PRIVATE_KEY: privatePem, PLATFORM_CERT: platformPem, PLATFORM_SERIAL: platformSerial, API_V3_KEY: w.apiV3Key }, 'WXPAY');
+    if (!w.appId && !w.miniAppId) throw new Error('WXPAY=live needs WXPAY_APP_ID or WXPAY_MINI_APP_ID');
+    if (Buffer.byteLength(w.apiV3Key, 'utf8') !== 32) throw new Error('WXPAY_API_V3_KEY must be 32 characters');
+    wxpay = createWxpay({
+      mchId: w.mchId,
+      appId: w.appId,
+      miniAppId: w.miniAppId,
+      serial: w.serial,
+      privateKey: privateKeyOf(privatePem, 'WXPAY_PRIVATE_KEY'),
+      platformKey: publicKeyOf(platformPem, 'WXPAY_PLATFORM_CERT'),
+      platformSerial,
+      apiV3Key: w.apiV3Key,
+      apiBase: w.apiBase.replace(/\/+$/, ''),
+      notifyUrl: `${base}${NOTIFY_PATHS.wxpay}`,
+      client: deps.client(),
+    });
+  } else {
+    const k = keys!;
+    const merchantSerial = keySerial(k.wxpayMerchant);
+    const platformSerial = keySerial(k.wxpayPlatform);
+    wxpayFake = createWxpayFake({
+      mchId: SANDBOX_WXPAY.mchId,
+      appIds: [SANDBOX_WXPAY.appId, SANDBOX_WXPAY.miniAppId],
+      merchantPublicKey: publicKeyOf(publicPem(k.wxpayMerchant), 'sandbox key'),
+      merchantSerial,
+      platformPrivateKey: privateKeyOf(k.wxpayPlatform, 'sandbox key'),
+      platformSerial,
+      apiV3Key: k.wxpayApiV3Key,
+      now: deps.now,
+    });
+    const fake = wxpayFake;
+    wxpay = createWxpay({
+      ...SANDBOX_WXPAY,
+      serial: merchantSerial,
+      privateKey: privateKeyOf(k.wxpayMerchant, 'sandbox key'),
+      platformKey: publicKeyOf(publicPem(k.wxpayPlatform), 'sandbox key'),
+      platformSerial,
+      apiV3Key: k.wxpayApiV3Key,
+      apiBase: 'https://api.mch.weixin.qq.com',
+      notifyUrl: `${base}${NOTIFY_PATHS.wxpay}`,
+      client: deps.client((req) => fake.handle(req)),
+    });
+  }
 
-  const notice = (provider: PayProvider, i: PayIntent, now: number): Record<string, string> => {
-    const fields: Record<string, string> = {
-      notify_type: 'trade_status_sync',
-      notify_id: nonce(),
-      notify_time: String(now),
-      provider,
-      out_trade_no: i.orderNo,
-      // the same order paid through the same provider is the same transaction
-      trade_no: `${provider === 'alipay' ? 'ALI' : 'WX'}${hmac(`trade:${provider}:${i.orderNo}`).slice(0, 24)}`,
-      total_fee: String(i.amount),
-      pay_method: i.method,
-      trade_status: 'TRADE_SUCCESS',
-      sign_type: 'HMAC-SHA256',
-    };
-    fields.sign = sign(fields);
-    return fields;
-  };
-
-  const sandbox: SandboxGateway = {
-    confirm(provider, orderInfo, now) {
-      let intent: PayIntent | null = null;
-      if (provider === 'alipay' && typeof orderInfo === 'string' && orderInfo.length < 8192) {
-        intent = readAlipayFields(Object.fromEntries(new URLSearchParams(orderInfo)));
-      } else if (provider === 'wxpay') {
-        const f = stringFields(orderInfo);
-        if (f && typeof f.prepayid === 'string') {
-          const p = f.partnerid === SANDBOX_MCH_ID && verify(f, f.sign) ? readPrepayId(f.prepayid) : null;
-          intent = p && { ...p, subject: '' };
-        } else if (f && typeof f.package === 'string') {
-          const jsapi: Record<string, string> = { appId: f.appId ?? '', timeStamp: f.timeStamp ?? '', nonceStr: f.nonceStr ?? '', package: f.package, signType: f.signType ?? '' };
-          const p = verify(jsapi, f.paySign, ['paySign']) ? readPrepayId(f.package.replace(/^prepay_id=/, '')) : null;
-          intent = p && { ...p, subject: '' };
+  const sandbox: SandboxGateway | undefined =
+    alipayFake || wxpayFake
+      ? {
+          confirm(provider, orderInfo, now) {
+            let found: { notice: OutboundNotice; intent: PayIntent } | null = null;
+            if (provider === 'alipay' && alipayFake) {
+              const intent = typeof orderInfo === 'string' && orderInfo.length < 8192 ? alipayFake.read(Object.fromEntries(new URLSearchParams(orderInfo))) : null;
+              if (intent && now < intent.expireAt) found = { intent, notice: alipayFake.notify(intent, now) };
+              else if (intent) return { message: '订单已过支付时间' };
+            } else if (provider === 'wxpay' && wxpayFake) {
+              const f = stringFields(orderInfo);
+              const tx = f && wxpayFake.read(f);
+              if (tx && now < tx.expireAt) found = { intent: tx, notice: wxpayFake.notify(tx, now) };
+              else if (tx) return { message: '订单已过支付时间' };
+            } else if (provider !== 'alipay' && provider !== 'wxpay') {
+              return { message: '不支持的支付方式' };
+            }
+            return found ?? { message: '支付信息无效' };
+          },
+          readForm: (fields) => alipayFake?.read(fields) ?? null,
+          received: (provider, status, body) => (provider === 'alipay' ? status === 200 && body === 'success' : status === 200 || status === 204),
         }
-      } else if (provider !== 'alipay') {
-        return { message: '不支持的支付方式' };
-      }
-      if (!intent) return { message: '支付信息无效' };
-      if (now >= intent.expireAt) return { message: '订单已过支付时间' };
-      return { notice: notice(provider as PayProvider, intent, now), intent };
-    },
-    readForm(fields) {
-      return readAlipayFields(fields);
-    },
-  };
+      : undefined;
 
   return {
-    prepare(intent, now) {
+    async prepare(intent, now) {
       switch (intent.method) {
-        case 'alipayapp': {
-          const f = alipayFields(intent, 'alipay.trade.app.pay', now);
-          return Object.keys(f)
-            .map((k) => `${k}=${encodeURIComponent(f[k]!)}`)
-            .join('&');
-        }
+        case 'alipayapp':
+          return alipay.appOrder(intent, now);
+        case 'alipay':
+          return alipay.wapForm(intent, now);
         case 'wechatapp': {
-          const f: Record<string, string> = {
-            appid: SANDBOX_WX_APP_ID,
-            partnerid: SANDBOX_MCH_ID,
-            prepayid: prepayId(intent),
-            package: 'Sign=WXPay',
-            noncestr: nonce(),
-            timestamp: String(now),
-            // not a WeChat field: lets the development payment sheet show the amount
-            total_fee: String(intent.amount),
-          };
-          f.sign = sign(f);
-          return f;
+          const data: Record<string, string> = wxpay.appPayData(await wxpay.prepay('app', intent, now), now);
+          // not a WeChat field: lets the development payment sheet show the amount
+          if (wxpayFake) data.total_fee = String(intent.amount);
+          return data;
         }
         case 'wechat': {
           // Inside WeChat the same JSAPI values serve the mini-program (flat) and the in-app browser (nested).
-          const paydata = wxJsapi(intent, now);
-          return {
-            ...paydata,
-            status: 1,
-            message: 'ok',
-            data: { orderid: intent.orderNo, paydata: { ...paydata, timestamp: paydata.timeStamp } },
-          };
-        }
-        case 'alipay': {
-          const f = alipayFields(intent, 'alipay.trade.wap.pay', now);
-          const inputs = Object.keys(f)
-            .map((k) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(f[k]!)}"/>`)
-            .join('');
-          return `<form id="alipaysubmit" name="alipaysubmit" action="${escapeHtml(settings.publicApiUrl)}/sandbox/pay/page" method="POST">${inputs}<input type="submit" value="ok" style="display:none;"></form>`;
+          const paydata = wxpay.jsapiPayData(await wxpay.prepay('jsapi', intent, now), now);
+          return { ...paydata, status: 1, message: 'ok', data: { orderid: intent.orderNo, paydata: { ...paydata, timestamp: paydata.timeStamp } } };
         }
         default:
           throw new Error(`unknown pay method ${intent.method}`);
       }
     },
-    verifyNotification(body) {
-      const f = stringFields(body);
-      if (!f || f.notify_type !== 'trade_status_sync' || f.trade_status !== 'TRADE_SUCCESS' || !verify(f, f.sign)) return null;
-      const amount = intOf(f.total_fee);
-      const paidAt = intOf(f.notify_time);
-      if ((f.provider !== 'alipay' && f.provider !== 'wxpay') || !f.out_trade_no || !f.trade_no || amount === null || paidAt === null) return null;
-      return { provider: f.provider, orderNo: f.out_trade_no, tradeNo: f.trade_no, amount, method: f.pay_method ?? '', paidAt };
+    verifyNotification(provider, req, now) {
+      if (typeof req.body !== 'string' || req.body.length > 65536) return null;
+      if (provider === 'alipay') return alipay.verifyNotification(Object.fromEntries(new URLSearchParams(req.body)));
+      return wxpay.verifyNotification(req.headers, req.body, now);
     },
-    ack(accepted) {
-      return accepted ? 'success' : 'fail';
+    ack(provider, accepted) {
+      if (provider === 'alipay') return { status: 200, type: 'text/plain', body: accepted ? 'success' : 'fail' };
+      return accepted ? { status: 200, type: 'application/json', body: '' } : { status: 400, type: 'application/json', body: JSON.stringify({ code: 'FAIL', message: '失败' }) };
     },
+    alipayGateway,
     sandbox,
   };
 }

@@ -66,8 +66,13 @@ export async function bindPhone(ctx: Context, userId: number, phoneIn: unknown):
 }
 
 /** The phone number of WeChat's phone-number consent. */
-export async function weixinPhone(ctx: Context, iv: string, encryptedData: string): Promise<string> {
-  const phone = iv || encryptedData ? await ctx.providers.wechat.decryptPhone(iv, encryptedData) : null;
+export async function weixinPhone(ctx: Context, iv: string, encryptedData: string, code = ''): Promise<string> {
+  let phone: string | null = null;
+  try {
+    phone = code || iv || encryptedData ? await ctx.providers.wechat.phoneNumber({ code, iv, encryptedData }) : null;
+  } catch (e) {
+    ctx.log(`WeChat phone number failed: ${e instanceof Error ? e.message : 'error'}`);
+  }
   if (!phone) throw refuse('获取手机号失败，请重试');
   // WeChat may write the country code in front
   const local = phone.replace(/^\+?86(?=1\d{10}$)/, '');

@@ -3,6 +3,7 @@ import type { Context } from '../context.ts';
 import { ShopError } from './errors.ts';
 import { isPhone } from './phone.ts';
 import { drawCode, newDigits } from './imageCode.ts';
+import type { WechatAccount, WechatCodeKind } from '../providers/wechat.ts';
 
 export const CODE_TTL = 300;
 export const SMS_MAX_TRIES = 5;
@@ -224,22 +225,32 @@ function parseUserInfo(v: unknown): Record<string, unknown> {
 
 const WECHAT_FAILED = '微信登录失败，请重试';
 
+/** WeChat's account of a sign-in code; a refused code, or WeChat not answering, is the same failure to the user. */
+async function wechatAccount(ctx: Context, code: string, kind: WechatCodeKind): Promise<WechatAccount> {
+  let account: WechatAccount | null = null;
+  try {
+    account = await ctx.providers.wechat.exchangeCode(code, kind);
+  } catch (e) {
+    ctx.log(`WeChat sign-in failed: ${e instanceof Error ? e.message : 'error'}`);
+  }
+  if (!account) throw new ShopError(WECHAT_FAILED);
+  return account;
+}
+
 /**
  * App WeChat sign-in: only the account that WeChat confirms for the one-time code signs in; the
  * userInfo record (whatever openId it names) only fills in a new account's nickname and avatar.
  */
 export async function loginByWechatApp(ctx: Context, code: string, userInfo: unknown, from: Attribution): Promise<SignedIn> {
   if (!code) throw new ShopError(WECHAT_FAILED);
-  const account = await ctx.providers.wechat.exchangeCode(code);
-  if (!account) throw new ShopError(WECHAT_FAILED);
-  return signIn(ctx, await findOrCreateUserByWechat(ctx, account, parseUserInfo(userInfo), from));
+  const account = await wechatAccount(ctx, code, 'app');
+  return signIn(ctx, await findOrCreateUserByWechat(ctx, account, account.profile ?? parseUserInfo(userInfo), from));
 }
 
 /** Mini-program style sign-in with the code and the encrypted user information. */
 export async function miniLogin(ctx: Context, code: string, iv: string, encryptedData: string, from: Attribution): Promise<SignedIn> {
   if (!code) throw new ShopError(WECHAT_FAILED);
-  const account = await ctx.providers.wechat.exchangeCode(code);
-  if (!account) throw new ShopError(WECHAT_FAILED);
+  const account = await wechatAccount(ctx, code, 'mini');
   const profile = (encryptedData && (await ctx.providers.wechat.decryptUserInfo(account, iv, encryptedData))) || {};
   return signIn(ctx, await findOrCreateUserByWechat(ctx, account, profile, from));
 }

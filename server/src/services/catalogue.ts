@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Context } from '../context.ts';
 import type { GoodsRow } from '../db/tables/catalogue.ts';
 import { ShopError } from './errors.ts';
-import { catalogueGeneration, getGoodsProducts, getSellable, jsonList, parseAttribute } from './goods.ts';
+import { catalogueGeneration, grouponCountGeneration, stockGeneration, getGoodsProducts, getSellable, jsonList, parseAttribute } from './goods.ts';
 import { pictureUrl, type Page } from './lookups.ts';
 import { preparedCache, type Prepared } from './prepared.ts';
 
@@ -30,9 +30,9 @@ export function toCard(g: CardSource): CardItem {
 const cardColumns = ['g.id', 'g.state', 'g.name', 'g.thumbnail_url', 'g.groupon_count', 'g.award_amount', 'g.current_price', 'g.original_price'] as const;
 
 // ---- prepared home lists ------------------------------------------------------------------------
-// The home screen's reads are the same for every caller, so they are built once per catalogue change
-// and served from memory. A catalogue change made through services/goods.ts drops them at once; the
-// age limit covers counters changed by other means and the month of the list's title.
+// The home screen's reads are the same for every caller, so they are built once and served from
+// memory. A catalogue change made through services/goods.ts drops them at once (stock and sales see
+// below); the age limit covers counters changed by other means and the month of the list's title.
 
 const MAX_AGE_MS = 60_000;
 const MONTH_ALL_CAP = 50;
@@ -62,15 +62,26 @@ export interface SpecialItem {
   spot_price: number;
 }
 
-interface Snapshot {
+/** Whole answers of one built part, made once: the route layer serializes each once and sends those bytes. */
+type Answers = Map<string, Prepared>;
+
+/** Banners and category blocks: they change only with the catalogue itself. */
+interface FrontPart {
   banners: { banner: Banner[] };
   categories: CategoryBlock[];
+  answers: Answers;
+}
+/** Product cards (the month's list, the recommendation pool): they show group counts. */
+interface CardsPart {
   monthTitle: string;
   month: CardItem[];
-  special: { items: SpecialItem[] };
   pool: CardItem[];
-  /** whole answers, built once: the route layer serializes each once and sends those bytes */
-  answers: Map<string, Prepared>;
+  answers: Answers;
+}
+/** Special offers: they show units sold and stock. */
+interface SpecialPart {
+  special: { items: SpecialItem[] };
+  answers: Answers;
 }
 
 function monthTitle(now: number): string {
@@ -79,9 +90,9 @@ function monthTitle(now: number): string {
   return `${month}月精选礼包`;
 }
 
-async function buildSnapshot(ctx: Context): Promise<Snapshot> {
+async function buildFront(ctx: Context): Promise<FrontPart> {
   const db = ctx.db;
-  const [banners, categories, month, special, pool] = await Promise.all([
+  const [banners, categories] = await Promise.all([
     db
       .selectFrom('banners')
       .select(['id', 'banner_url', 'position', 'target_type', 'target_page'])
@@ -109,36 +120,7 @@ async function buildSnapshot(ctx: Context): Promise<Snapshot> {
       .orderBy('c.sort')
       .orderBy('c.id')
       .execute(),
-    db
-      .selectFrom('goods as g')
-      .select(cardColumns)
-      .where('g.month_sort', 'is not', null)
-      .where('g.on_sale', '=', 1)
-      .orderBy('g.month_sort')
-      .orderBy('g.id')
-      .execute(),
-    db
-      .selectFrom('goods as g')
-      .innerJoin('goods_products as gp', 'gp.goods_id', 'g.id')
-      .innerJoin('products as p', 'p.id', 'gp.product_id')
-      .select([
-        'g.id',
-        'g.name',
-        'g.thumbnail_url',
-        'g.sale_count',
-        'g.current_price',
-        'g.original_price',
-        sql<number>`coalesce((select sum(s.stock) from skus s where s.product_id = p.id), p.stock)`.as('stock'),
-      ])
-      .where('g.state', '=', 1)
-      .where('g.special', '=', 1)
-      .where('g.on_sale', '=', 1)
-      .orderBy('g.sort')
-      .orderBy('g.id')
-      .execute(),
-    db.selectFrom('goods as g').select(cardColumns).where('g.on_sale', '=', 1).orderBy('g.id').execute(),
   ]);
-  const seen = new Set<number>();
   return {
     banners: { banner: banners },
     categories: categories.map((c) => ({
@@ -148,8 +130,48 @@ async function buildSnapshot(ctx: Context): Promise<Snapshot> {
       category_index_description: c.description,
       category_index_price: Number(c.price ?? 0),
     })),
-    monthTitle: monthTitle(ctx.now()),
-    month: month.map(toCard),
+    answers: new Map(),
+  };
+}
+
+async function buildCards(ctx: Context): Promise<CardsPart> {
+  const db = ctx.db;
+  const [month, pool] = await Promise.all([
+    db
+      .selectFrom('goods as g')
+      .select(cardColumns)
+      .where('g.month_sort', 'is not', null)
+      .where('g.on_sale', '=', 1)
+      .orderBy('g.month_sort')
+      .orderBy('g.id')
+      .execute(),
+    db.selectFrom('goods as g').select(cardColumns).where('g.on_sale', '=', 1).orderBy('g.id').execute(),
+  ]);
+  return { monthTitle: monthTitle(ctx.now()), month: month.map(toCard), pool: pool.map(toCard), answers: new Map() };
+}
+
+async function buildSpecial(ctx: Context): Promise<SpecialPart> {
+  const special = await ctx.db
+    .selectFrom('goods as g')
+    .innerJoin('goods_products as gp', 'gp.goods_id', 'g.id')
+    .innerJoin('products as p', 'p.id', 'gp.product_id')
+    .select([
+      'g.id',
+      'g.name',
+      'g.thumbnail_url',
+      'g.sale_count',
+      'g.current_price',
+      'g.original_price',
+      sql<number>`coalesce((select sum(s.stock) from skus s where s.product_id = p.id), p.stock)`.as('stock'),
+    ])
+    .where('g.state', '=', 1)
+    .where('g.special', '=', 1)
+    .where('g.on_sale', '=', 1)
+    .orderBy('g.sort')
+    .orderBy('g.id')
+    .execute();
+  const seen = new Set<number>();
+  return {
     special: {
       // a single product holds one product; guard against a second row all the same
       items: special
@@ -165,15 +187,20 @@ async function buildSnapshot(ctx: Context): Promise<Snapshot> {
           spot_price: s.original_price,
         })),
     },
-    pool: pool.map(toCard),
     answers: new Map(),
   };
 }
 
-/** The current snapshot; a fresh one comes back without waiting, so a home read costs no database trip. */
-const snapshot = preparedCache<Snapshot>({ generation: catalogueGeneration, maxAgeMs: MAX_AGE_MS, build: buildSnapshot });
+// Each part is built on its own: an order moves stock and units sold, which only the special offers
+// show, and a group join moves the cards' counts; neither rebuilds the banners or categories, and
+// however many orders arrive a part is rebuilt at most once per LIST_REFRESH_MS, readers keeping the
+// part they had meanwhile. A change of the catalogue itself rebuilds every part at once.
+const refreshMs = (ctx: Context) => ctx.settings.listRefreshMs;
+const front = preparedCache<FrontPart>({ generation: catalogueGeneration, maxAgeMs: MAX_AGE_MS, build: buildFront });
+const cards = preparedCache<CardsPart>({ generation: catalogueGeneration, counters: grouponCountGeneration, refreshMs, maxAgeMs: MAX_AGE_MS, build: buildCards });
+const specials = preparedCache<SpecialPart>({ generation: catalogueGeneration, counters: stockGeneration, refreshMs, maxAgeMs: MAX_AGE_MS, build: buildSpecial });
 
-function answer(s: Snapshot, key: string, data: () => unknown): Prepared {
+function answer(s: { answers: Answers }, key: string, data: () => unknown): Prepared {
   let hit = s.answers.get(key);
   if (hit === undefined) {
     hit = { data: data() };
@@ -183,24 +210,24 @@ function answer(s: Snapshot, key: string, data: () => unknown): Prepared {
   return hit;
 }
 
-function withSnapshot<T>(ctx: Context, f: (s: Snapshot) => T): T | Promise<T> {
-  const s = snapshot(ctx);
-  return s instanceof Promise ? s.then(f) : f(s);
+/** A part's answer without waiting when the part is ready, so a home read costs no database trip. */
+function withPart<P, T>(part: P | Promise<P>, f: (s: P) => T): T | Promise<T> {
+  return part instanceof Promise ? part.then(f) : f(part);
 }
 
 /** `v1/indexbanner`, prepared. */
 export function homeBanners(ctx: Context): Prepared | Promise<Prepared> {
-  return withSnapshot(ctx, (s) => answer(s, 'banners', () => s.banners));
+  return withPart(front(ctx), (s) => answer(s, 'banners', () => s.banners));
 }
 
 /** `v1/catagory_index`, prepared. */
 export function homeCategories(ctx: Context): Prepared | Promise<Prepared> {
-  return withSnapshot(ctx, (s) => answer(s, 'categories', () => s.categories));
+  return withPart(front(ctx), (s) => answer(s, 'categories', () => s.categories));
 }
 
 /** `v1/get_month_goods_package_list`, prepared: one page, or the whole list (at most 50) when no page is asked for. */
 export function monthList(ctx: Context, page: Page | null): Prepared | Promise<Prepared> {
-  return withSnapshot(ctx, (s) =>
+  return withPart(cards(ctx), (s) =>
     answer(s, page ? `month:${page.offset}:${page.limit}` : 'month', () => ({
       category_name: s.monthTitle,
       list: page ? s.month.slice(page.offset, page.offset + page.limit) : s.month.slice(0, MONTH_ALL_CAP),
@@ -210,14 +237,14 @@ export function monthList(ctx: Context, page: Page | null): Prepared | Promise<P
 
 /** `v1/special_purchase_list`, prepared. */
 export function specialList(ctx: Context): Prepared | Promise<Prepared> {
-  return withSnapshot(ctx, (s) => answer(s, 'special', () => s.special));
+  return withPart(specials(ctx), (s) => answer(s, 'special', () => s.special));
 }
 
 const RANDOM_COUNT = 6;
 
 /** Recommendations: goods on sale picked at random, never the one on screen. */
 export async function randomList(ctx: Context, exclude: { id: number; state: number } | null): Promise<{ list: CardItem[] }> {
-  const pool = (await snapshot(ctx)).pool.filter((c) => !exclude || c.id !== exclude.id);
+  const pool = (await cards(ctx)).pool.filter((c) => !exclude || c.id !== exclude.id);
   const picked: CardItem[] = [];
   const rest = pool.slice();
   while (picked.length < RANDOM_COUNT && rest.length > 0) {

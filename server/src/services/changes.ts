@@ -5,10 +5,12 @@ import type { Context } from '../context.ts';
 // process reads the database's counters at most once a second, so another process's change reaches
 // its prepared answers within about a second.
 
-export type ChangeName = 'catalogue' | 'awards';
-const NAMES: ChangeName[] = ['catalogue', 'awards'];
+// `stock` (stock taken or given back, units sold) and `groupons` (group counts) move with orders;
+// the lists built from them are refreshed at most once per LIST_REFRESH_MS (services/catalogue.ts).
+export type ChangeName = 'catalogue' | 'awards' | 'stock' | 'groupons';
+const NAMES: ChangeName[] = ['catalogue', 'awards', 'stock', 'groupons'];
 
-const local: Record<ChangeName, number> = { catalogue: 0, awards: 0 };
+const local: Record<ChangeName, number> = { catalogue: 0, awards: 0, stock: 0, groupons: 0 };
 const unpublished = new Set<ChangeName>();
 let publish: (() => void) | null = null;
 

@@ -60,17 +60,24 @@ export async function receiveOrder(ctx: Context, orderNo: string): Promise<Order
   });
 }
 
-function trackingOf(ctx: Context, order: OrderRow, item: OrderItemRow): Tracking | null {
+/** The parcel's tracking: null before it ships; 'unavailable' when the carrier's service cannot tell it now. */
+async function trackingOf(ctx: Context, order: OrderRow, item: OrderItemRow): Promise<Tracking | null | 'unavailable'> {
   if (!item.carrier || !item.express_no || item.shipped_at === null) return null;
-  return ctx.providers.carrier.track({
-    carrier: item.carrier,
-    expressNo: item.express_no,
-    shippedAt: item.shipped_at,
-    receivedAt: order.received_at,
-    city: order.addr_city,
-    district: order.addr_district,
-    now: ctx.now(),
-  });
+  try {
+    return await ctx.providers.carrier.track({
+      carrier: item.carrier,
+      expressNo: item.express_no,
+      shippedAt: item.shipped_at,
+      receivedAt: order.received_at,
+      city: order.addr_city,
+      district: order.addr_district,
+      phone: order.addr_phone,
+      now: ctx.now(),
+    });
+  } catch (e) {
+    ctx.log(`tracking of parcel ${item.id} failed: ${e instanceof Error ? e.message : 'error'}`);
+    return 'unavailable';
+  }
 }
 
 /** The parcels of the user's own order, each with its latest tracking event (null before it ships). */
@@ -80,9 +87,9 @@ export async function expressList(ctx: Context, userId: number, orderNo: string)
   return {
     order_no: order.order_no,
     status: order.status,
-    product_list: items.map((it) => {
-      const t = trackingOf(ctx, order, it);
-      const latest = t?.Traces[t.Traces.length - 1];
+    product_list: await Promise.all(items.map(async (it) => {
+      const t = await trackingOf(ctx, order, it);
+      const latest = t && t !== 'unavailable' ? t.Traces[t.Traces.length - 1] : undefined;
       return {
         id: it.id,
         product_name: it.product_name,
@@ -90,7 +97,7 @@ export async function expressList(ctx: Context, userId: number, orderNo: string)
         express_no: it.express_no ?? '',
         express_info: latest ? { AcceptStation: latest.AcceptStation, AcceptTime: latest.AcceptTime } : null,
       };
-    }),
+    })),
   };
 }
 
@@ -106,8 +113,9 @@ export async function expressInquiry(ctx: Context, userId: number, parcelId: num
   if (!row) throw new ShopError('没有物流详情');
   const order = await ownOrder(ctx, userId, row.order_no);
   const item = await ctx.db.selectFrom('order_items').selectAll().where('id', '=', parcelId).executeTakeFirstOrThrow();
-  const t = trackingOf(ctx, order, item);
+  const t = await trackingOf(ctx, order, item);
   if (!t) throw new ShopError('包裹还未发出');
+  if (t === 'unavailable') throw new ShopError('物流信息暂时无法查询，请稍后再试');
   return {
     express_no: item.express_no,
     company: ctx.providers.carrier.name(item.carrier!) ?? item.carrier,

@@ -6,7 +6,8 @@ import { changed, generation } from './changes.ts';
 
 // Repository of the catalogue for the order and group code: plain functions over the database or a
 // transaction. Everything that changes what the catalogue screens show goes through here, so the
-// prepared home lists can be dropped at the same moment.
+// prepared home lists know: a change of the catalogue itself drops them at once; stock, units sold
+// and group counts, which move with every order, have them refreshed at most once a second.
 
 type Db = Kysely<Database>;
 
@@ -22,6 +23,14 @@ export function invalidateCatalogue(): void {
 /** Bumped by every catalogue change; prepared lists built under an older value are stale. */
 export function catalogueGeneration(): number {
   return generation('catalogue');
+}
+/** Bumped when stock is taken or given back and when units are sold: the special offers show both. */
+export function stockGeneration(): number {
+  return generation('stock');
+}
+/** Bumped when people join groups: the product cards show the count. */
+export function grouponCountGeneration(): number {
+  return generation('groupons');
 }
 
 /** Decodes JSON text that should hold a list; anything else gives []. */
@@ -188,7 +197,7 @@ export async function takeStock(db: Db, lines: StockLine[], num: number): Promis
             .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) throw shortOf(line);
   }
-  invalidateCatalogue();
+  changed('stock');
 }
 
 /** Gives units back (a cancelled or expired order). */
@@ -197,7 +206,7 @@ export async function returnStock(db: Db, lines: StockLine[], num: number): Prom
     if (line.sku_id != null) await db.updateTable('skus').set((eb) => ({ stock: eb('stock', '+', num) })).where('id', '=', line.sku_id).execute();
     else await db.updateTable('products').set((eb) => ({ stock: eb('stock', '+', num) })).where('id', '=', line.product_id).execute();
   }
-  invalidateCatalogue();
+  changed('stock');
 }
 
 /** Counts `num` units sold (a paid order); undo with a negative `num` (a refund). */
@@ -207,7 +216,7 @@ export async function recordSale(db: Db, goodsId: number, num: number): Promise<
     .set({ sale_count: plusNotBelowZero('sale_count', num) })
     .where('id', '=', goodsId)
     .execute();
-  invalidateCatalogue();
+  changed('stock');
 }
 
 /** Counts people who joined a group on the goods. */
@@ -217,5 +226,5 @@ export async function recordGrouponJoin(db: Db, goodsId: number, people = 1): Pr
     .set({ groupon_count: plusNotBelowZero('groupon_count', people) })
     .where('id', '=', goodsId)
     .execute();
-  invalidateCatalogue();
+  changed('groupons');
 }

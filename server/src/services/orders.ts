@@ -91,8 +91,9 @@ export interface PlacedOrder {
  * area, the price, the group, then the stock and the rows. Any refusal rolls everything back.
  */
 async function createOrder(ctx: Context, trx: Db, userId: number, req: OrderRequest, orderNo: string, now: number): Promise<PlacedOrder> {
-  // the buyer's row is held until the end, so their concurrent orders count one another
-  await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', userId).execute();
+  // the buyer's row is held until the end, so their concurrent orders count one another; the column
+  // written is one no key refers to: writing the id would check every table that refers to users
+  await trx.updateTable('users').set((eb) => ({ from_way: eb.ref('from_way') })).where('id', '=', userId).execute();
   const unpaid = await trx
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -267,14 +268,11 @@ export function parseStatusFilter(text: string): number[] | null | 'all' {
 
 export async function listOrders(ctx: Context, userId: number, statuses: number[] | 'all', page: Page) {
   await expireOrders(ctx, { userId });
-  let q = ctx.db.selectFrom('orders').selectAll().where('user_id', '=', userId);
-  if (statuses !== 'all') q = q.where('status', 'in', statuses);
-  const rows = await q
-    .orderBy('order_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
+  // the page's keys come from the index alone, however deep the page; then only those rows are read
+  let keys = ctx.db.selectFrom('orders').select('id').where('user_id', '=', userId);
+  if (statuses !== 'all') keys = keys.where('status', 'in', statuses);
+  keys = keys.orderBy('order_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset);
+  const rows = await ctx.db.selectFrom('orders').selectAll().where('id', 'in', keys).orderBy('order_at', 'desc').orderBy('id', 'desc').execute();
   return rows.map((o) => ({
     id: o.id,
     order_no: o.order_no,

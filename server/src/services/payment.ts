@@ -1,7 +1,7 @@
 import type { Context } from '../context.ts';
 import { ShopError } from './errors.ts';
 import { ORDER_STATUS, type OrderRow } from '../db/tables/orders.ts';
-import type { PaidNotice } from '../providers/payment.ts';
+import type { PaidNotice, PayIntent } from '../providers/payment.ts';
 import { ownOrder, isPayMethod } from './orders.ts';
 import { checkJoinable } from './groups.ts';
 import { onOrderPaid } from './groupRewards.ts';
@@ -43,10 +43,18 @@ export async function payOrder(ctx: Context, userId: number, orderNo: string, me
     const grouponId = order.groupon_id;
     await ctx.db.transaction().execute((trx) => checkJoinable(ctx, trx, { grouponId, userId, packageId: order.goods_package_id, state: order.state }));
   }
-  return ctx.providers.payment.prepare(
-    { orderNo: order.order_no, amount: order.total_fee, subject: order.goods_package_name, method: m, expireAt: order.expire_time },
-    ctx.now(),
-  );
+  const intent: PayIntent = { orderNo: order.order_no, amount: order.total_fee, subject: order.goods_package_name, method: m, expireAt: order.expire_time };
+  if (m === 'wechat') {
+    const user = await ctx.db.selectFrom('users').select('wx_openid').where('id', '=', userId).executeTakeFirst();
+    if (user?.wx_openid) intent.payerOpenId = user.wx_openid;
+  }
+  try {
+    return await ctx.providers.payment.prepare(intent, ctx.now());
+  } catch (e) {
+    // the provider's refusal or silence: the cashier offers paying again
+    ctx.log(`payment of order ${order.order_no} with ${m} could not be prepared: ${e instanceof Error ? e.message : 'error'}`);
+    throw new ShopError('支付请求失败，请稍后再试');
+  }
 }
 
 export type PaymentOutcome = 'paid' | 'duplicate' | 'refund' | 'unknown-order' | 'amount-mismatch';

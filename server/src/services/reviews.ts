@@ -44,11 +44,10 @@ export async function listReviews(ctx: Context, goodsId: number, viewerId: numbe
         )
         .as('liked'),
     )
-    .where('r.goods_id', '=', goodsId)
+    // the page's keys come from the goods' index alone, however deep the page; then only those rows are read
+    .where('r.id', 'in', (qb) => qb.selectFrom('reviews').select('id').where('goods_id', '=', goodsId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset))
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
     .execute();
   return rows.map((r) => ({
     id: r.id,

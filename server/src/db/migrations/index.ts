@@ -5,6 +5,7 @@ import * as m002 from './002_catalogue.ts';
 import * as m003 from './003_orders.ts';
 import * as m004 from './004_groups.ts';
 import * as m005 from './005_shared.ts';
+import * as m006 from './006_read_indexes.ts';
 
 // Listed here rather than read from disk, so tests and the built server see the same set. One set
 // serves both databases: each step is told which one it builds.
@@ -14,6 +15,7 @@ const all: Record<string, { up(db: Kysely<any>, d: Dialect): Promise<void> }> = 
   '003_orders': m003,
   '004_groups': m004,
   '005_shared': m005,
+  '006_read_indexes': m006,
 };
 
 export function migrationsFor(d: Dialect): MigrationProvider {

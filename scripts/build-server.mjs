@@ -1,0 +1,65 @@
+// Builds the shop server for `npm start`: server/src/main.ts bundled by esbuild into
+// server/dist/main.js (the packages stay in node_modules), with the seed's header clip beside it.
+// Run from the sources it needs the TypeScript loader, which alone holds about 70 MiB; the build
+// runs on plain Node. Tests and the operator commands keep running the sources.
+//
+//   node scripts/build-server.mjs           build when the sources are newer than the build
+//   node scripts/build-server.mjs --force   build anyway
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, stop } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const serverDir = path.join(root, 'server');
+const outDir = path.join(serverDir, 'dist');
+const outFile = path.join(outDir, 'main.js');
+
+/**
+ * Node's options for the built server: a young generation of 2 MiB halves the idle heap the
+ * default (16 MiB semi-spaces) leaves reserved after the start; requests' short-lived garbage is
+ * still swept in the young generation.
+ */
+export const SERVER_NODE_OPTIONS = ['--max-semi-space-size=2'];
+export const SERVER_ENTRY = outFile;
+
+function newestMtime(p) {
+  const st = fs.statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, name)));
+  return newest;
+}
+
+/** Why the server needs building, or '' when its build is up to date. */
+export function serverBuildReason() {
+  if (!fs.existsSync(outFile)) return 'the server is not built yet';
+  const sources = [path.join(serverDir, 'src'), path.join(serverDir, 'package.json'), fileURLToPath(import.meta.url)];
+  return Math.max(...sources.map(newestMtime)) > fs.statSync(outFile).mtimeMs ? 'the server sources changed' : '';
+}
+
+export async function buildServer() {
+  await build({
+    entryPoints: [path.join(serverDir, 'src', 'main.ts')],
+    outfile: outFile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  // esbuild's helper process would stay beside the server for as long as npm start runs
+  await stop();
+  // the seed reads its header clip next to its module: in the build, next to main.js
+  fs.cpSync(path.join(serverDir, 'src', 'seed', 'assets'), path.join(outDir, 'assets'), { recursive: true });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const reason = process.argv.includes('--force') ? 'asked for' : serverBuildReason();
+  if (reason) {
+    process.stdout.write(`Building the server (${reason})…\n`);
+    await buildServer();
+  }
+}

@@ -1,0 +1,152 @@
+import crypto from 'node:crypto';
+import { rsaSign, rsaVerify } from '../keys.ts';
+import type { OutboundRequest, OutboundResponse } from '../outbound.ts';
+import { type PayIntent, fromRfc3339, headerOf, rfc3339Cst } from '../payTypes.ts';
+import { WXPAY_CLOCK_SKEW, readWxpayAuthorization, sealResource, wxpayMessage } from '../wxpay.ts';
+import type { OutboundNotice } from './alipay.ts';
+
+// A stand-in of WeChat Pay API v3 on its published wire format: order placement checked against the
+// merchant's certificate key, answers and notifications signed with a platform key of its own,
+// resources sealed under the API v3 key. The prepay id carries the order, sealed, so any process of
+// the shop (and a restart) can confirm it.
+
+export interface WxpayFakeConfig {
+  mchId: string;
+  appIds: string[];
+  merchantPublicKey: crypto.KeyObject;
+  merchantSerial: string;
+  platformPrivateKey: crypto.KeyObject;
+  platformSerial: string;
+  apiV3Key: string;
+  /** the stand-in's clock, Unix seconds */
+  now: () => number;
+}
+
+interface Transaction extends PayIntent {
+  appid: string;
+  kind: 'APP' | 'JSAPI';
+  notifyUrl: string;
+  openid: string;
+}
+
+export interface WxpayFake {
+  /** answers a request to the API as WeChat Pay would */
+  handle(req: OutboundRequest): Promise<OutboundResponse>;
+  /** the transaction of payment data the WeChat app (or mini-program) was handed; null when it is not genuine */
+  read(payData: Record<string, string>): Transaction | null;
+  /** the notification of the transaction's success */
+  notify(tx: Transaction, now: number, over?: Record<string, unknown>): OutboundNotice;
+  /** the signature headers over a body */
+  signHeaders(body: string, now: number): Record<string, string>;
+}
+
+export function createWxpayFake(cfg: WxpayFakeConfig): WxpayFake {
+  const sealKey = crypto.createHash('sha256').update('prepay:').update(cfg.platformPrivateKey.export({ type: 'pkcs8', format: 'der' })).digest();
+  const prepayId = (tx: Transaction) => {
+    const data = Buffer.from(JSON.stringify(tx)).toString('base64url');
+    return `wx${data}.${crypto.createHmac('sha256', sealKey).update(data).digest('base64url').slice(0, 22)}`;
+  };
+  const readPrepayId = (id: string): Transaction | null => {
+    const m = /^wx([A-Za-z0-9_-]{1,4000})\.([A-Za-z0-9_-]{22})$/.exec(id);
+    if (!m) return null;
+    const mac = crypto.createHmac('sha256', sealKey).update(m[1]!).digest('base64url').slice(0, 22);
+    if (!crypto.timingSafeEqual(Buffer.from(mac), Buffer.from(m[2]!))) return null;
+    return JSON.parse(Buffer.from(m[1]!, 'base64url').toString('utf8')) as Transaction;
+  };
+  const signHeaders = (body: string, now: number): Record<string, string> => {
+    const nonce = crypto.randomBytes(16).toString('hex');
+    return {
+      'wechatpay-timestamp': String(now),
+      'wechatpay-nonce': nonce,
+      'wechatpay-serial': cfg.platformSerial,
+      'wechatpay-signature': rsaSign(wxpayMessage(String(now), nonce, body), cfg.platformPrivateKey),
+      'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA2048',
+      'content-type': 'application/json',
+    };
+  };
+  const answer = (status: number, value: unknown): OutboundResponse => {
+    const body = JSON.stringify(value);
+    return { status, headers: signHeaders(body, cfg.now()), body };
+  };
+  const fail = (status: number, code: string, message: string) => answer(status, { code, message });
+
+  return {
+    async handle(req) {
+      const url = new URL(req.url);
+      const path = `${url.pathname}${url.search}`;
+      const kind = url.pathname === '/v3/pay/transactions/app' ? 'APP' : url.pathname === '/v3/pay/transactions/jsapi' ? 'JSAPI' : null;
+      if (req.method !== 'POST' || !kind) return fail(404, 'NOT_FOUND', '请求的资源不存在');
+      const auth = readWxpayAuthorization(headerOf(req.headers, 'authorization'));
+      const body = req.body ?? '';
+      const now = cfg.now();
+      if (!auth || auth.mchid !== cfg.mchId || auth.serial_no !== cfg.merchantSerial) return fail(401, 'SIGN_ERROR', '商户证书序列号有误');
+      if (!/^\d{1,12}$/.test(auth.timestamp ?? '') || Math.abs(now - Number(auth.timestamp)) > WXPAY_CLOCK_SKEW) return fail(401, 'SIGN_ERROR', '请求时间戳已过期');
+      if (!rsaVerify(wxpayMessage('POST', path, auth.timestamp!, auth.nonce_str ?? '', body), auth.signature, cfg.merchantPublicKey)) return fail(401, 'SIGN_ERROR', '签名错误');
+      let o: Record<string, any>;
+      try {
+        o = JSON.parse(body);
+      } catch {
+        return fail(400, 'PARAM_ERROR', '请求体不是JSON');
+      }
+      const expireAt = fromRfc3339(o.time_expire);
+      if (!cfg.appIds.includes(o.appid) || o.mchid !== cfg.mchId) return fail(400, 'PARAM_ERROR', 'appid和mch_id不匹配');
+      if (typeof o.out_trade_no !== 'string' || !/^[A-Za-z0-9_*|-]{6,32}$/.test(o.out_trade_no)) return fail(400, 'PARAM_ERROR', 'out_trade_no有误');
+      if (!Number.isSafeInteger(o.amount?.total) || o.amount.total < 1 || (o.amount.currency ?? 'CNY') !== 'CNY') return fail(400, 'PARAM_ERROR', 'amount有误');
+      if (typeof o.description !== 'string' || !o.description || typeof o.notify_url !== 'string' || !/^https?:\/\//.test(o.notify_url)) return fail(400, 'PARAM_ERROR', '缺少参数');
+      if (o.time_expire !== undefined && expireAt === null) return fail(400, 'PARAM_ERROR', 'time_expire有误');
+      const tx: Transaction = {
+        orderNo: o.out_trade_no,
+        amount: o.amount.total,
+        subject: o.description,
+        method: typeof o.attach === 'string' ? o.attach : '',
+        expireAt: expireAt ?? now + 7200,
+        appid: o.appid,
+        kind,
+        notifyUrl: o.notify_url,
+        openid: typeof o.payer?.openid === 'string' ? o.payer.openid : '',
+      };
+      return answer(200, { prepay_id: prepayId(tx) });
+    },
+    read(f) {
+      let tx: Transaction | null = null;
+      if (typeof f.prepayid === 'string') {
+        tx = readPrepayId(f.prepayid);
+        if (!tx || tx.kind !== 'APP' || f.partnerid !== cfg.mchId || f.appid !== tx.appid || f.package !== 'Sign=WXPay') return null;
+        if (!rsaVerify(wxpayMessage(f.appid, f.timestamp ?? '', f.noncestr ?? '', f.prepayid), f.sign, cfg.merchantPublicKey)) return null;
+      } else if (typeof f.package === 'string' && f.package.startsWith('prepay_id=')) {
+        tx = readPrepayId(f.package.slice('prepay_id='.length));
+        if (!tx || tx.kind !== 'JSAPI' || f.appId !== tx.appid || f.signType !== 'RSA') return null;
+        if (!rsaVerify(wxpayMessage(f.appId, f.timeStamp ?? '', f.nonceStr ?? '', f.package), f.paySign, cfg.merchantPublicKey)) return null;
+      }
+      return tx;
+    },
+    notify(tx, now, over = {}) {
+      const transactionId = `42000${crypto.createHash('sha256').update(`${cfg.mchId}:${tx.orderNo}`).digest('hex').replace(/[a-f]/g, '').padEnd(23, '7').slice(0, 23)}`;
+      const plain = JSON.stringify({
+        appid: tx.appid,
+        mchid: cfg.mchId,
+        out_trade_no: tx.orderNo,
+        transaction_id: transactionId,
+        trade_type: tx.kind,
+        trade_state: 'SUCCESS',
+        trade_state_desc: '支付成功',
+        bank_type: 'OTHERS',
+        attach: tx.method,
+        success_time: rfc3339Cst(now),
+        payer: { openid: tx.openid || 'oSandboxPayer0000000000000000' },
+        amount: { total: tx.amount, payer_total: tx.amount, currency: 'CNY', payer_currency: 'CNY' },
+        ...over,
+      });
+      const body = JSON.stringify({
+        id: crypto.randomUUID(),
+        create_time: rfc3339Cst(now),
+        resource_type: 'encrypt-resource',
+        event_type: 'TRANSACTION.SUCCESS',
+        summary: '支付成功',
+        resource: { original_type: 'transaction', ...sealResource(plain, cfg.apiV3Key, 'transaction') },
+      });
+      return { url: tx.notifyUrl, headers: signHeaders(body, now), body };
+    },
+    signHeaders,
+  };
+}

@@ -1,0 +1,114 @@
+import crypto from 'node:crypto';
+import { Writable } from 'node:stream';
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { makeApp, post, call, type TestApp } from './helpers.ts';
+import { serveFake, type FakeService } from './fakeService.ts';
+import { loadSettings } from '../src/settings.ts';
+import type { OutboundRequest, OutboundResponse } from '../src/providers/outbound.ts';
+
+// WeChat sign-in live, against a stand-in of api.weixin.qq.com on 127.0.0.1.
+const APP = { id: 'wxapp0000000000001', secret: 'app-secret-1' };
+const MINI = { id: 'wxmini000000000001', secret: 'mini-secret-1' };
+const sessionKey = crypto.randomBytes(16);
+
+const codes = new Map<string, { openid: string; unionid: string }>([
+  ['app-code-1', { openid: 'oAPP_alice', unionid: 'uALICE' }],
+  ['mini-code-1', { openid: 'oMINI_alice', unionid: 'uALICE' }],
+  ['mini-code-2', { openid: 'oMINI_bob', unionid: 'uBOB' }],
+  ['mini-code-3', { openid: 'oMINI_carol', unionid: 'uCAROL' }],
+]);
+const used = new Set<string>();
+let tokenCalls = 0;
+
+const json = (v: unknown): OutboundResponse => ({ status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(v) });
+function weixin(req: OutboundRequest): OutboundResponse {
+  const u = new URL(req.url);
+  const q = Object.fromEntries(u.searchParams);
+  const takeCode = (code: string | undefined) => {
+    const c = code && !used.has(code) ? codes.get(code) : undefined;
+    if (c) used.add(code!);
+    return c;
+  };
+  switch (u.pathname) {
+    case '/sns/oauth2/access_token': {
+      if (q.appid !== APP.id || q.secret !== APP.secret || q.grant_type !== 'authorization_code') return json({ errcode: 40125, errmsg: 'invalid appsecret' });
+      const c = takeCode(q.code);
+      return c ? json({ access_token: `AT-${c.openid}`, expires_in: 7200, refresh_token: 'RT', openid: c.openid, scope: 'snsapi_userinfo', unionid: c.unionid }) : json({ errcode: 40029, errmsg: 'invalid code' });
+    }
+    case '/sns/userinfo':
+      return q.access_token === `AT-${q.openid}` ? json({ openid: q.openid, nickname: '爱丽丝', headimgurl: 'https://thirdwx.qlogo.cn/a.png', unionid: 'uALICE' }) : json({ errcode: 40001, errmsg: 'invalid credential' });
+    case '/sns/jscode2session': {
+      if (q.appid !== MINI.id || q.secret !== MINI.secret) return json({ errcode: 40013, errmsg: 'invalid appid' });
+      const c = takeCode(q.js_code);
+      return c ? json({ openid: c.openid, session_key: sessionKey.toString('base64'), unionid: c.unionid }) : json({ errcode: 40029, errmsg: 'invalid code' });
+    }
+    case '/cgi-bin/token':
+      tokenCalls++;
+      return q.appid === MINI.id && q.secret === MINI.secret ? json({ access_token: 'MINI-TOKEN', expires_in: 7200 }) : json({ errcode: 40013, errmsg: 'invalid appid' });
+    case '/wxa/business/getuserphonenumber': {
+      if (q.access_token !== 'MINI-TOKEN') return json({ errcode: 40001, errmsg: 'invalid credential' });
+      const { code } = JSON.parse(req.body ?? '{}');
+      if (code !== 'phone-code-1' || used.has(code)) return json({ errcode: 40029, errmsg: 'invalid code' });
+      used.add(code);
+      return json({ errcode: 0, errmsg: 'ok', phone_info: { phoneNumber: '+86 13912345678', purePhoneNumber: '13912345678', countryCode: '86', watermark: { timestamp: 1700000000, appid: MINI.id } } });
+    }
+  }
+  return { status: 404, headers: {}, body: '' };
+}
+
+/** the mini-program's encrypted user information, AES-128-CBC under the session key */
+function sealUserInfo(info: Record<string, unknown>, key = sessionKey) {
+  const iv = crypto.randomBytes(16);
+  const c = crypto.createCipheriv('aes-128-cbc', key, iv);
+  return { iv: iv.toString('base64'), encryptedData: Buffer.concat([c.update(JSON.stringify(info)), c.final()]).toString('base64') };
+}
+
+let service: FakeService;
+let t: TestApp;
+const lines: string[] = [];
+beforeAll(async () => {
+  service = await serveFake(weixin);
+  t = await makeApp({ logger: true, logStream: new Writable({ write: (c, _e, done) => (lines.push(String(c)), done()) }), settings: { wechatLogin: { ...loadSettings().wechatLogin, mode: 'live', appId: APP.id, appSecret: APP.secret, miniAppId: MINI.id, miniSecret: MINI.secret, apiBase: service.url } } });
+});
+afterAll(async () => {
+  await t.close();
+  await service.close();
+});
+
+
+describe('WeChat sign-in live', () => {
+  it("signs the app's user in through the open platform's OAuth, with WeChat's profile, once per code", async () => {
+    const r = await post(t.app, 'v1/login', { fromtype: 'wechatapp', code: 'app-code-1', userInfo: { nickName: 'forged', openId: 'oSOMEONE' } });
+    expect(r.status).toBe(1);
+    const row = t.ctx.sqlite.prepare('SELECT wx_openid, wx_unionid, nick_name FROM users WHERE wx_openid = ?').get('oAPP_alice');
+    expect(row).toMatchObject({ wx_unionid: 'uALICE', nick_name: '爱丽丝' });
+    expect((await post(t.app, 'v1/login', { fromtype: 'wechatapp', code: 'app-code-1' })).message).toBe('微信登录失败，请重试');
+    expect((await post(t.app, 'v1/login', { fromtype: 'wechatapp', code: 'no-such-code' })).message).toBe('微信登录失败，请重试');
+  });
+
+  it("signs the mini-program's user in through the session endpoint and reads the profile under the session key", async () => {
+    const sealed = sealUserInfo({ openId: 'oMINI_bob', nickName: '鲍勃', avatarUrl: 'https://x/b.png', watermark: { appid: MINI.id, timestamp: 1 } });
+    expect((await post(t.app, 'v1/minilogin', { code: 'mini-code-2', ...sealed })).status).toBe(1);
+    expect(t.ctx.sqlite.prepare('SELECT nick_name FROM users WHERE wx_openid = ?').get('oMINI_bob')).toEqual({ nick_name: '鲍勃' });
+    // information stamped for another mini-program, or sealed under another key, fills nothing in
+    const foreign = sealUserInfo({ openId: 'oMINI_alice', nickName: '冒名', watermark: { appid: 'wxother', timestamp: 1 } });
+    expect((await post(t.app, 'v1/minilogin', { code: 'mini-code-1', ...foreign })).status).toBe(1);
+    expect(t.ctx.sqlite.prepare('SELECT nick_name FROM users WHERE wx_openid = ?').get('oMINI_alice')).not.toEqual({ nick_name: '冒名' });
+  });
+
+  it('reads the phone number through the phone-number endpoint, fetching the access token once', async () => {
+    const r = await post(t.app, 'v1/minilogin', { code: 'mini-code-3' });
+    expect(r.status).toBe(1);
+    const key = r.data.sessionkey;
+    tokenCalls = 0;
+    expect(await call(t.app, 'v1/getweixinphone', { code: 'phone-code-1' }, { key })).toMatchObject({ status: 1, data: { phone: '13912345678' } });
+    expect(await call(t.app, 'v1/getweixinphone', { code: 'phone-code-1' }, { key })).toMatchObject({ status: -3, message: '获取手机号失败，请重试' });
+    expect(tokenCalls).toBe(1);
+  });
+
+  it('never writes the secrets or codes into the log', () => {
+    const text = lines.join('\n');
+    expect(text).toContain('outbound wechat GET');
+    expect(text).not.toMatch(/app-secret-1|mini-secret-1|app-code-1|mini-code|phone-code-1|MINI-TOKEN/);
+  });
+});
