@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Shop server benchmark: the home screen's four reads and order placement, each against a bare Node
-// http server answering a fixed body of the same size, in the same run and on this machine.
+// http server answering a fixed body of the same size, in the same run and on this machine. It runs
+// the shop server on SQLite with one process and, when BENCH_DATABASE_URL (or TEST_DATABASE_URL)
+// names a PostgreSQL server, on PostgreSQL with one and with four processes (a fresh database each).
 //
 //   node bench/server.mjs              5 rounds of 3 s per endpoint, the shop server as src/main.ts
 //                                      runs it: access log on at level info, to its standard output
@@ -9,7 +11,8 @@
 //   BENCH_LOG=off node bench/server.mjs    without the log (BENCH_LOG=<level> for another level)
 //   node bench/server.mjs --no-mix     without the runs under a real mix (bench/perf.mjs)
 //
-// Goal: every home read at 0.5 or more of the bare server's rate, the shop server being one process.
+// Goals: every home read at 0.5 or more of the bare server's rate per shop process; order placement
+// on PostgreSQL with 4 processes at least 2.5 times its rate with 1.
 // Each round measures the bare server and then the shop server; the ratio shown is the median of
 // the rounds, so drift in the machine's load hits both sides alike. The load comes from worker
 // threads, so the load generator is not what limits the bare server.
@@ -17,6 +20,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { mixRuns } from './perf.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,6 +30,7 @@ const connections = Math.max(1, Number(process.env.BENCH_CONNECTIONS) || 50);
 const workers = Math.max(0, Number(process.env.BENCH_WORKERS ?? 4));
 const check = process.argv.includes('--check');
 const HOME_GOAL = 0.5;
+const ORDER_SCALE_GOAL = 2.5;
 
 /**
  * Starts a server process and waits for its ready line: "BENCH <json>", or for the bare server a
@@ -108,14 +113,33 @@ function logNote(shop) {
   return `log at level ${shop.info.log} (${shop.out.lines} lines written)`;
 }
 
-async function main() {
-  const shop = await start(['--import', 'tsx', 'bench/shop-server.ts']);
-  const bare = await start(['bench/bare-server.mjs']);
+const pgUrl = [process.env.BENCH_DATABASE_URL, process.env.TEST_DATABASE_URL].find((u) => /^postgres(ql)?:\/\//i.test(u ?? '')) ?? '';
+
+/** A fresh PostgreSQL database on the bench's server; answers its address and how to drop it. */
+async function freshPgDatabase(name) {
+  const admin = async (q) => {
+    const c = new pg.Client({ connectionString: pgUrl });
+    await c.connect();
+    try {
+      await c.query(q);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+  await admin(`CREATE DATABASE "${name}" TEMPLATE template0`);
+  const url = new URL(pgUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+}
+
+/** The home reads and order placement of one shop server setup. */
+async function measure(setup, bare) {
+  const shop = await start(['--import', 'tsx', 'bench/shop-server.ts'], setup.env);
   const api = `http://127.0.0.1:${shop.info.port}/api/`;
   const bareUrl = (n) => `http://127.0.0.1:${bare.info.port}/${n}`;
   const rows = [];
   let mix = null;
-  let failed = false;
   try {
     const home = ['v1/indexbanner', 'v1/catagory_index', 'v1/get_month_goods_package_list?page=1&limit=10', 'v1/awardusrinfolist'];
     for (const p of home) {
@@ -126,38 +150,69 @@ async function main() {
       }
       const size = Buffer.byteLength(first.text);
       const c = await compare({ url: api + p }, { url: bareUrl(size) });
-      if (c.ratio < HOME_GOAL) failed = true;
-      rows.push({ name: p, size, ...c, goal: HOME_GOAL });
+      rows.push({ name: p, size, ...c, home: true });
     }
-
     const order = await orderCase(api, shop.info);
     if (!order.ok) rows.push({ name: 'v1/putorder', note: `skipped: ${order.reason}` });
     else {
-      const c = await compare(order.opts, { url: bareUrl(order.size) });
-      rows.push({ name: 'v1/putorder', size: order.size, ...c });
+      const c = await compare(order.opts, { url: bareUrl(order.size), workers: 0 });
+      rows.push({ name: 'v1/putorder', size: order.size, ...c, order: true });
     }
-    if (!process.argv.includes('--no-mix')) mix = await mixRuns({ start, stop, compare, bareUrl, root, seconds }, shop, rows.find((r) => r.name === 'v1/putorder'));
+    if (setup.mix && !process.argv.includes('--no-mix')) mix = await mixRuns({ start, stop, compare, bareUrl, root, seconds }, shop, rows.find((r) => r.name === 'v1/putorder'));
   } finally {
-    await Promise.all([stop(shop.child), stop(bare.child)]);
+    await stop(shop.child);
+  }
+  return { setup, log: logNote(shop), rows, mix };
+}
+
+async function main() {
+  // the runs under a real mix (a grown shop) go with the embedded default
+  const setups = [{ name: 'SQLite, 1 process', processes: 1, mix: true, env: { BENCH_DATABASE_URL: '', BENCH_PROCESSES: '1' } }];
+  const dbs = [];
+  if (pgUrl) {
+    for (const n of [1, 4]) {
+      const db = await freshPgDatabase(`varnomi_bench_${n}`);
+      dbs.push(db);
+      setups.push({ name: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, processes: n, env: { BENCH_DATABASE_URL: db.url, BENCH_PROCESSES: String(n) } });
+    }
+  }
+  const bare = await start(['bench/bare-server.mjs']);
+  const results = [];
+  try {
+    for (const setup of setups) results.push(await measure(setup, bare));
+  } finally {
+    await stop(bare.child);
+    for (const db of dbs) await db.drop().catch(() => {});
   }
 
   process.stdout.write(
-    `\nshop server vs bare Node http (same body size): ${connections} connections, ${workers || 'no'} load workers, median of ${rounds} rounds of ${seconds} s, ${logNote(shop)}\n\n`,
+    `\nshop server vs bare Node http (same body size): ${connections} connections, ${workers || 'no'} load workers (none for orders), median of ${rounds} rounds of ${seconds} s, ${results[0]?.log ?? ''}\n`,
   );
-  process.stdout.write(`${'endpoint'.padEnd(52)}${fmt('bytes', 7)}${fmt('shop req/s', 12)}${fmt('bare req/s', 12)}${fmt('ratio', 8)}${fmt('p99 ms', 8)}  goal\n`);
-  for (const r of rows) {
-    if (r.note) {
-      process.stdout.write(`${r.name.padEnd(52)}${r.note}\n`);
-      continue;
+  if (!pgUrl) process.stdout.write('(no PostgreSQL: set BENCH_DATABASE_URL=postgres://… to measure it with 1 and 4 processes)\n');
+  let failed = false;
+  for (const { setup, rows } of results) {
+    process.stdout.write(`\n${setup.name}\n${'endpoint'.padEnd(52)}${fmt('bytes', 7)}${fmt('shop req/s', 12)}${fmt('bare req/s', 12)}${fmt('ratio', 8)}${fmt('p99 ms', 8)}  goal\n`);
+    for (const r of rows) {
+      if (r.note) {
+        process.stdout.write(`${r.name.padEnd(52)}${r.note}\n`);
+        continue;
+      }
+      const bad = r.shop.errors + r.shop.non2xx;
+      let goal = '';
+      if (r.home) {
+        // per process: a read served by N processes is held to N times the goal of one
+        const perProcess = r.ratio / setup.processes;
+        if (perProcess < HOME_GOAL && setup.processes === 1) failed = true;
+        goal = `>= ${HOME_GOAL}/process ${perProcess >= HOME_GOAL ? 'ok' : 'MISSED'}`;
+      }
+      process.stdout.write(
+        `${r.name.padEnd(52)}${fmt(r.size, 7)}${fmt(Math.round(r.shop.rps), 12)}${fmt(Math.round(r.bare.rps), 12)}${fmt(r.ratio.toFixed(2), 8)}${fmt(r.shop.p99, 8)}  ${goal}${bad ? `  (${bad} failed requests)` : ''}\n`,
+      );
     }
-    const bad = r.shop.errors + r.shop.non2xx;
-    const goal = r.goal ? (r.ratio >= r.goal ? `>= ${r.goal} ok` : `>= ${r.goal} MISSED`) : '';
-    process.stdout.write(
-      `${r.name.padEnd(52)}${fmt(r.size, 7)}${fmt(Math.round(r.shop.rps), 12)}${fmt(Math.round(r.bare.rps), 12)}${fmt(r.ratio.toFixed(2), 8)}${fmt(r.shop.p99, 8)}  ${goal}${bad ? `  (${bad} failed requests)` : ''}\n`,
-    );
   }
-  if (mix) {
-    process.stdout.write(`\nunder a real mix (same rounds; "bare req/s" is the seeded shop's rate for the grown/seeded rows)\n\n`);
+  for (const { mix } of results) {
+    if (!mix) continue;
+    process.stdout.write(`\nunder a real mix, SQLite, 1 process (same rounds; "bare req/s" is the seeded shop's rate for the grown/seeded rows)\n\n`);
     for (const r of mix.rows) {
       const bad = r.shop.errors + r.shop.non2xx;
       if (r.ratio < r.goal) failed = true;
@@ -168,21 +223,38 @@ async function main() {
     }
     process.stdout.write(`\n${mix.lines.join('\n')}\n`);
   }
+  const orderRate = (name) => results.find((r) => r.setup.name === name)?.rows.find((r) => r.order)?.shop.rps;
+  const one = orderRate('PostgreSQL, 1 process');
+  const four = orderRate('PostgreSQL, 4 processes');
+  if (one && four) {
+    const x = four / one;
+    process.stdout.write(`\norder placement on PostgreSQL, 4 processes / 1 process: ${x.toFixed(2)}x (goal >= ${ORDER_SCALE_GOAL}: ${x >= ORDER_SCALE_GOAL ? 'ok' : 'MISSED'})\n`);
+  }
   if (check && failed) process.exitCode = 1;
 }
 
-// Order placement: a signed-in demo user orders a package without SKUs whose stock the bench server
-// made large; every request is one real order.
+// Order placement: 200 signed-in buyers, each with an address, order 20 packages without SKUs whose
+// stock the bench server made large; every request is one real order by the next buyer in turn.
 async function orderCase(api, info) {
-  if (!info.order) return { ok: false, reason: 'the bench server found nothing to order' };
-  const { params } = info.order;
-  const body = JSON.stringify({ ...params, sessionkey: info.sessionkey });
-  const first = await fetchBody(api + 'v1/putorder', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+  if (!info.orders?.length) return { ok: false, reason: 'the bench server found nothing to order' };
+  const bodies = info.orders.map((o) => JSON.stringify(o));
+  const first = await fetchBody(api + 'v1/putorder', { method: 'POST', headers: { 'content-type': 'application/json' }, body: bodies[0] });
   if (first.json.status !== 1) return { ok: false, reason: `answered ${first.status} ${first.json.message ?? ''}` };
+  let next = 0;
   return {
     ok: true,
     size: Buffer.byteLength(first.text),
-    opts: { url: api + 'v1/putorder', method: 'POST', headers: { 'content-type': 'application/json' }, body },
+    opts: {
+      url: api + 'v1/putorder',
+      workers: 0,
+      requests: [
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          setupRequest: (req) => ({ ...req, body: bodies[next++ % bodies.length] }),
+        },
+      ],
+    },
   };
 }
 

@@ -25,5 +25,6 @@ export default defineConfig({
     pool: 'forks',
     // several tests start server processes or race a thousand requests; a loaded machine is slow
     testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 });

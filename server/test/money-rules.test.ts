@@ -3,7 +3,7 @@
 // a product without SKUs selling out, and the expiry of codes and sessions at their boundary second.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeApp, login, loginBySms, newPhone, post, call, readInbox, type TestApp } from './helpers.ts';
-import { seedShop, buyer, placeOrder, orderRow, stockOf, productStock, resigned, deliver, type Shop, type Buyer } from './ordersFixture.ts';
+import { placeOrder, resigned, deliver, makeShop, shopper as buyer, skuStock, setSkuStock, productStockOf, orderByNo, type Shop, type Buyer } from './shopFixture.ts';
 import type { OutboundNotice } from '../src/providers/payment.ts';
 import { fenToYuanText } from '../src/money.ts';
 import { addPackage, addPayoutAccount, runGroup } from './groups.fixtures.ts';
@@ -18,16 +18,21 @@ let a: Buyer;
 
 beforeAll(async () => {
   t = await makeApp({ startAt: 1_700_000_000 });
-  shop = seedShop(t.ctx);
+  shop = await makeShop(t.ctx);
   a = await buyer(t);
 });
 afterAll(() => t.close());
 
-const one = <T>(sql: string, ...args: unknown[]) => t.ctx.sqlite.prepare(sql).get(...args) as T;
-const saleCount = (goodsId: number) => one<{ n: number }>('SELECT sale_count AS n FROM goods WHERE id = ?', goodsId).n;
-const setSku = (id: number, stock: number) => t.ctx.sqlite.prepare('UPDATE skus SET stock = ? WHERE id = ?').run(stock, id);
+const saleCount = async (goodsId: number) => (await t.ctx.db.selectFrom('goods').select('sale_count').where('id', '=', goodsId).executeTakeFirstOrThrow()).sale_count;
+const setSku = (id: number, stock: number) => setSkuStock(t.ctx, id, stock);
+const stocks = async () => [await skuStock(t.ctx, shop.pkg.tea.green), await skuStock(t.ctx, shop.pkg.cup.s)];
+const paymentsOf = async (orderId?: number) => {
+  let q = t.ctx.db.selectFrom('payments').select('outcome');
+  if (orderId !== undefined) q = q.where('order_id', '=', orderId);
+  return (await q.execute()).length;
+};
 /** Closes the unpaid orders earlier cases left, so an expiry sweep gives back only the order at hand. */
-const closeUnpaid = () => t.ctx.sqlite.prepare('UPDATE orders SET status = ? WHERE status = ?').run(ORDER_STATUS.UNDO, ORDER_STATUS.UNPAY);
+const closeUnpaid = () => t.ctx.db.updateTable('orders').set({ status: ORDER_STATUS.UNDO }).where('status', '=', ORDER_STATUS.UNPAY).execute();
 
 /** The pay-order data of an order and the gateway's signed notification for it, not yet sent. */
 async function noticeFor(who: Buyer, orderNo: string): Promise<OutboundNotice> {
@@ -47,46 +52,46 @@ describe('an order of several units', () => {
   const two = (over: Record<string, unknown> = {}) => ({ num: 2, total_fee: shop.pkg.price * 2, ...over });
 
   it('costs the unit price times the number, and nothing else is accepted', async () => {
-    setSku(shop.pkg.tea.green, 50);
-    setSku(shop.pkg.cup.s, 50);
+    await setSku(shop.pkg.tea.green, 50);
+    await setSku(shop.pkg.cup.s, 50);
     expect(await post(t.app, 'v1/putorder', { ...orderParamsOf(a), ...two({ total_fee: shop.pkg.price }) }, a.key)).toMatchObject({ status: 0, message: '商品价格已变动，请返回重新下单' });
     const r = await post(t.app, 'v1/putorder', { ...orderParamsOf(a), ...two() }, a.key);
     expect(r.status).toBe(1);
     expect(r.data.total_fee).toBe(39800);
-    expect(orderRow(t.ctx, r.data.orderno)).toMatchObject({ quantity: 2, total_fee: 39800 });
+    expect(await orderByNo(t.ctx, r.data.orderno)).toMatchObject({ quantity: 2, total_fee: 39800 });
   });
 
   it('takes that many units of every line, and a cancel gives them all back', async () => {
-    setSku(shop.pkg.tea.green, 5);
-    setSku(shop.pkg.cup.s, 3);
+    await setSku(shop.pkg.tea.green, 5);
+    await setSku(shop.pkg.cup.s, 3);
     const no = await placeOrder(t, shop, a, two());
-    expect([stockOf(t.ctx, shop.pkg.tea.green), stockOf(t.ctx, shop.pkg.cup.s)]).toEqual([3, 1]);
+    expect(await stocks()).toEqual([3, 1]);
     // two more cups than are left
     expect(await post(t.app, 'v1/putorder', { ...orderParamsOf(a), ...two() }, a.key)).toMatchObject({ status: 0, message: '当前选择的手作茶杯库存不足' });
-    expect([stockOf(t.ctx, shop.pkg.tea.green), stockOf(t.ctx, shop.pkg.cup.s)]).toEqual([3, 1]);
+    expect(await stocks()).toEqual([3, 1]);
     expect((await post(t.app, 'v1/cancelorder', { order_no: no }, a.key)).status).toBe(1);
-    expect([stockOf(t.ctx, shop.pkg.tea.green), stockOf(t.ctx, shop.pkg.cup.s)]).toEqual([5, 3]);
+    expect(await stocks()).toEqual([5, 3]);
   });
 
   it('gives all its units back when its time to pay runs out', async () => {
-    closeUnpaid();
-    setSku(shop.pkg.tea.green, 5);
-    setSku(shop.pkg.cup.s, 3);
+    await closeUnpaid();
+    await setSku(shop.pkg.tea.green, 5);
+    await setSku(shop.pkg.cup.s, 3);
     const no = await placeOrder(t, shop, a, { num: 3, total_fee: shop.pkg.price * 3 });
-    expect([stockOf(t.ctx, shop.pkg.tea.green), stockOf(t.ctx, shop.pkg.cup.s)]).toEqual([2, 0]);
+    expect(await stocks()).toEqual([2, 0]);
     t.clock.advance(t.ctx.settings.orderPayWindowSeconds);
     await sweepOnce(t.ctx);
-    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.CANCLE);
-    expect([stockOf(t.ctx, shop.pkg.tea.green), stockOf(t.ctx, shop.pkg.cup.s)]).toEqual([5, 3]);
+    expect((await orderByNo(t.ctx, no)).status).toBe(ORDER_STATUS.CANCLE);
+    expect(await stocks()).toEqual([5, 3]);
   });
 
   it('counts every unit as sold once paid', async () => {
-    setSku(shop.pkg.tea.green, 50);
-    setSku(shop.pkg.cup.s, 50);
-    const before = saleCount(shop.pkg.id);
+    await setSku(shop.pkg.tea.green, 50);
+    await setSku(shop.pkg.cup.s, 50);
+    const before = await saleCount(shop.pkg.id);
     const no = await placeOrder(t, shop, a, { num: 3, total_fee: shop.pkg.price * 3 });
     expect(await notify(await noticeFor(a, no))).toBe('success');
-    expect(saleCount(shop.pkg.id)).toBe(before + 3);
+    expect(await saleCount(shop.pkg.id)).toBe(before + 3);
   });
 });
 
@@ -106,41 +111,41 @@ function orderParamsOf(who: Buyer): Record<string, unknown> {
 
 describe('a product without SKUs', () => {
   it('sells its last units once and then answers 库存不足', async () => {
-    t.ctx.sqlite.prepare('UPDATE products SET stock = 2 WHERE id = ?').run(shop.plain.productId);
+    await t.ctx.db.updateTable('products').set({ stock: 2 }).where('id', '=', shop.plain.productId).execute();
     const plain = (num: number) => ({ goods_package_id: shop.plain.id, total_fee: shop.plain.price * num, skuid: '', num });
     await placeOrder(t, shop, a, plain(2));
-    expect(productStock(t.ctx, shop.plain.productId)).toBe(0);
+    expect(await productStockOf(t.ctx, shop.plain.productId)).toBe(0);
     const r = await post(t.app, 'v1/putorder', { ...orderParamsOf(a), ...plain(1) }, a.key);
     expect(r).toMatchObject({ status: 0, message: '当前选择的每日坚果库存不足' });
-    expect(productStock(t.ctx, shop.plain.productId)).toBe(0);
+    expect(await productStockOf(t.ctx, shop.plain.productId)).toBe(0);
   });
 });
 
 describe('payment notifications the shop refuses', () => {
   it('refuses an amount other than the order total, as the provider expects a refusal, and leaves the order unpaid', async () => {
-    setSku(shop.pkg.tea.green, 50);
-    setSku(shop.pkg.cup.s, 50);
+    await setSku(shop.pkg.tea.green, 50);
+    await setSku(shop.pkg.cup.s, 50);
     const no = await placeOrder(t, shop, a);
     const notice = await noticeFor(a, no);
-    const sales = saleCount(shop.pkg.id);
+    const sales = await saleCount(shop.pkg.id);
     for (const total_amount of ['0.01', fenToYuanText(shop.pkg.price - 1), fenToYuanText(shop.pkg.price * 2)]) {
       expect(await notify(signed(notice, { total_amount }))).toBe('fail');
     }
-    const row = orderRow(t.ctx, no);
+    const row = await orderByNo(t.ctx, no);
     expect(row.status).toBe(ORDER_STATUS.UNPAY);
-    expect(one<{ n: number }>('SELECT count(*) AS n FROM payments WHERE order_id = ?', row.id).n).toBe(0);
-    expect(saleCount(shop.pkg.id)).toBe(sales);
+    expect(await paymentsOf(row.id)).toBe(0);
+    expect(await saleCount(shop.pkg.id)).toBe(sales);
     // the genuine one is still taken afterwards
     expect(await notify(notice)).toBe('success');
-    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
+    expect((await orderByNo(t.ctx, no)).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
   });
 
   it('refuses a notification for an order the shop never made', async () => {
     const no = await placeOrder(t, shop, a);
     const notice = await noticeFor(a, no);
-    const payments = one<{ n: number }>('SELECT count(*) AS n FROM payments').n;
+    const payments = await paymentsOf();
     expect(await notify(signed(notice, { out_trade_no: '20990101000000999999', trade_no: 'T-unknown' }))).toBe('fail');
-    expect(one<{ n: number }>('SELECT count(*) AS n FROM payments').n).toBe(payments);
+    expect(await paymentsOf()).toBe(payments);
   });
 });
 
@@ -165,26 +170,26 @@ describe('the join rules at payment time', () => {
   async function group(places = 2): Promise<{ gid: number; opener: Buyer }> {
     const opener = await buyer(t);
     const now = t.clock.now;
-    const gid = Number(
-      t.ctx.sqlite
-        .prepare('INSERT INTO groupons (goods_package_id, creator_id, status, target_user_count, award_amount, created_at, expire_time, updated_at) VALUES (?, ?, 1, ?, 1000, ?, ?, ?)')
-        .run(shop.pkg.id, opener.userId, places + 1, now, now + 3600, now).lastInsertRowid,
-    );
+    const { id: gid } = await t.ctx.db
+      .insertInto('groupons')
+      .values({ goods_package_id: shop.pkg.id, category_id: null, creator_id: opener.userId, status: 1, target_user_count: places + 1, award_amount: 1000, created_at: now, expire_time: now + 3600, success_at: null, complete_at: null, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return { gid, opener };
   }
-  const members = (gid: number) => t.ctx.sqlite.prepare('SELECT user_id, order_id FROM groupon_members WHERE groupon_id = ? ORDER BY id').all(gid);
+  const members = (gid: number) => t.ctx.db.selectFrom('groupon_members').select(['user_id', 'order_id']).where('groupon_id', '=', gid).orderBy('id').execute();
 
   it('takes the money of a single product but never lets it join a group', async () => {
-    setSku(shop.pkg.tea.green, 50);
-    setSku(shop.pkg.cup.s, 50);
+    await setSku(shop.pkg.tea.green, 50);
+    await setSku(shop.pkg.cup.s, 50);
     const { gid } = await group();
     const no = await placeOrder(t, shop, a, { groupon_id: gid });
     const notice = await noticeFor(a, no);
     // the order became one of a single product after its pay data went out
-    t.ctx.sqlite.prepare('UPDATE orders SET state = 1 WHERE order_no = ?').run(no);
+    await t.ctx.db.updateTable('orders').set({ state: 1 }).where('order_no', '=', no).execute();
     expect(await notify(notice)).toBe('success');
-    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
-    expect(members(gid)).toEqual([]);
+    expect((await orderByNo(t.ctx, no)).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
+    expect(await members(gid)).toEqual([]);
   });
 
   it("never lets the opener buy a place in their own group", async () => {
@@ -192,10 +197,10 @@ describe('the join rules at payment time', () => {
     const no = await placeOrder(t, shop, a, { groupon_id: gid });
     const notice = await noticeFor(a, no);
     // the group changed hands: the buyer is its opener now
-    t.ctx.sqlite.prepare('UPDATE groupons SET creator_id = ? WHERE id = ?').run(a.userId, gid);
+    await t.ctx.db.updateTable('groupons').set({ creator_id: a.userId }).where('id', '=', gid).execute();
     expect(await notify(notice)).toBe('success');
-    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
-    expect(members(gid)).toEqual([]);
+    expect((await orderByNo(t.ctx, no)).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
+    expect(await members(gid)).toEqual([]);
   });
 
   it('lets one buyer hold one place: a second paid order into the same group is taken as a plain purchase', async () => {
@@ -206,8 +211,8 @@ describe('the join rules at payment time', () => {
     expect(await notify(notices[0]!)).toBe('success');
     // the provider has the money of the second one too: it must be acknowledged and the order paid
     expect(await notify(notices[1]!)).toBe('success');
-    expect(orderRow(t.ctx, second).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
-    expect(members(gid)).toEqual([{ user_id: a.userId, order_id: orderRow(t.ctx, first).id }]);
+    expect((await orderByNo(t.ctx, second)).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
+    expect(await members(gid)).toEqual([{ user_id: a.userId, order_id: (await orderByNo(t.ctx, first)).id }]);
   });
 });
 
