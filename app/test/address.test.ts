@@ -40,6 +40,7 @@ describe('address list', () => {
     expect(inCard(app, 0, '.address-card__head').textContent).toBe('林晓138****0001');
     expect(inCard(app, 0, '.address-card__text').textContent).toBe('广东省深圳市南山区科技园9号');
     expect(inCard(app, 0, '.address-card__default--on')?.textContent?.trim()).toBe('设为默认');
+    expect(inCard(app, 0, '.address-card__default--on circle')!.getAttribute('fill')).toBe('#EC585E');
     expect(inCard(app, 1, '.address-card__default--on')).toBeNull();
     expect(app.find('.address-bar')!.textContent).toContain('添加地址');
   });

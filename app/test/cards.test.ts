@@ -260,14 +260,14 @@ describe('payout account edit screen', () => {
     expect(app.page().currenTabStatus).toBe('card');
     expect(input(app, '--card').value).toBe('6225880137465698');
     expect(input(app, '--bank').value).toBe('招商银行');
-    expect(app.find('.card-add__check--on')).not.toBeNull();
+    expect(app.find('.card-add__default')!.getAttribute('aria-checked')).toBe('true');
 
     const ali = { name: '林晓', bank_no: '13800000001', bank_name: '支付宝', default: 0, id: 12 };
     const app2 = await openEdit('/pages/cardAdd/cardAdd?id=12', { storage: { currentCard: ali } });
     expect(app2.page().currenTabStatus).toBe('alipay');
     expect(input(app2, '--alipay').value).toBe('13800000001');
     expect(app2.page().bank).toBe('');
-    expect(app2.find('.card-add__check--on')).toBeNull();
+    expect(app2.find('.card-add__default')!.getAttribute('aria-checked')).toBe('false');
     await app2.tap('.card-add__submit');
     expect(app2.server.callsTo('v1/addbankinfo')[0].params).toMatchObject({ id: 12, bank_no: '13800000001', bank_name: '支付宝' });
   });

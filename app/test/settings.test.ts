@@ -82,13 +82,15 @@ describe('settings: avatar', () => {
     expect(app.routes()).toEqual(['pages/profile/profile']);
   });
 
-  it('leaves the avatar out when the upload gave no key', async () => {
+  it('says so and saves nothing when the upload gave no key', async () => {
     const app = await openSettings();
     app.platform.media.uploadAnswer = reply(403, 'denied');
     await app.tap('.settings-avatar');
-    await app.waitFor(() => app.server.callsTo('v1/setprofile').length);
+    await app.waitFor(() => app.ui.toastTitles().length);
     expect(app.platform.media.uploads).toHaveLength(4);
-    expect(app.server.callsTo('v1/setprofile')[0].params).toEqual({ name: '林晓', sessionkey: 'k1' });
+    expect(app.ui.toastTitles()).toEqual(['头像上传失败，请重试']);
+    expect(app.server.callsTo('v1/setprofile')).toEqual([]);
+    expect(app.routes()).toEqual(['pages/orderPay/orderPay', 'pages/settings/settings']);
   });
 
   it('relaunches the profile at once when the picker is cancelled', async () => {

@@ -98,6 +98,8 @@ async function serve(settings: Settings, index: number, prepared: boolean): Prom
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 }
 
+const SERVICE_NAMES = { alipay: 'Alipay', wxpay: 'WeChat Pay', wechatLogin: 'WeChat sign-in', sms: 'SMS', carrier: 'tracking' } as const;
+
 function banner(settings: Settings): void {
   const open = `http://localhost:${settings.port}/`;
   const lines = [
@@ -107,6 +109,7 @@ function banner(settings: Settings): void {
     settings.devInbox
       ? `  Sign-in codes: in this log ("sandbox SMS"), or ${open}dev/inbox?phone=<phone> (image code and SMS code)`
       : '  Sign-in codes: start with DEV_INBOX=on to see them in this log and at /dev/inbox?phone=<phone>',
+    `  Outside services: ${(['alipay', 'wxpay', 'wechatLogin', 'sms', 'carrier'] as const).map((k) => `${SERVICE_NAMES[k]} ${settings[k].mode}`).join(', ')}`,
     settings.production ? '' : `  API description: ${open}api/openapi.json, browsable at ${open}api/docs`,
     '  Operator commands: npm run shop -- help',
     '',

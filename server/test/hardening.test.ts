@@ -157,6 +157,8 @@ describe('a production start', () => {
     expect(productionProblems(loadSettings({ ...secrets, sandboxGateway: false, devInbox: false }))).toEqual([]);
     expect(productionProblems(loadSettings({ ...secrets, authSecret: '', sandboxGateway: false }))).toEqual(['AUTH_SECRET still has its development value']);
     expect(productionProblems(loadSettings({ ...secrets, sms: base.sms, sandboxGateway: false }))).toEqual(['these services are still their development stand-ins: SMS (set each to live)']);
+    // with WeChat sign-in live the sandbox WeChat's key is not used, so it need not be set
+    expect(productionProblems(loadSettings({ ...secrets, wechatSecret: loadSettings().wechatSecret, sandboxGateway: false, devInbox: false }))).toEqual([]);
   });
 
   it('is refused by the server with development secrets', async () => {

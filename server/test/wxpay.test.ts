@@ -6,7 +6,7 @@ import { pemPair, serveFake, type FakeService } from './fakeService.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { createWxpayFake, type WxpayFake } from '../src/providers/fakes/wxpay.ts';
 import type { OutboundNotice } from '../src/providers/payment.ts';
-import { openResource, sealResource } from '../src/providers/wxpay.ts';
+import { openResource, sealResource, wxpayAuthorization, wxpayMessage } from '../src/providers/wxpay.ts';
 import { ORDER_STATUS } from '../src/db/tables/orders.ts';
 
 // WeChat Pay API v3 live, against a stand-in WeChat Pay on 127.0.0.1 with the keys the test made.
@@ -71,6 +71,14 @@ const deliver = async (n: OutboundNotice) => {
   return res.statusCode;
 };
 const payments = (orderNo: string) => (t.ctx.sqlite.prepare('SELECT count(*) AS n FROM payments WHERE order_id = ?').get(orderRow(t.ctx, orderNo).id) as { n: number }).n;
+
+describe('the WECHATPAY2-SHA256-RSA2048 message', () => {
+  it("is laid out as WeChat Pay's published example: one line each, the empty body of a GET too", () => {
+    expect(wxpayMessage('GET', '/v3/certificates', '1554208460', '593BEC0C930BF1AFEB40B4A08C8FB242', '')).toBe('GET\n/v3/certificates\n1554208460\n593BEC0C930BF1AFEB40B4A08C8FB242\n\n');
+    const header = wxpayAuthorization({ mchId: '1900009191', serial: '1DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C', privateKey: crypto.createPrivateKey(merchant.privatePem) }, 'GET', '/v3/certificates', '', 1554208460, '593BEC0C930BF1AFEB40B4A08C8FB242');
+    expect(header).toMatch(/^WECHATPAY2-SHA256-RSA2048 mchid="1900009191",nonce_str="593BEC0C930BF1AFEB40B4A08C8FB242",signature="[A-Za-z0-9+/]+={0,2}",timestamp="1554208460",serial_no="1DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C"$/);
+  });
+});
 
 describe('WeChat Pay order placement', () => {
   it('signs the request WECHATPAY2-SHA256-RSA2048 and hands the app its payment data signed over the four lines', async () => {

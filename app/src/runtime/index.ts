@@ -105,7 +105,10 @@ export async function startRuntime(opts: StartOptions): Promise<Runtime> {
   }
 
   if (opts.prefetch !== false) {
-    setTimeout(() => void prefetchScreens(tabBar.list.map((t) => t.path)), 1500);
+    // the tab screens load ahead of need once the first screen has settled, when nothing else runs
+    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+    const prefetch = () => void prefetchScreens(tabBar.list.map((t) => t.path));
+    setTimeout(() => (idle ? idle(prefetch, { timeout: 5000 }) : prefetch()), 3000);
   }
 
   return {

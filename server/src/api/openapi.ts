@@ -32,9 +32,14 @@ export async function registerOpenApi(app: FastifyInstance, settings: Settings, 
       const base = (schema ?? {}) as Record<string, unknown>;
       if (!shown) return { schema: { ...base, hide: true } as never, url };
       const response =
-        url === '/api/notify/pay'
-          ? { 200: { description: 'the provider protocol: "success" when the payment is taken, else "fail"', type: 'string' } }
-          : url === '/api/v1/verifycode'
+        url === '/api/notify/alipay'
+          ? { 200: { description: 'Alipay\'s protocol: the form-encoded, RSA2-signed notification; "success" when it is taken, else "fail"', type: 'string' } }
+          : url === '/api/notify/wxpay'
+            ? {
+                200: { description: 'WeChat Pay API v3: the signed notification with its sealed resource; an empty 200 when it is taken', type: 'string' },
+                400: { description: 'not taken: {"code":"FAIL","message":"失败"}, and WeChat Pay sends it again', type: 'object' },
+              }
+            : url === '/api/v1/verifycode'
             ? { 200: { ...ENVELOPE, description: 'the image code as a PNG picture; the envelope for a number that is not a phone' } }
             : { 200: ENVELOPE };
       const tag = url.split('/')[2] === 'v1' ? url.split('/')[3] : url.split('/')[2];

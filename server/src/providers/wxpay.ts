@@ -178,7 +178,7 @@ export function createWxpay(cfg: WxpayConfig): WxpayAdapter {
       } catch {
         return null;
       }
-      if (tx.trade_state !== 'SUCCESS' || tx.mchid !== cfg.mchId || (tx.appid !== cfg.appId && tx.appid !== cfg.miniAppId)) return null;
+      if (tx.trade_state !== 'SUCCESS' || tx.mchid !== cfg.mchId || typeof tx.appid !== 'string' || !tx.appid || (tx.appid !== cfg.appId && tx.appid !== cfg.miniAppId)) return null;
       const total = tx.amount?.total;
       if (typeof tx.out_trade_no !== 'string' || !tx.out_trade_no || typeof tx.transaction_id !== 'string' || !tx.transaction_id || !Number.isSafeInteger(total) || total < 0) return null;
       return { provider: 'wxpay', orderNo: tx.out_trade_no, tradeNo: tx.transaction_id, amount: total, method: typeof tx.attach === 'string' ? tx.attach : '', paidAt: fromRfc3339(tx.success_time) ?? now };
