@@ -33,8 +33,9 @@ async function homeMix(k, api, headers = {}) {
 }
 
 function putOrderOpts(api, info) {
-  const body = JSON.stringify({ ...info.order.params, sessionkey: info.sessionkey });
-  return { url: api + 'v1/putorder', method: 'POST', headers: { 'content-type': 'application/json' }, body };
+  const bodies = info.orders.map((o) => JSON.stringify(o));
+  let next = 0;
+  return { url: api + 'v1/putorder', requests: [{ method: 'POST', headers: { 'content-type': 'application/json' }, setupRequest: (req) => ({ ...req, body: bodies[next++ % bodies.length] }) }] };
 }
 
 /** SQLite's own rate for an order's transaction, on this machine. */

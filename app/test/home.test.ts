@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { startApp, type StartAppOptions, type TestApp } from './harness';
-import { NO_ANSWER, reply, type Answer } from '@/platform/fake';
+import { NO_ANSWER, createFakePlatform, reply, type Answer } from '@/platform/fake';
 import { hostUrl } from '@/config';
 import { callHook } from '@/runtime';
 
@@ -101,6 +101,21 @@ afterEach(() => {
 });
 
 describe('home screen: first load', () => {
+  it('sends its four reads while its chunk is still on the way, and the screen asks nothing twice', async () => {
+    let arrive!: () => void;
+    const chunk = new Promise<void>((r) => (arrive = r));
+    const platform = createFakePlatform({ strict: true, address: 'pages/index/index', server: serverWith() });
+    const starting = startApp('/pages/index/index', { platform, screens: { ...screens, 'pages/index/index': () => chunk.then(() => import('@/pages/index/index.vue')) } });
+    await new Promise((r) => setTimeout(r, 20));
+    const four = ['v1/catagory_index', 'v1/indexbanner', 'v1/get_month_goods_package_list', 'v1/awardusrinfolist'];
+    expect(platform.server.paths()).toEqual(four);
+    arrive();
+    const app = await starting;
+    expect(app.server.paths()).toEqual(four);
+    expect(blockNames(app)).toHaveLength(CATEGORIES.length - 1);
+    expect(app.findAll('.product-column, .column-item, [class*="product"]').length).toBeGreaterThan(0);
+  });
+
   it('asks its four reads at once, in order, as session-free calls, and stays on screen', async () => {
     const app = await openHome();
     expect(app.server.paths()).toEqual(['v1/catagory_index', 'v1/indexbanner', 'v1/get_month_goods_package_list', 'v1/awardusrinfolist']);

@@ -64,14 +64,101 @@ export function pageWithSettings(html: string, record: RunTimeSettings): string 
   return at < 0 ? block + html : html.slice(0, at) + block + html.slice(at);
 }
 
+// ---- the opened route's chunk, preloaded ------------------------------------------------------------
+// The page names, for every screen, the files its chunk needs beyond the entry (the chunk, the
+// chunks it imports, their styles), from the build's manifest; a small script in the page reads the
+// route from the address (the part after "#", which never reaches the server) and asks for that
+// route's files at once, so they travel beside the entry script instead of after it.
+
+/** The route the app opens for an address without one (`entryRoute` in app/src/routes.ts). */
+export const ENTRY_ROUTE = 'pages/guide/guide';
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  css?: string[];
+}
+
+export interface RoutePreloads {
+  files: string[];
+  /** route → indexes into `files` */
+  routes: Record<string, number[]>;
+}
+
+/** What each screen's chunk needs beyond what the entry loads itself. */
+export function routePreloads(manifest: Record<string, ManifestChunk>): RoutePreloads {
+  const closure = (keys: string[], into = new Set<string>()) => {
+    for (const k of keys) {
+      if (into.has(k) || !manifest[k]) continue;
+      into.add(k);
+      closure(manifest[k].imports ?? [], into);
+    }
+    return into;
+  };
+  const entry = closure(Object.keys(manifest).filter((k) => manifest[k]!.isEntry));
+  const files: string[] = [];
+  const indexOf = new Map<string, number>();
+  const fileIndex = (f: string) => {
+    let i = indexOf.get(f);
+    if (i === undefined) {
+      i = files.push(f) - 1;
+      indexOf.set(f, i);
+    }
+    return i;
+  };
+  const routes: Record<string, number[]> = {};
+  for (const key of Object.keys(manifest)) {
+    const m = /^src\/pages\/([^/]+)\/\1\.vue$/.exec(key);
+    if (!m) continue;
+    const list = new Set<number>();
+    for (const k of closure([key])) {
+      if (entry.has(k)) continue;
+      const c = manifest[k]!;
+      list.add(fileIndex(c.file));
+      for (const css of c.css ?? []) list.add(fileIndex(css));
+    }
+    routes[`pages/${m[1]}/${m[1]}`] = [...list];
+  }
+  return { files, routes };
+}
+
+/** The script that preloads the opened route's files; the data is script-safe JSON. */
+export function preloadScript(preloads: RoutePreloads): string {
+  const data = scriptSafeJson({ ...preloads, entry: ENTRY_ROUTE });
+  return (
+    '<script>(function(d){var m=/^#\\/?([^?]*)/.exec(location.hash),l=d.routes[(m&&m[1])||d.entry]||[];' +
+    "for(var i=0;i<l.length;i++){var f=d.files[l[i]],e=document.createElement('link');" +
+    "if(/\\.css$/.test(f)){e.rel='preload';e.as='style'}else e.rel='modulepreload';e.href=f;document.head.appendChild(e)}})(" +
+    data +
+    ')</script>'
+  );
+}
+
+/** The page with the preload script before the end of its head. */
+export function pageWithPreloads(html: string, preloads: RoutePreloads | null): string {
+  if (!preloads) return html;
+  const at = html.indexOf('</head>');
+  return at < 0 ? html : html.slice(0, at) + preloadScript(preloads) + html.slice(at);
+}
+
 /** Serves the built entry page at "/" and "/index.html", and the settings alone as JSON. */
 export function registerAppPage(app: FastifyInstance, settings: Settings, now: () => number = Date.now): void {
   const index = path.join(settings.appDist, 'index.html');
+  const manifestFile = path.join(settings.appDist, '.vite', 'manifest.json');
   let cached: { mtimeMs: number; html: string } | null = null;
+  const readManifest = (): RoutePreloads | null => {
+    try {
+      return routePreloads(JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>);
+    } catch {
+      // no manifest (or not one we read): the page goes without preloads
+      return null;
+    }
+  };
   const readPage = (): string | null => {
     try {
       const { mtimeMs } = fs.statSync(index);
-      if (!cached || cached.mtimeMs !== mtimeMs) cached = { mtimeMs, html: fs.readFileSync(index, 'utf8') };
+      if (!cached || cached.mtimeMs !== mtimeMs) cached = { mtimeMs, html: pageWithPreloads(fs.readFileSync(index, 'utf8'), settings.appPreload ? readManifest() : null) };
       return cached.html;
     } catch {
       return null;

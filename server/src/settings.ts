@@ -76,6 +76,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     maxUnpaidOrders: int('MAX_UNPAID_ORDERS', 5),
     /** the home lists' stock, units sold and group counts are rebuilt at most this often (0: at every change) */
     listRefreshMs: Math.max(0, int('LIST_REFRESH_MS', 1000)),
+    appPreload: bool('APP_PRELOAD', true),
     workers: Math.max(1, int('WORKERS', 1)),
     production: str('NODE_ENV', '') === 'production',
     seedOnStart: bool('SEED_ON_START', true),
@@ -183,6 +184,8 @@ export interface Settings {
   maxUnpaidOrders: number;
   /** LIST_REFRESH_MS: the shortest time between two rebuilds of a home list for stock and sales (0: at once) */
   listRefreshMs: number;
+  /** APP_PRELOAD: the served page preloads the opened route's chunk (off: the page as built) */
+  appPreload: boolean;
   /** server processes sharing the database and the port */
   workers: number;
   /** NODE_ENV=production: the start refuses development settings */

@@ -78,3 +78,55 @@ describe('the entry page and its run-time settings', () => {
     expect(settingsBlock(html).API_ROOT).toBe('https://x.example/</script><script>alert(1)</script>');
   });
 });
+
+describe('the opened route preloaded from the page', () => {
+  const manifest = {
+    'index.html': { file: 'assets/index-E.js', isEntry: true, imports: ['_vue-V.js'], css: ['assets/index-E.css'] },
+    '_vue-V.js': { file: 'assets/vue-V.js' },
+    '_card-C.js': { file: 'assets/card-C.js', imports: ['_vue-V.js'], css: ['assets/card-C.css'] },
+    'src/pages/index/index.vue': { file: 'assets/index-H.js', imports: ['index.html', '_card-C.js'], css: ['assets/index-H.css'] },
+    'src/pages/guide/guide.vue': { file: 'assets/guide-G.js', imports: ['index.html'] },
+    'src/pages/orderList/orderList.vue': { file: 'assets/orderList-O.js', imports: ['index.html', '_card-C.js'] },
+    'src/pages/index/home.ts': { file: 'assets/home-X.js' },
+  };
+
+  /** Runs the page's preload script for an address and answers the links it added. */
+  function linksFor(html: string, hash: string): Array<{ rel: string; as?: string; href: string }> {
+    const m = /<script>(\(function\(d\)[\s\S]*?)<\/script>/.exec(html);
+    if (!m) throw new Error('no preload script');
+    const added: Array<{ rel: string; as?: string; href: string }> = [];
+    const document = { createElement: () => ({}) as { rel: string; as?: string; href: string }, head: { appendChild: (e: { rel: string; as?: string; href: string }) => added.push({ ...e }) } };
+    new Function('location', 'document', m[1]!)({ hash }, document);
+    return added;
+  }
+
+  it('names for each screen its chunk, the chunks it imports and their styles, nothing the entry loads', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vn-preload-'));
+    try {
+      fs.mkdirSync(path.join(dir, '.vite'));
+      fs.writeFileSync(path.join(dir, '.vite', 'manifest.json'), JSON.stringify(manifest));
+      fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><script type="module" src="./assets/index-E.js"></script></head><body></body></html>');
+      const { app } = await buildApp({ settings: loadSettings({ appDist: dir }), databaseFile: ':memory:', serveApp: true });
+      const html = (await app.inject({ method: 'GET', url: '/' })).body;
+      await app.close();
+      expect(html.indexOf('<script>(function(d)')).toBeLessThan(html.indexOf('</head>'));
+      expect(linksFor(html, '#/pages/index/index?from=share')).toEqual([
+        { rel: 'modulepreload', href: 'assets/index-H.js' },
+        { rel: 'preload', as: 'style', href: 'assets/index-H.css' },
+        { rel: 'modulepreload', href: 'assets/card-C.js' },
+        { rel: 'preload', as: 'style', href: 'assets/card-C.css' },
+      ]);
+      expect(linksFor(html, '#pages/orderList/orderList').map((l) => l.href)).toEqual(['assets/orderList-O.js', 'assets/card-C.js', 'assets/card-C.css']);
+      // no route in the address: the app's first route
+      expect(linksFor(html, '').map((l) => l.href)).toEqual(['assets/guide-G.js']);
+      expect(linksFor(html, '#/pages/nowhere/nowhere')).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the page as it was without a manifest', async () => {
+    const { res } = await page({});
+    expect(res.body).not.toContain('<script>(function(d)');
+  });
+});

@@ -12,8 +12,6 @@ const GROWING = ['users', 'sessions', 'addresses', 'orders', 'order_items', 'pay
 
 /** Pages that sort what one key finds, on purpose: the rows of one package, user or kind, found through an index. */
 const SORTED_ON_PURPOSE = [
-  // the latest members across a package's groups: the package's groups by index, their members by group
-  'from "groupon_members" as "m" inner join "groupons" as "gr"',
   // one user's groups, opened or joined
   'from "groupons" as "g" where "g"."status" in',
   // the latest reward messages, a prepared answer built at most once a minute

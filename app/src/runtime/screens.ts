@@ -7,6 +7,9 @@ type Loader = () => Promise<{ default: Component }>;
 const modules = import.meta.glob<{ default: Component }>(['../pages/*/*.vue', '!../pages/error/error.vue']);
 const bundled = import.meta.glob<{ default: Component }>('../pages/error/error.vue', { eager: true });
 
+// a screen's `early.ts` (in the entry, small) sends its first reads while its chunk is on the way
+const earlyReads = import.meta.glob<{ default: (query: Record<string, string>) => void }>('../pages/*/early.ts', { eager: true });
+
 const loaders = new Map<string, Loader>();
 const routeOfFile = (file: string): string | null => {
   const m = /\.\.\/pages\/([^/]+)\/([^/]+)\.vue$/.exec(file);
@@ -57,10 +60,12 @@ export function hasScreen(route: string): boolean {
 }
 
 /** the screen of a route (placeholder when missing); rejects only when its chunk cannot be loaded */
-export async function loadScreen(route: string): Promise<Component> {
+export async function loadScreen(route: string, query?: Record<string, string>): Promise<Component> {
   const hit = cache.get(route);
   if (hit) return hit;
   const own = overrides.get(route);
+  // the screen's own early reads while its chunk loads; a screen put in place (tests) has none
+  if (query && (own ? typeof own === 'function' : loaders.has(route))) startEarlyReads(route, query);
   if (own) {
     const comp = markRaw(typeof own === 'function' ? (await (own as () => Promise<{ default: Component }>)()).default : own);
     cache.set(route, comp);
@@ -70,6 +75,17 @@ export async function loadScreen(route: string): Promise<Component> {
   const comp = loader ? markRaw((await loader()).default) : placeholderFor(route);
   cache.set(route, comp);
   return comp;
+}
+
+/** Sends the first reads of a route's screen, when it has an `early.ts`. */
+function startEarlyReads(route: string, query: Record<string, string>): void {
+  const m = /^pages\/([^/]+)\/\1$/.exec(route);
+  const hook = m ? earlyReads[`../pages/${m[1]}/early.ts`]?.default : undefined;
+  try {
+    hook?.(query);
+  } catch {
+    /* the screen asks again itself */
+  }
 }
 
 /** loads screens ahead of need, one after another */

@@ -324,7 +324,7 @@ export class PageStack implements RouterService {
 
     let component: Component;
     try {
-      component = await loadScreen(route);
+      component = await loadScreen(route, query);
     } catch (e) {
       logError('screen failed to load', route, e);
       try {

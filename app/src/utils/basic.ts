@@ -109,22 +109,62 @@ type Settled = { whole: false; value: AnswerBody } | { whole: true; value: HttpA
 // the review check needs to tell the two apart.
 // `heldRefusal`: a refusal (-3) rejects with the answer instead of being shown here, for callers that
 // hold a button while the request is in flight and must learn that it ended.
-function send(page: unknown, path: string, params: Record<string, unknown>, method: string, heldRefusal = false): Promise<Settled> {
-  const p = platform();
+// ---- early reads -----------------------------------------------------------------------------------
+// A screen's first reads can leave before its chunk has arrived (`requestEarly`, called by the
+// runtime from the screen's `early.ts` as soon as its route is known); the screen's own identical
+// request then takes that answer instead of asking again. An early answer nobody took is dropped.
+
+const EARLY_KEEP_MS = 15_000;
+const early = new Map<string, Promise<HttpAnswer>>();
+
+function requestData(params: Record<string, unknown>): Record<string, unknown> {
   const data: Record<string, unknown> = { ...params };
   const sessionkey = readStored('sessionkey');
   if (sessionkey) data.sessionkey = sessionkey;
-  else if (!SESSION_FREE_PATHS.includes(path)) reloginFunc(page);
+  return data;
+}
+
+const earlyKey = (path: string, method: string, data: Record<string, unknown>) => `${method} ${path} ${JSON.stringify(data)}`;
+
+function httpRequest(path: string, method: 'GET' | 'POST', data: Record<string, unknown>): Promise<HttpAnswer> {
+  return platform().http.request({
+    url: `${config.production.API_ROOT}/api/${path}`,
+    method,
+    data,
+    header: { 'Cache-Control': 'no-cache' },
+    timeout: REQUEST_TIMEOUT_MS,
+  });
+}
+
+/** Sends a read now for the screen that is about to ask for it (same path, parameters and method). */
+export function requestEarly(path: string, params: Record<string, unknown> = {}, method: string = 'get'): void {
+  const m = method.toUpperCase() === 'POST' ? 'POST' : 'GET';
+  const data = requestData(params);
+  const key = earlyKey(path, m, data);
+  if (early.has(key)) return;
+  const answer = httpRequest(path, m, data);
+  // a failure is the taker's to handle; one nobody takes is dropped quietly
+  answer.catch(() => {});
+  early.set(key, answer);
+  setTimeout(() => {
+    if (early.get(key) === answer) early.delete(key);
+  }, EARLY_KEEP_MS);
+}
+
+function takeEarly(key: string): Promise<HttpAnswer> | undefined {
+  const hit = early.get(key);
+  if (hit) early.delete(key);
+  return hit;
+}
+
+function send(page: unknown, path: string, params: Record<string, unknown>, method: string, heldRefusal = false): Promise<Settled> {
+  const p = platform();
+  const data = requestData(params);
+  if (!data.sessionkey && !SESSION_FREE_PATHS.includes(path)) reloginFunc(page);
+  const m = method.toUpperCase() === 'POST' ? 'POST' : 'GET';
 
   return new Promise<Settled>((resolve, reject) => {
-    p.http
-      .request({
-        url: `${config.production.API_ROOT}/api/${path}`,
-        method: method.toUpperCase() === 'POST' ? 'POST' : 'GET',
-        data,
-        header: { 'Cache-Control': 'no-cache' },
-        timeout: REQUEST_TIMEOUT_MS,
-      })
+    (takeEarly(earlyKey(path, m, data)) ?? httpRequest(path, m, data))
       .then(
         (answer) => {
           const body = answer.data;

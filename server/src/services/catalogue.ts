@@ -358,10 +358,9 @@ export async function goodsDetail(ctx: Context, id: number, state: number): Prom
   }
   const members = await ctx.db
     .selectFrom('groupon_members as m')
-    .innerJoin('groupons as gr', 'gr.id', 'm.groupon_id')
     .innerJoin('users as u', 'u.id', 'm.user_id')
     .select(['m.user_id', 'u.nick_name', 'u.avatar', 'm.joined_at', 'm.groupon_id'])
-    .where('gr.goods_package_id', '=', g.id)
+    .where('m.goods_package_id', '=', g.id)
     .orderBy('m.joined_at', 'desc')
     .orderBy('m.id', 'desc')
     .limit(10)

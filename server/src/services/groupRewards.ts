@@ -78,7 +78,7 @@ export async function onOrderPaid(ctx: Context, trx: Db, order: GroupOrder): Pro
   if (!c.ok) return { joined: false, grouponId: gid, status: c.status, reason: c.message };
   const g = c.group;
 
-  await trx.insertInto('groupon_members').values({ groupon_id: gid, user_id: order.user_id, order_id: order.id, joined_at: now }).execute();
+  await trx.insertInto('groupon_members').values({ groupon_id: gid, user_id: order.user_id, order_id: order.id, joined_at: now, goods_package_id: g.goods_package_id }).execute();
   await recordGrouponJoin(trx, g.goods_package_id);
   if (c.members + 1 < g.target_user_count - 1) return { joined: true, grouponId: gid, status: GROUP_STATUS.GROUPING };
 

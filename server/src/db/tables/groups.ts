@@ -26,6 +26,8 @@ export interface GroupTables {
     /** the order that bought the place */
     order_id: number;
     joined_at: number;
+    /** the group's package, copied here so a package's latest members come off one index */
+    goods_package_id: number | null;
   };
   ladder_levels: {
     id: Generated<number>;
