@@ -40,7 +40,7 @@ describe('order list', () => {
 
     const first = card(app, 1);
     expect(first.querySelector('.order-card__no')?.textContent).toBe('订单号：202612200001');
-    expect(first.querySelector('.order-card__name')?.textContent).toBe('礼包1');
+    expect(first.querySelector('.order-card .order-goods__name')?.textContent).toBe('礼包1');
     expect(first.querySelector('.order-card__yuan')?.textContent).toBe('￥99');
     expect(first.querySelector('.order-card__paid')?.textContent).toBe('实付：￥99 (免运费)');
     expect(first.textContent).toContain('x1');
@@ -168,12 +168,12 @@ describe('order list', () => {
         'v1/checkuseropengroupon': ok({ is_open_groupon: 0 }),
       },
     });
-    await app.tap(card(app, 1).querySelector('.order-card__name')!);
+    await app.tap(card(app, 1).querySelector('.order-card .order-goods__name')!);
     expect(app.route()).toBe('pages/orderDetail/orderDetail');
     await app.back();
     expect(app.server.count('v1/getorderlist')).toBe(1);
 
-    await app.tap(card(app, 1).querySelector('.order-card__name')!);
+    await app.tap(card(app, 1).querySelector('.order-card .order-goods__name')!);
     app.server.on('v1/getorderlist', ok([entry(1, -1)]));
     app.ui.dialogAnswers = ['cancel'];
     await app.tap({ text: '取消订单' });
@@ -190,7 +190,7 @@ describe('order list', () => {
       expect(app.ui.toastTitles()).toEqual(['已收到您的请求，请耐心等待']);
       expect(app.server.paths().filter((p) => p !== 'v1/getorderlist' && p !== 'v1/goods_package_list_random')).toEqual([]);
       expect(app.route()).toBe('pages/orderList/orderList');
-      await app.tap(card(app, 2).querySelector('.order-card__name')!);
+      await app.tap(card(app, 2).querySelector('.order-card .order-goods__name')!);
       expect(app.router.last()).toEqual({ op: 'navigate', url: '/pages/orderDetail/orderDetail?id=202612200002' });
     });
 
