@@ -129,6 +129,8 @@ describe('order list', () => {
     app.server.once('v1/getorderlist', ok([]));
     await app.scrollToBottom();
     expect(app.server.callsTo('v1/getorderlist').map((c) => c.params.page)).toEqual([1, 2]);
+    const { sessionkey: _key, ...sent } = app.server.callsTo('v1/getorderlist')[0].params;
+    expect(sent).toEqual({ page: 1, count: 10, status: '["2"]' });
     expect(cards(app)).toHaveLength(10);
     await app.scrollToBottom();
     expect(app.server.count('v1/getorderlist')).toBe(2);
