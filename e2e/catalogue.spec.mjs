@@ -1,4 +1,4 @@
-import { apiGet, assert, axeViolations, passGuide, scroller, signInByPhone, test, toastText, topPage, waitForPictures, waitForRoute } from './lib.mjs';
+import { answerToast, apiGet, assert, axeViolations, passGuide, scroller, signInByPhone, test, toastText, topPage, waitForPictures, waitForRoute } from './lib.mjs';
 
 const detail = (page) => topPage(page).locator('.detail');
 const dialog = (page) => topPage(page).locator('.sku-dialog');
@@ -91,7 +91,7 @@ test('a package from a home category: the group tips ask a signed-out user to si
   await detail(page).locator('.tips-card__button', { hasText: '立即登录' }).click();
   await waitForRoute(page, 'pages/login/login');
   await signInByPhone(page, baseURL, '13800005555');
-  assert.equal(await toastText(page), '登录成功');
+  assert.equal(await answerToast(page, ['登录中']), '登录成功');
   await waitForRoute(page, 'pages/productDetail/productDetail');
   await page.waitForFunction(() => !document.querySelector('.vn-page[data-route="pages/login/login"]'));
   // signed in now, the screen adds the reviews and the recommendations
@@ -245,7 +245,7 @@ test('a single product from the special offers: chip by chip with a sold-out col
     [{ selectedSkuId: pick.id, selectedSkuObj: pick.attribute }],
   );
   await signInByPhone(page, baseURL, '13800006666');
-  assert.equal(await toastText(page), '登录成功');
+  assert.equal(await answerToast(page, ['登录中']), '登录成功');
 
   // back on the product with the choice kept: "立即购买" now goes straight to order confirmation
   await waitForRoute(page, 'pages/singleProductDetail/singleProductDetail');

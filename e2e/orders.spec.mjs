@@ -123,7 +123,7 @@ test('the demo user’s orders: tabs by state, an unpaid order cancelled from it
   await toastGone(page);
   await page.screenshot({ path: `${artifacts}/order-list-unpaid.png` });
   const unpaidNo = (await unpaid.locator('.order-card__no').textContent()).replace('订单号：', '').trim();
-  await unpaid.locator('.order-card__name').click();
+  await unpaid.locator('.order-goods__name').click();
   await waitForRoute(page, 'pages/orderDetail/orderDetail');
   const detail = topPage(page).locator('.order-detail');
   await detail.locator('.od-wait__title').waitFor();
@@ -232,12 +232,12 @@ test('a review with a photo uploaded to the storage host, then the result screen
   await openCold(page, 'pages/orderList/orderList?type=4');
   const received = cards(page).filter({ has: page.locator('.order-card__button', { hasText: '立即评价' }) }).first();
   await received.waitFor();
-  const name = (await received.locator('.order-card__name').textContent()).trim();
+  const name = (await received.locator('.order-goods__name').textContent()).trim();
   await received.locator('.order-card__button', { hasText: '立即评价' }).click();
   await waitForRoute(page, 'pages/evaluate/evaluate');
   const writer = topPage(page).locator('.evaluate');
-  assert.equal((await writer.locator('.evaluate-subject__name').textContent()).trim(), name);
-  await waitForPictures(page, '.evaluate-subject__img');
+  assert.equal((await writer.locator('.evaluate-subject .order-goods__name').textContent()).trim(), name);
+  await waitForPictures(page, '.evaluate-subject .my-image__img');
 
   // a photo picked through the platform's chooser
   const photo = await page.screenshot({ clip: { x: 0, y: 0, width: 120, height: 120 } });

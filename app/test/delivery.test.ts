@@ -202,4 +202,19 @@ describe('delivery detail', () => {
     expect(app.find('.timeline')).not.toBeNull();
     expect(app.findAll('.track-node')).toHaveLength(0);
   });
+
+  it('puts the call link where the number stands on its own, not inside a longer number before it', async () => {
+    const station = '运单139123456789已转派，派件员13912345678正在派件';
+    const app = await startApp('/pages/deliveryDetail/deliveryDetail?id=41', {
+      screens,
+      storage: { sessionkey: 'k1' },
+      server: { 'v1/expressinquiry': inquiry({ express_info: { State: 2, Traces: [{ AcceptStation: station, AcceptTime: '2026-12-21 06:10:00' }] } }), 'v1/goods_package_list_random': ok({ list: [] }) },
+    });
+    const text = app.find('.track-node__station')!;
+    expect(text.textContent).toBe(station);
+    const link = text.querySelector('.track-node__phone')!;
+    expect(link.textContent).toBe('13912345678');
+    expect(link.previousElementSibling?.textContent).toBe('运单139123456789已转派，派件员');
+    expect(link.nextElementSibling?.textContent).toBe('正在派件');
+  });
 });

@@ -31,8 +31,8 @@ describe('write a review', () => {
   it('shows the package of the stored review subject, five stars preset and the placeholder', async () => {
     const app = await open();
     expect(app.title()).toBe('评价');
-    expect(app.find<HTMLImageElement>('.evaluate-subject__img')?.getAttribute('src')).toBe(hostUrl + SUBJECT.image);
-    expect(app.find('.evaluate-subject__name')?.textContent).toBe(SUBJECT.name);
+    expect(app.find<HTMLImageElement>('.evaluate-subject .my-image__img')?.getAttribute('src')).toBe(hostUrl + SUBJECT.image);
+    expect(app.find('.evaluate-subject .order-goods__name')?.textContent).toBe(SUBJECT.name);
     expect(app.findAll('.evaluation-star__star--on')).toHaveLength(5);
     expect(app.text()).toContain('非常满意');
     expect(app.find('textarea')?.getAttribute('placeholder')).toBe('从多个角度描述礼包，可以帮助更多小伙伴购买哦~');
@@ -57,6 +57,28 @@ describe('write a review', () => {
     await app.advance(1);
     expect(app.router.last()).toEqual({ op: 'redirect', url: '/pages/orderPaySuccess/orderPaySuccess?frompage=evaluate&pid=6' });
     expect(app.routes()).toEqual(['pages/orderList/orderList', 'pages/orderPaySuccess/orderPaySuccess']);
+    vi.useRealTimers();
+  });
+
+  it('sends a review once: a tap while it is on its way, or in the second before the result screen, sends nothing', async () => {
+    vi.useFakeTimers();
+    let answer: (v: unknown) => void = () => {};
+    const app = await open({ addcomment: () => new Promise((r) => (answer = r)) });
+    app.platform.media.chooseOutcome = files('a');
+    await app.tap('.evaluate-photos__add');
+    await app.type('textarea', '很好');
+    await app.tap({ text: '提交评价' });
+    await app.waitFor(() => app.server.count('v1/addcomment'));
+    await app.tap({ text: '提交评价' });
+    answer(ok({ id: 7 }));
+    await app.settle();
+    await app.advance(500);
+    await app.tap({ text: '提交评价' });
+    await app.advance(500);
+    expect(app.server.count('v1/addcomment')).toBe(1);
+    expect(app.platform.media.uploads).toHaveLength(1);
+    expect(app.ui.toastTitles()).toEqual(['评价成功！']);
+    expect(app.route()).toBe('pages/orderPaySuccess/orderPaySuccess');
     vi.useRealTimers();
   });
 
@@ -124,8 +146,8 @@ describe('write a review', () => {
 
   it('opens without a review subject: the placeholder picture and no name, and the review can still be sent', async () => {
     const app = await open({ storage: { evaluationItem: '' } });
-    expect(app.find<HTMLImageElement>('.evaluate-subject__img')?.getAttribute('src')).toContain('image-default');
-    expect(app.find('.evaluate-subject__name')?.textContent).toBe('');
+    expect(app.find<HTMLImageElement>('.evaluate-subject .my-image__img')?.getAttribute('src')).toContain('image-default');
+    expect(app.find('.evaluate-subject .order-goods__name')?.textContent).toBe('');
     await app.type('textarea', '好');
     await app.tap({ text: '提交评价' });
     expect(app.server.count('v1/addcomment')).toBe(1);

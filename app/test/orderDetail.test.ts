@@ -59,7 +59,7 @@ describe('order detail', () => {
     expect(app.find('.od-address__name')?.textContent).toBe('林晓');
     expect(app.find('.od-address__phone')?.textContent).toBe('138****0001');
     expect(app.find('.od-address__detail')?.textContent).toBe('广东省深圳市南山区科技园南区深南大道9988号');
-    expect(app.find('.od-goods__name')?.textContent).toBe('暖冬香氛礼包');
+    expect(app.find('.od-goods .order-goods__name')?.textContent).toBe('暖冬香氛礼包');
     // the picture and shipping-code attributes stay out; a product without a SKU has no part
     expect(app.find('.od-goods__sku')?.textContent).toBe('香氛蜡烛:雪松;200g; 保温杯:白;');
     const lines = app.findAll('.od-line').map((l) => l.textContent?.replace(/\s+/g, ''));

@@ -40,7 +40,7 @@ describe('order list', () => {
 
     const first = card(app, 1);
     expect(first.querySelector('.order-card__no')?.textContent).toBe('订单号：202612200001');
-    expect(first.querySelector('.order-card__name')?.textContent).toBe('礼包1');
+    expect(first.querySelector('.order-card .order-goods__name')?.textContent).toBe('礼包1');
     expect(first.querySelector('.order-card__yuan')?.textContent).toBe('￥99');
     expect(first.querySelector('.order-card__paid')?.textContent).toBe('实付：￥99 (免运费)');
     expect(first.textContent).toContain('x1');
@@ -129,6 +129,8 @@ describe('order list', () => {
     app.server.once('v1/getorderlist', ok([]));
     await app.scrollToBottom();
     expect(app.server.callsTo('v1/getorderlist').map((c) => c.params.page)).toEqual([1, 2]);
+    const { sessionkey: _key, ...sent } = app.server.callsTo('v1/getorderlist')[0].params;
+    expect(sent).toEqual({ page: 1, count: 10, status: '["2"]' });
     expect(cards(app)).toHaveLength(10);
     await app.scrollToBottom();
     expect(app.server.count('v1/getorderlist')).toBe(2);
@@ -168,12 +170,12 @@ describe('order list', () => {
         'v1/checkuseropengroupon': ok({ is_open_groupon: 0 }),
       },
     });
-    await app.tap(card(app, 1).querySelector('.order-card__name')!);
+    await app.tap(card(app, 1).querySelector('.order-card .order-goods__name')!);
     expect(app.route()).toBe('pages/orderDetail/orderDetail');
     await app.back();
     expect(app.server.count('v1/getorderlist')).toBe(1);
 
-    await app.tap(card(app, 1).querySelector('.order-card__name')!);
+    await app.tap(card(app, 1).querySelector('.order-card .order-goods__name')!);
     app.server.on('v1/getorderlist', ok([entry(1, -1)]));
     app.ui.dialogAnswers = ['cancel'];
     await app.tap({ text: '取消订单' });
@@ -190,7 +192,7 @@ describe('order list', () => {
       expect(app.ui.toastTitles()).toEqual(['已收到您的请求，请耐心等待']);
       expect(app.server.paths().filter((p) => p !== 'v1/getorderlist' && p !== 'v1/goods_package_list_random')).toEqual([]);
       expect(app.route()).toBe('pages/orderList/orderList');
-      await app.tap(card(app, 2).querySelector('.order-card__name')!);
+      await app.tap(card(app, 2).querySelector('.order-card .order-goods__name')!);
       expect(app.router.last()).toEqual({ op: 'navigate', url: '/pages/orderDetail/orderDetail?id=202612200002' });
     });
 

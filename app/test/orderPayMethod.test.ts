@@ -163,8 +163,11 @@ describe('cashier: paying', () => {
     expect(app.router.urls('redirect')).toEqual(['/pages/orderPaySuccess/orderPaySuccess?id=NO1002&pid=7&state=0']);
   });
 
-  it('a refused order shows the server message and the button works again', async () => {
-    const app = await loaded({ server: { 'v1/putorder': { status: 0, message: '库存不足', data: null } } });
+  it.each([
+    ['a failure', 0],
+    ['a refusal the app always shows', -3],
+  ])('%s on the order shows the server message once and the button works again', async (_what, status) => {
+    const app = await loaded({ server: { 'v1/putorder': { status, message: '库存不足', data: null } } });
     await app.tap(payButton);
     expect(app.ui.toastTitles()).toEqual(['库存不足']);
     expect(app.server.count('v1/payorder')).toBe(0);

@@ -63,6 +63,18 @@ describe('product list: a category', () => {
     expect(app.ui.toasts).toEqual([]);
   });
 
+  it('shows a refusal (a category that is gone) and ends the loading, on the first page and on a pull-down', async () => {
+    const app = await open('/pages/productList/productList?id=404', { [LIST]: { status: -3, message: '该分类不存在', data: null } });
+    expect(app.ui.toastTitles()).toEqual(['该分类不存在']);
+    expect(app.page().loading).toBe(false);
+    expect(app.text()).not.toContain('加载中');
+    const stops = app.ui.pullDownStops;
+    await app.pullDown();
+    expect(pagesAsked(app)).toEqual([1, 1]);
+    expect(app.ui.pullDownStops).toBe(stops + 1);
+    expect(app.page().loading).toBe(false);
+  });
+
   it('sends one request at a time: reaching the bottom again while a page is on its way asks nothing more', async () => {
     const slow = held();
     const app = await open('/pages/productList/productList?id=7', { [LIST]: inTurn(page(cards(1, 10)), slow.answer) });

@@ -261,7 +261,7 @@ describe('account history', () => {
       server: { 'v1/amountdetail': ok([moneyEntry(1, 0, '已到账'), moneyEntry(2, 1), moneyEntry(3, 2, '处理中'), moneyEntry(4, 3)]) },
     });
     expect(app.title()).toBe('收支记录');
-    expect(app.server.callsTo('v1/amountdetail')[0].params).toMatchObject({ page: 1, count: 10, sessionkey: 'k1' });
+    expect(app.server.callsTo('v1/amountdetail')[0].params).toEqual({ page: 1, count: 10, sessionkey: 'k1' });
     const rows = app.findAll('.history-row');
     expect(rows.map((r) => r.querySelector('.history-tag')!.textContent)).toEqual(['团', '奖', '提', '支']);
     expect(rows.map((r) => r.querySelector('.history-row__amount')!.textContent)).toEqual(['+19.9', '+19.91', '-19.92', '-19.93']);

@@ -77,7 +77,8 @@ function stored(key: string): unknown {
   return value === undefined || value === null ? '' : value;
 }
 
-function readStored(key: string): string {
+/** A stored value as text; "" when there is none. */
+export function readStored(key: string): string {
   return String(stored(key));
 }
 

@@ -20,6 +20,23 @@ export function phoneIn(text: unknown): string {
 
 const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
+const WORD = /[A-Za-z0-9_]/;
+
+/**
+ * The description around the place where `phone` stands on its own (not inside a longer run of
+ * digits or letters), so a call link can take that place; null when it does not stand there.
+ */
+export function splitAtPhone(text: unknown, phone: unknown): { before: string; after: string } | null {
+  const s = asText(text);
+  const p = asText(phone);
+  if (!p) return null;
+  for (let at = s.indexOf(p); at >= 0; at = s.indexOf(p, at + 1)) {
+    const end = at + p.length;
+    if (!WORD.test(s.charAt(at - 1)) && !WORD.test(s.charAt(end))) return { before: s.slice(0, at), after: s.slice(end) };
+  }
+  return null;
+}
+
 /** Events come oldest first; the newest node is titled "已签收" once signed for, the oldest "已发货". */
 export function tracesToNodes(events: unknown, state: unknown): TrackNodeRecord[] {
   const list = Array.isArray(events) ? (events.filter((e) => e && typeof e === 'object') as TrackingEvent[]).slice().reverse() : [];

@@ -49,6 +49,24 @@ export function orderActions(status: unknown, where: 'list' | 'detail'): OrderAc
   return [{ kind: 'buyAgain', text: '再次购买' }];
 }
 
+/** The screen method each action runs; the order list and the order detail name them alike. */
+const ACTION_METHODS = {
+  cancel: 'cancelOrder',
+  pay: 'showPayMethod',
+  remind: 'remindDelivery',
+  delivery: 'goDelivery',
+  buyAgain: 'goPackageDetail',
+  evaluate: 'goEvaluatePage',
+} as const satisfies Record<OrderAction['kind'], string>;
+
+type ActionScreen = { [M in (typeof ACTION_METHODS)[OrderAction['kind']]]?: (...args: any[]) => unknown };
+
+/** A screen method: runs the screen's own method for an action-bar button, with the order it is for. */
+export function act(this: ActionScreen, kind: OrderAction['kind'], ...args: unknown[]): void {
+  const run = this[ACTION_METHODS[kind]];
+  if (run) run.apply(this, args);
+}
+
 export function isUnpaid(status: unknown): boolean {
   return same(status, ORDER_STATUS.UNPAY);
 }

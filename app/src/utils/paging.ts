@@ -1,5 +1,6 @@
 import { platform } from '@/platform';
-import { requestFunc } from '@/utils/basic';
+import { isRefusal, requestHeldFunc } from '@/utils/basic';
+import { failureMessage } from '@/utils/common';
 import { logError } from '@/utils/log';
 
 type Screen = any;
@@ -51,12 +52,14 @@ export interface PageRequest<T> {
 /**
  * Asks for the screen's next page and appends it. One request at a time: a call while one is on
  * its way does nothing. An answer that arrives after `resetPaging` belongs to the old list and is dropped.
+ * A refusal (an unknown category, an activity that has ended) shows its message and ends the request
+ * like any failure, so the spinner and the pull-down indicator never run on.
  */
 export function requestPage<T>(screen: Screen, req: PageRequest<T>): Promise<void> {
   if (screen.loading) return Promise.resolve();
   const round = screen.pagingRound;
   screen.loading = true;
-  return requestFunc(screen, req.path, { ...req.params, page: screen.page, [req.sizeParam ?? 'limit']: PAGE_SIZE }).then(
+  return requestHeldFunc(screen, req.path, { ...req.params, page: screen.page, [req.sizeParam ?? 'limit']: PAGE_SIZE }).then(
     (body: { data?: unknown }) => {
       if (round !== screen.pagingRound) return;
       const items = req.items(body?.data);
@@ -70,6 +73,7 @@ export function requestPage<T>(screen: Screen, req: PageRequest<T>): Promise<voi
     (err: unknown) => {
       if (round !== screen.pagingRound) return;
       logError(req.path, err);
+      if (isRefusal(err)) platform().ui.toast({ title: failureMessage(err) || '请求失败', icon: 'none' });
       screen.loading = false;
       if (req.onFailure !== 'retry') screen.finished = true;
       platform().ui.stopPullDownRefresh();
