@@ -1,4 +1,4 @@
-import { assert, passGuide, routeOf, test, toastText, topPage, waitForInbox, waitForPictures, waitForRoute } from './lib.mjs';
+import { answerToast, assert, passGuide, routeOf, test, toastText, topPage, waitForInbox, waitForPictures, waitForRoute } from './lib.mjs';
 
 const login = (page) => topPage(page).locator('.login');
 const field = (page, kind) => login(page).locator(`.login-field--${kind} input`);
@@ -14,7 +14,7 @@ async function requestCode(page, baseURL, phone) {
   const image = await waitForInbox(baseURL, phone, 'image');
   await field(page, 'image').fill(image);
   await login(page).getByText('获取验证码').click();
-  assert.equal(await toastText(page), '验证码已发送');
+  assert.equal(await answerToast(page), '验证码已发送');
   await login(page).getByText('30s').waitFor();
   return waitForInbox(baseURL, phone, 'sms');
 }
@@ -46,7 +46,7 @@ test('sign-in from the profile: phone, image code and SMS code from the server, 
   await login(page).locator('.login-check').click();
   await page.screenshot({ path: `${artifacts}/login-form.png` });
   await login(page).locator('.login-submit').click();
-  assert.equal(await toastText(page), '登录成功');
+  assert.equal(await answerToast(page, ['登录中']), '登录成功');
   await waitForRoute(page, 'pages/profile/profile');
   // the login page is gone (the home tab stays mounted beside the profile, hidden)
   await page.waitForFunction(() => !document.querySelector('.vn-page .login'));
@@ -70,7 +70,7 @@ test('a login link opened cold: a refused image code, the agreement visited, the
   const wrong = String((Number(first) + 1) % 10000).padStart(4, '0');
   await field(page, 'image').fill(wrong);
   await login(page).getByText('获取验证码').click();
-  assert.equal(await toastText(page), '图片验证码错误，请点击图片刷新');
+  assert.equal(await answerToast(page), '图片验证码错误，请点击图片刷新');
   assert.ok(await login(page).getByText('获取验证码').isVisible(), 'a refusal starts no wait');
 
   // a tap on the picture draws a new code
@@ -96,7 +96,7 @@ test('a login link opened cold: a refused image code, the agreement visited, the
 
   await login(page).locator('.login-submit').click();
   await waitForRoute(page, 'pages/index/index');
-  assert.equal(await toastText(page), '登录成功');
+  assert.equal(await answerToast(page, ['登录中']), '登录成功');
   assert.equal(await page.locator('.vn-page').count(), 1);
 });
 
@@ -107,6 +107,6 @@ test('"微信登录" through the WeChat stand-in signs in without the tick', asy
   await login(page).getByText('微信登录').click();
   await page.locator('.vn-dev-sheet__confirm').click();
   await waitForRoute(page, 'pages/index/index');
-  assert.equal(await toastText(page), '登录成功');
+  assert.equal(await answerToast(page, ['登录中']), '登录成功');
   assert.ok((await page.evaluate(() => localStorage.getItem('sessionkey')))?.length > 2);
 });

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { describe, it, expect, beforeAll, beforeEach, afterAll } from 'vitest';
 import type { AddressInfo } from 'node:net';
-import { makeApp, post, type TestApp } from './helpers.ts';
+import { makeApp, post, row, exec, type TestApp } from './helpers.ts';
 import { seedShop, buyer, placeOrder, orderRow, type Shop, type Buyer } from './ordersFixture.ts';
 import { pemPair } from './fakeService.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -27,14 +27,14 @@ beforeAll(async () => {
     startAt: 1_700_000_000,
     settings: { publicApiUrl: 'https://shop.example.com', alipay: { ...base.alipay, mode: 'live', appId: APP_ID, privateKey: appKeys.privatePem, publicKey: alipayKeys.publicPem, gateway: GATEWAY } },
   });
-  shop = seedShop(t.ctx);
+  shop = await seedShop(t.ctx);
   a = await buyer(t);
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   shopUrl = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
   alipay = createAlipayFake({ appId: APP_ID, appPublicKey: crypto.createPublicKey(appKeys.publicPem), alipayPrivateKey: crypto.createPrivateKey(alipayKeys.privatePem) });
 });
-beforeEach(() => {
-  t.ctx.sqlite.prepare('UPDATE skus SET stock = 50').run();
+beforeEach(async () => {
+  await exec(t.ctx, 'UPDATE skus SET stock = 50');
 });
 afterAll(() => t.close());
 
@@ -43,7 +43,7 @@ const send = async (n: OutboundNotice) => {
   const res = await fetch(`${shopUrl}${new URL(n.url).pathname}`, { method: 'POST', headers: n.headers, body: n.body });
   return res.text();
 };
-const payments = (orderNo: string) => (t.ctx.sqlite.prepare('SELECT count(*) AS n FROM payments WHERE order_id = ?').get(orderRow(t.ctx, orderNo).id) as { n: number }).n;
+const payments = async (orderNo: string) => (await row<{ n: number }>(t.ctx, 'SELECT count(*) AS n FROM payments WHERE order_id = ?', (await orderRow(t.ctx, orderNo)).id)).n;
 
 describe('Alipay app payment', () => {
   it('hands the app an order string with the public parameters, signed RSA2 over the sorted k=v text', async () => {
@@ -89,10 +89,10 @@ describe('Alipay notifications', () => {
   it('takes a genuine one once, answering success every time, and the finished trade after it', async () => {
     const { no, notice } = await genuine();
     expect(await send(notice)).toBe('success');
-    expect(orderRow(t.ctx, no)).toMatchObject({ status: ORDER_STATUS.WAIT_DELIVERY, pay_method: 'alipayapp', trade_no: params(notice).trade_no });
+    expect(await orderRow(t.ctx, no)).toMatchObject({ status: ORDER_STATUS.WAIT_DELIVERY, pay_method: 'alipayapp', trade_no: params(notice).trade_no });
     expect(await send(notice)).toBe('success');
     expect(await send(withParams(notice, alipay.sign({ ...params(notice), trade_status: 'TRADE_FINISHED' })))).toBe('success');
-    expect(payments(no)).toBe(1);
+    expect(await payments(no)).toBe(1);
   });
 
   it('refuses forged, altered, foreign, unfinished and wrong-amount ones, and they change nothing', async () => {
@@ -115,11 +115,11 @@ describe('Alipay notifications', () => {
       ['empty body', { ...notice, body: '' }],
     ];
     for (const [why, n] of cases) expect(await send(n), why).toBe('fail');
-    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.UNPAY);
-    expect(payments(no)).toBe(0);
+    expect((await orderRow(t.ctx, no)).status).toBe(ORDER_STATUS.UNPAY);
+    expect(await payments(no)).toBe(0);
     // the genuine one is still taken afterwards
     expect(await send(notice)).toBe('success');
-    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
+    expect((await orderRow(t.ctx, no)).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
   });
 
   it('verifies over the sorted parameters without sign and sign_type, whatever order they arrive in', async () => {
@@ -129,7 +129,7 @@ describe('Alipay notifications', () => {
     expect(crypto.verify('sha256', Buffer.from(text), alipayKeys.publicPem, Buffer.from(p.sign!, 'base64'))).toBe(true);
     const reversed = Object.entries(p).reverse();
     expect(await send({ ...notice, body: new URLSearchParams(reversed).toString() })).toBe('success');
-    expect(payments(no)).toBe(1);
+    expect(await payments(no)).toBe(1);
   });
 });
 
@@ -151,7 +151,7 @@ describe('Alipay live settings', () => {
     fs.writeFileSync(file, alipayKeys.publicPem);
     const t2 = await makeApp({ settings: { alipay: { ...base.alipay, mode: 'live', appId: APP_ID, privateKey: bare(appKeys.privatePem), publicKeyFile: file } } });
     const b = await buyer(t2);
-    const no = await placeOrder(t2, seedShop(t2.ctx), b);
+    const no = await placeOrder(t2, await seedShop(t2.ctx), b);
     const info = (await post(t2.app, 'v1/payorder', { order_no: no, paymethod: 'alipayapp' }, b.key)).data as string;
     expect(alipay.read(Object.fromEntries(new URLSearchParams(info)))).toMatchObject({ orderNo: no });
     await t2.close();

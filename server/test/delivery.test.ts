@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { makeApp, call, post, type TestApp } from './helpers.ts';
+import { makeApp, call, post, rows, row, exec, type TestApp } from './helpers.ts';
 import { seedShop, buyer, placeOrder, orderRow, payThroughSandbox, type Shop, type Buyer } from './ordersFixture.ts';
 import { shipOrder, receiveOrder } from '../src/services/delivery.ts';
 import { ORDER_STATUS } from '../src/db/tables/orders.ts';
@@ -14,8 +14,8 @@ let b: Buyer;
 beforeAll(async () => {
   // 2024-05-01 08:00:00 in China Standard Time
   t = await makeApp({ startAt: 1714521600 });
-  shop = seedShop(t.ctx);
-  t.ctx.sqlite.prepare('UPDATE skus SET stock = 50').run();
+  shop = await seedShop(t.ctx);
+  await exec(t.ctx, 'UPDATE skus SET stock = 50');
   a = await buyer(t);
   b = await buyer(t);
 });
@@ -43,7 +43,7 @@ describe('shipping and tracking', () => {
 
     const shipped = await shipOrder(t.ctx, no, { carrier: 'sf' });
     expect(shipped.parcels).toHaveLength(2);
-    expect(orderRow(t.ctx, no)).toMatchObject({ status: ORDER_STATUS.WAIT_RECEIVED, shipped_at: t.clock.now });
+    expect(await orderRow(t.ctx, no)).toMatchObject({ status: ORDER_STATUS.WAIT_RECEIVED, shipped_at: t.clock.now });
     const list = await call(t.app, 'v1/getExpressList', { order_no: no }, { key: a.key });
     const parcel = list.data.product_list[0];
     expect(parcel).toMatchObject({ id: shipped.parcels[0]!.id, product_name: '明前绿茶', company: '顺丰速运', express_info: { AcceptTime: '2024-05-01 08:00:00' } });
@@ -61,10 +61,10 @@ describe('shipping and tracking', () => {
     const times = later.express_info.Traces.map((e: { AcceptTime: string }) => e.AcceptTime);
     expect([...times].sort()).toEqual(times);
     expect(later.express_info.Traces.filter((e: { AcceptStation: string }) => PHONE.test(e.AcceptStation))).toHaveLength(1);
-    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.WAIT_RECEIVED);
+    expect((await orderRow(t.ctx, no)).status).toBe(ORDER_STATUS.WAIT_RECEIVED);
 
     await receiveOrder(t.ctx, no);
-    expect(orderRow(t.ctx, no)).toMatchObject({ status: ORDER_STATUS.RECEIVED, received_at: t.clock.now });
+    expect(await orderRow(t.ctx, no)).toMatchObject({ status: ORDER_STATUS.RECEIVED, received_at: t.clock.now });
     const signed = await track();
     expect(signed.express_info.State).toBe(3);
     expect(signed.express_info.Traces.at(-1).AcceptStation).toContain('已签收');
@@ -87,7 +87,7 @@ describe('shipping and tracking', () => {
     await expect(receiveOrder(t.ctx, paid)).rejects.toThrow(/not on its way/);
     await expect(shipOrder(t.ctx, paid, { carrier: 'NOPE' })).rejects.toThrow(/unknown carrier/);
     await shipOrder(t.ctx, paid, { carrier: 'ZTO', waybills: ['ZT0001112223', 'ZT0001112224'] });
-    expect(t.ctx.sqlite.prepare('SELECT carrier, express_no FROM order_items WHERE order_id = ? ORDER BY id').all(orderRow(t.ctx, paid).id)).toEqual([
+    expect(await rows(t.ctx, 'SELECT carrier, express_no FROM order_items WHERE order_id = ? ORDER BY id', (await orderRow(t.ctx, paid)).id)).toEqual([
       { carrier: 'ZTO', express_no: 'ZT0001112223' },
       { carrier: 'ZTO', express_no: 'ZT0001112224' },
     ]);
@@ -97,15 +97,13 @@ describe('shipping and tracking', () => {
   it('completes a group once its member received the parcel', async () => {
     const now = t.clock.now;
     const gid = Number(
-      t.ctx.sqlite
-        .prepare('INSERT INTO groupons (goods_package_id, creator_id, status, target_user_count, award_amount, created_at, expire_time, updated_at) VALUES (?, ?, 1, 2, 1000, ?, ?, ?)')
-        .run(shop.pkg.id, b.userId, now, now + 3600, now).lastInsertRowid,
+      (await row(t.ctx, 'INSERT INTO groupons (goods_package_id, creator_id, status, target_user_count, award_amount, created_at, expire_time, updated_at) VALUES (?, ?, 1, 2, 1000, ?, ?, ?) RETURNING id', shop.pkg.id, b.userId, now, now + 3600, now)).id,
     );
     const no = await placeOrder(t, shop, a, { groupon_id: gid });
     expect((await payThroughSandbox(t, a, no)).status).toBe(1);
     await shipOrder(t.ctx, no);
     await receiveOrder(t.ctx, no);
-    expect(t.ctx.sqlite.prepare('SELECT status FROM groupons WHERE id = ?').get(gid)).toEqual({ status: 4 });
+    expect(await row(t.ctx, 'SELECT status FROM groupons WHERE id = ?', gid)).toEqual({ status: 4 });
   });
 });
 

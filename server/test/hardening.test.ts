@@ -9,13 +9,12 @@ import os from 'node:os';
 import fs from 'node:fs';
 import { describe, it, expect, afterEach } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { makeApp, post, type TestApp } from './helpers.ts';
+import { makeApp, post, exec, type TestApp } from './helpers.ts';
 import { seedShop, buyer, placeOrder, orderParams, stockOf, payThroughSandbox } from './ordersFixture.ts';
 import { loadSettings, productionProblems } from '../src/settings.ts';
 import { buildStorage } from '../src/storage/server.ts';
 import { UNPAID_LIMIT } from '../src/services/orders.ts';
 import { createProviders } from '../src/providers/index.ts';
-import { TEST_PG_URL } from './testDatabase.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const open: Array<{ close(): Promise<unknown> }> = [];
@@ -100,18 +99,18 @@ describe('the listeners', () => {
 });
 
 // the shop fixture is written through the SQLite connection
-describe.skipIf(!!TEST_PG_URL)('unpaid orders', () => {
+describe('unpaid orders', () => {
   it('are capped per user: the next one is refused until one is paid, cancelled or runs out', async () => {
     const t: TestApp = await makeApp({ settings: { maxUnpaidOrders: 5 } });
     open.push(t);
-    const shop = seedShop(t.ctx);
-    t.ctx.sqlite.prepare('UPDATE skus SET stock = 100').run();
+    const shop = await seedShop(t.ctx);
+    await exec(t.ctx, 'UPDATE skus SET stock = 100');
     const a = await buyer(t);
     const nos = [];
     for (let i = 0; i < 5; i++) nos.push(await placeOrder(t, shop, a));
-    const stock = stockOf(t.ctx, shop.pkg.tea.green);
+    const stock = await stockOf(t.ctx, shop.pkg.tea.green);
     expect(await post(t.app, 'v1/putorder', orderParams(shop, a), a.key)).toMatchObject({ status: 0, message: UNPAID_LIMIT });
-    expect(stockOf(t.ctx, shop.pkg.tea.green)).toBe(stock);
+    expect(await stockOf(t.ctx, shop.pkg.tea.green)).toBe(stock);
     // another buyer is not held back
     const b = await buyer(t);
     await placeOrder(t, shop, b);

@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import type { Context } from '../src/context.ts';
+import { sql } from 'kysely';
 import { findOrCreateUserByPhone } from '../src/services/auth.ts';
 import { freshDatabase } from './testDatabase.ts';
 
@@ -153,3 +154,20 @@ export async function loginBySms(app: FastifyInstance, phone: string = newPhone(
 
 /** The latest codes of a phone from the development inbox. */
 export { inbox as readInbox };
+
+/** Raw SQL with `?` placeholders through Kysely, so that it runs on SQLite and PostgreSQL alike: the rows. */
+export async function rows<T = any>(ctx: Context, text: string, ...args: unknown[]): Promise<T[]> {
+  const parts = text.split('?');
+  const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
+  return (await sql<T>(strings, ...args).execute(ctx.db)).rows;
+}
+
+/** The first row of `rows` (undefined when there is none). */
+export async function row<T = any>(ctx: Context, text: string, ...args: unknown[]): Promise<T> {
+  return (await rows<T>(ctx, text, ...args))[0] as T;
+}
+
+/** Runs raw SQL with `?` placeholders (see `rows`). */
+export async function exec(ctx: Context, text: string, ...args: unknown[]): Promise<void> {
+  await rows(ctx, text, ...args);
+}

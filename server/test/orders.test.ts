@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, beforeEach, afterAll } from 'vitest';
-import { makeApp, call, post, type TestApp } from './helpers.ts';
+import { makeApp, call, post, rows, row, exec, type TestApp } from './helpers.ts';
 import { seedShop, buyer, orderParams, placeOrder, stockOf, productStock, orderRow, type Shop, type Buyer } from './ordersFixture.ts';
 import { sweepOnce } from '../src/services/sweeper.ts';
 import { orderCounters, parseReviewImages, parseStatusFilter } from '../src/services/orders.ts';
@@ -12,33 +12,32 @@ let b: Buyer;
 
 beforeAll(async () => {
   t = await makeApp();
-  shop = seedShop(t.ctx);
+  shop = await seedShop(t.ctx);
   a = await buyer(t);
   b = await buyer(t);
 });
 afterAll(() => t.close());
-beforeEach(() => {
-  const set = t.ctx.sqlite.prepare('UPDATE skus SET stock = ? WHERE id = ?');
-  for (const [id, n] of [[shop.pkg.tea.green, 5], [shop.pkg.tea.black, 0], [shop.pkg.cup.s, 50], [shop.pkg.cup.l, 50], [shop.single.sku, 50]]) set.run(n, id);
+beforeEach(async () => {
+  for (const [id, n] of [[shop.pkg.tea.green, 5], [shop.pkg.tea.black, 0], [shop.pkg.cup.s, 50], [shop.pkg.cup.l, 50], [shop.single.sku, 50]]) await setStock(id!, n!);
 });
 
-function setStock(skuId: number, n: number) {
-  t.ctx.sqlite.prepare('UPDATE skus SET stock = ? WHERE id = ?').run(n, skuId);
+async function setStock(skuId: number, n: number) {
+  await exec(t.ctx, 'UPDATE skus SET stock = ? WHERE id = ?', n, skuId);
 }
-function setStatus(orderNo: string, status: number) {
-  t.ctx.sqlite.prepare('UPDATE orders SET status = ? WHERE order_no = ?').run(status, orderNo);
+async function setStatus(orderNo: string, status: number) {
+  await exec(t.ctx, 'UPDATE orders SET status = ? WHERE order_no = ?', status, orderNo);
 }
 
 describe('v1/putorder', () => {
   it('creates an unpaid order at the server price, takes the stock and keeps what was sold', async () => {
-    setStock(shop.pkg.cup.s, 3);
+    await setStock(shop.pkg.cup.s, 3);
     const r = await post(t.app, 'v1/putorder', orderParams(shop, a, { buyer_msg: '  周末送达 ' }), a.key);
     expect(r).toMatchObject({ status: 1 });
     expect(r.data.orderno).toMatch(/^\d{20}$/);
     expect(r.data).toMatchObject({ total_fee: 19900, expire_time: t.clock.now + 1800 });
-    expect(stockOf(t.ctx, shop.pkg.tea.green)).toBe(4);
-    expect(stockOf(t.ctx, shop.pkg.cup.s)).toBe(2);
-    expect(orderRow(t.ctx, r.data.orderno)).toMatchObject({
+    expect(await stockOf(t.ctx, shop.pkg.tea.green)).toBe(4);
+    expect(await stockOf(t.ctx, shop.pkg.cup.s)).toBe(2);
+    expect(await orderRow(t.ctx, r.data.orderno)).toMatchObject({
       user_id: a.userId,
       status: ORDER_STATUS.UNPAY,
       total_fee: 19900,
@@ -49,22 +48,22 @@ describe('v1/putorder', () => {
       order_at: t.clock.now,
     });
     // the address book can change afterwards; the order keeps the address it was placed with
-    t.ctx.sqlite.prepare('UPDATE addresses SET detail_address = ? WHERE id = ?').run('别处', a.addressId);
+    await exec(t.ctx, 'UPDATE addresses SET detail_address = ? WHERE id = ?', '别处', a.addressId);
     const d = await call(t.app, 'v1/orderdetail', { order_no: r.data.orderno }, { key: a.key });
     expect(d.data.addressinfo).toMatchObject({ user_name: '张三', phone: '13812345678', address_detail: '广东省深圳市南山区科技园1号' });
-    t.ctx.sqlite.prepare('UPDATE addresses SET detail_address = ? WHERE id = ?').run('科技园1号', a.addressId);
+    await exec(t.ctx, 'UPDATE addresses SET detail_address = ? WHERE id = ?', '科技园1号', a.addressId);
   });
 
   it('takes the SKU list as JSON text too, and the empty text for goods without SKUs', async () => {
     const viaText = await post(t.app, 'v1/putorder', orderParams(shop, a, { skuid: JSON.stringify([shop.pkg.tea.green, shop.pkg.cup.l]) }), a.key);
     expect(viaText.status).toBe(1);
-    const before = productStock(t.ctx, shop.plain.productId);
+    const before = await productStock(t.ctx, shop.plain.productId);
     const plain = await post(t.app, 'v1/putorder', orderParams(shop, a, { goods_package_id: shop.plain.id, total_fee: shop.plain.price, skuid: '' }), a.key);
     expect(plain.status).toBe(1);
-    expect(productStock(t.ctx, shop.plain.productId)).toBe(before - 1);
+    expect(await productStock(t.ctx, shop.plain.productId)).toBe(before - 1);
     const single = await post(t.app, 'v1/putorder', orderParams(shop, a, { goods_package_id: shop.single.id, total_fee: shop.single.price, skuid: [shop.single.sku], state: 1 }), a.key);
     expect(single.status).toBe(1);
-    expect(orderRow(t.ctx, single.data.orderno)).toMatchObject({ state: 1, total_fee: 4900 });
+    expect(await orderRow(t.ctx, single.data.orderno)).toMatchObject({ state: 1, total_fee: 4900 });
   });
 
   type Refused = { who: Buyer; params: Record<string, unknown> };
@@ -93,22 +92,22 @@ describe('v1/putorder', () => {
     ['an over-long note', asA({ buyer_msg: '很'.repeat(201) }), '订单备注不能超过200字'],
   ])('refuses %s with a message and takes no stock', async (_name, build, message) => {
     const { who, params } = await build();
-    const stocks = () => t.ctx.sqlite.prepare('SELECT id, stock FROM skus UNION ALL SELECT -id, stock FROM products ORDER BY 1').all();
-    const before = stocks();
-    const count = t.ctx.sqlite.prepare('SELECT count(*) AS n FROM orders').get() as { n: number };
+    const stocks = () => rows(t.ctx, 'SELECT id, stock FROM skus UNION ALL SELECT -id, stock FROM products ORDER BY 1');
+    const before = await stocks();
+    const count = await row(t.ctx, 'SELECT count(*) AS n FROM orders') as { n: number };
     const r = await post(t.app, 'v1/putorder', params, who.key);
     expect(r.status).toBe(0);
     expect(r.message).toContain(message);
-    expect(stocks()).toEqual(before);
-    expect(t.ctx.sqlite.prepare('SELECT count(*) AS n FROM orders').get()).toEqual(count);
+    expect(await stocks()).toEqual(before);
+    expect(await row(t.ctx, 'SELECT count(*) AS n FROM orders')).toEqual(count);
   });
 
   it('gives back the stock of the first line when a later line is short', async () => {
-    setStock(shop.pkg.cup.l, 0);
+    await setStock(shop.pkg.cup.l, 0);
     const r = await post(t.app, 'v1/putorder', orderParams(shop, a, { skuid: [shop.pkg.tea.green, shop.pkg.cup.l] }), a.key);
     expect(r.status).toBe(0);
     expect(r.message).toContain('手作茶杯');
-    expect(stockOf(t.ctx, shop.pkg.tea.green)).toBe(5);
+    expect(await stockOf(t.ctx, shop.pkg.tea.green)).toBe(5);
   });
 
   it('answers bad input and a missing session with the envelope, never a 500', async () => {
@@ -121,13 +120,11 @@ describe('v1/putorder', () => {
 
   it('joins an open group of another user, and refuses the own group', async () => {
     const now = t.clock.now;
-    const g = t.ctx.sqlite
-      .prepare('INSERT INTO groupons (goods_package_id, creator_id, status, target_user_count, award_amount, created_at, expire_time, updated_at) VALUES (?, ?, 1, 3, 1000, ?, ?, ?)')
-      .run(shop.pkg.id, b.userId, now, now + 3600, now);
-    const gid = Number(g.lastInsertRowid);
+    const g = await row(t.ctx, 'INSERT INTO groupons (goods_package_id, creator_id, status, target_user_count, award_amount, created_at, expire_time, updated_at) VALUES (?, ?, 1, 3, 1000, ?, ?, ?) RETURNING id', shop.pkg.id, b.userId, now, now + 3600, now);
+    const gid = Number(g.id);
     const joined = await post(t.app, 'v1/putorder', orderParams(shop, a, { groupon_id: String(gid) }), a.key);
     expect(joined.status).toBe(1);
-    expect(orderRow(t.ctx, joined.data.orderno).groupon_id).toBe(gid);
+    expect((await orderRow(t.ctx, joined.data.orderno)).groupon_id).toBe(gid);
     const own = await post(t.app, 'v1/putorder', orderParams(shop, b, { groupon_id: gid }), b.key);
     expect(own).toMatchObject({ status: 0, message: '不能参加自己开的团' });
     const single = await post(t.app, 'v1/putorder', orderParams(shop, a, { goods_package_id: shop.single.id, total_fee: shop.single.price, skuid: [shop.single.sku], state: 1, groupon_id: gid }), a.key);
@@ -138,49 +135,49 @@ describe('v1/putorder', () => {
 describe('v1/cancelorder and expiry', () => {
   it('cancels the own unpaid order and gives its stock back; others cannot', async () => {
     const no = await placeOrder(t, shop, a);
-    expect(stockOf(t.ctx, shop.pkg.tea.green)).toBe(4);
+    expect(await stockOf(t.ctx, shop.pkg.tea.green)).toBe(4);
     const byB = await post(t.app, 'v1/cancelorder', { order_no: no }, b.key);
     expect(byB).toMatchObject({ status: -3, message: '订单不存在' });
-    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.UNPAY);
+    expect((await orderRow(t.ctx, no)).status).toBe(ORDER_STATUS.UNPAY);
     expect(await post(t.app, 'v1/cancelorder', { order_no: no }, a.key)).toMatchObject({ status: 1, message: '取消成功' });
-    expect(orderRow(t.ctx, no)).toMatchObject({ status: ORDER_STATUS.CANCLE, cancelled_at: t.clock.now });
-    expect(stockOf(t.ctx, shop.pkg.tea.green)).toBe(5);
+    expect(await orderRow(t.ctx, no)).toMatchObject({ status: ORDER_STATUS.CANCLE, cancelled_at: t.clock.now });
+    expect(await stockOf(t.ctx, shop.pkg.tea.green)).toBe(5);
     // a second tap changes nothing and gives nothing back twice
     expect((await post(t.app, 'v1/cancelorder', { order_no: no }, a.key)).status).toBe(1);
-    expect(stockOf(t.ctx, shop.pkg.tea.green)).toBe(5);
+    expect(await stockOf(t.ctx, shop.pkg.tea.green)).toBe(5);
   });
 
   it('refuses to cancel a paid order', async () => {
     const no = await placeOrder(t, shop, a);
-    setStatus(no, ORDER_STATUS.WAIT_DELIVERY);
+    await setStatus(no, ORDER_STATUS.WAIT_DELIVERY);
     expect(await post(t.app, 'v1/cancelorder', { order_no: no }, a.key)).toMatchObject({ status: -3, message: '订单已支付，不能取消' });
-    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
+    expect((await orderRow(t.ctx, no)).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
   });
 
   it('cancels unpaid orders whose time ran out on the next read, and through the sweeper', async () => {
     const t2 = await makeApp();
-    const s2 = seedShop(t2.ctx);
+    const s2 = await seedShop(t2.ctx);
     const [x, y] = [await buyer(t2), await buyer(t2)];
     const green = () => stockOf(t2.ctx, s2.pkg.tea.green);
     const viaRead = await placeOrder(t2, s2, x);
     const viaSweep = await placeOrder(t2, s2, y);
-    expect(green()).toBe(3);
+    expect(await green()).toBe(3);
     t2.clock.advance(1799);
     const still = await call(t2.app, 'v1/orderdetail', { order_no: viaRead }, { key: x.key });
     expect(still.data.status).toBe(ORDER_STATUS.UNPAY);
     t2.clock.advance(1);
     const gone = await call(t2.app, 'v1/orderdetail', { order_no: viaRead }, { key: x.key });
     expect(gone.data.status).toBe(ORDER_STATUS.CANCLE);
-    expect(green()).toBe(4);
-    expect(orderRow(t2.ctx, viaSweep).status).toBe(ORDER_STATUS.UNPAY);
+    expect(await green()).toBe(4);
+    expect((await orderRow(t2.ctx, viaSweep)).status).toBe(ORDER_STATUS.UNPAY);
     await sweepOnce(t2.ctx);
-    expect(orderRow(t2.ctx, viaSweep).status).toBe(ORDER_STATUS.CANCLE);
-    expect(green()).toBe(5);
+    expect((await orderRow(t2.ctx, viaSweep)).status).toBe(ORDER_STATUS.CANCLE);
+    expect(await green()).toBe(5);
     const pay = await post(t2.app, 'v1/payorder', { order_no: viaSweep, paymethod: 'alipayapp' }, y.key);
     expect(pay).toMatchObject({ status: 0, message: '订单已超过支付时间，已自动取消' });
     // sweeping again gives nothing back twice
     await sweepOnce(t2.ctx);
-    expect(green()).toBe(5);
+    expect(await green()).toBe(5);
     await t2.close();
   });
 });
@@ -188,8 +185,8 @@ describe('v1/cancelorder and expiry', () => {
 describe('v1/getorderlist and v1/orderdetail', () => {
   it('lists only the own orders, newest first, by the tab filter, ten at a time', async () => {
     const t2 = await makeApp();
-    const s2 = seedShop(t2.ctx);
-    t2.ctx.sqlite.prepare('UPDATE skus SET stock = 100').run();
+    const s2 = await seedShop(t2.ctx);
+    await exec(t2.ctx, 'UPDATE skus SET stock = 100');
     const x = await buyer(t2);
     const y = await buyer(t2);
     const mine: string[] = [];
@@ -198,10 +195,10 @@ describe('v1/getorderlist and v1/orderdetail', () => {
       t2.clock.advance(1);
     }
     await placeOrder(t2, s2, y);
-    const set = t2.ctx.sqlite.prepare('UPDATE orders SET status = ? WHERE order_no = ?');
-    set.run(ORDER_STATUS.RECEIVED, mine[0]);
-    set.run(ORDER_STATUS.EVALUATED, mine[1]);
-    set.run(ORDER_STATUS.WAIT_DELIVERY, mine[2]);
+    const set = (status: number, no: string | undefined) => exec(t2.ctx, 'UPDATE orders SET status = ? WHERE order_no = ?', status, no);
+    await set(ORDER_STATUS.RECEIVED, mine[0]);
+    await set(ORDER_STATUS.EVALUATED, mine[1]);
+    await set(ORDER_STATUS.WAIT_DELIVERY, mine[2]);
     const list = (status: unknown, page = 1) => call(t2.app, 'v1/getorderlist', { page, count: 10, status }, { key: x.key });
 
     const first = await list(JSON.stringify(''));
@@ -260,12 +257,12 @@ describe('v1/getorderlist and v1/orderdetail', () => {
 
   it('counts the orders per state for the profile', async () => {
     const t2 = await makeApp();
-    const s2 = seedShop(t2.ctx);
+    const s2 = await seedShop(t2.ctx);
     const x = await buyer(t2);
     const nos = [await placeOrder(t2, s2, x), await placeOrder(t2, s2, x), await placeOrder(t2, s2, x)];
-    const set = t2.ctx.sqlite.prepare('UPDATE orders SET status = ? WHERE order_no = ?');
-    set.run(ORDER_STATUS.WAIT_DELIVERY, nos[1]);
-    set.run(ORDER_STATUS.WAIT_RECEIVED, nos[2]);
+    const set = (status: number, no: string | undefined) => exec(t2.ctx, 'UPDATE orders SET status = ? WHERE order_no = ?', status, no);
+    await set(ORDER_STATUS.WAIT_DELIVERY, nos[1]);
+    await set(ORDER_STATUS.WAIT_RECEIVED, nos[2]);
     expect(await orderCounters(t2.ctx, x.userId)).toMatchObject({ unpayed_order: 1, besend_order: 1, onroad_order: 1, payed_amount: 39800 });
     t2.clock.advance(1800);
     expect(await orderCounters(t2.ctx, x.userId)).toMatchObject({ unpayed_order: 0, besend_order: 1, onroad_order: 1 });
@@ -276,7 +273,7 @@ describe('v1/getorderlist and v1/orderdetail', () => {
 describe('v1/addcomment', () => {
   async function receivedOrder(who: Buyer) {
     const no = await placeOrder(t, shop, who);
-    setStatus(no, ORDER_STATUS.RECEIVED);
+    await setStatus(no, ORDER_STATUS.RECEIVED);
     return orderRow(t.ctx, no);
   }
   const review = (o: Record<string, any>, over: Record<string, unknown> = {}) => ({ order_id: o.id, goods_package_id: o.goods_package_id, state: 0, images: JSON.stringify(''), content: '茶很香', star: 5, ...over });
@@ -286,22 +283,22 @@ describe('v1/addcomment', () => {
     const keys = ['evaluation/p_2024531942/a.jpg', 'evaluation/p_2024531943/b.jpg'];
     const r = await post(t.app, 'v1/addcomment', review(o, { images: JSON.stringify(keys), star: 4 }), a.key);
     expect(r.status).toBe(1);
-    expect(orderRow(t.ctx, o.order_no).status).toBe(ORDER_STATUS.EVALUATED);
-    const row = t.ctx.sqlite.prepare('SELECT * FROM reviews WHERE order_id = ?').get(o.id) as Record<string, unknown>;
-    expect(row).toMatchObject({ user_id: a.userId, goods_id: shop.pkg.id, content: '茶很香', star: 4, images: JSON.stringify(keys) });
+    expect((await orderRow(t.ctx, o.order_no)).status).toBe(ORDER_STATUS.EVALUATED);
+    const review1 = await row<Record<string, unknown>>(t.ctx, 'SELECT * FROM reviews WHERE order_id = ?', o.id);
+    expect(review1).toMatchObject({ user_id: a.userId, goods_id: shop.pkg.id, content: '茶很香', star: 4, images: JSON.stringify(keys) });
     expect(await post(t.app, 'v1/addcomment', review(o), a.key)).toMatchObject({ status: 0, message: '该订单已评价' });
-    expect(t.ctx.sqlite.prepare('SELECT count(*) AS n FROM reviews WHERE order_id = ?').get(o.id)).toEqual({ n: 1 });
+    expect(await row(t.ctx, 'SELECT count(*) AS n FROM reviews WHERE order_id = ?', o.id)).toEqual({ n: 1 });
   });
 
   it('stores a review without photos with an empty list', async () => {
     const o = await receivedOrder(a);
     expect((await post(t.app, 'v1/addcomment', review(o), a.key)).status).toBe(1);
-    expect(t.ctx.sqlite.prepare('SELECT images FROM reviews WHERE order_id = ?').get(o.id)).toEqual({ images: '[]' });
+    expect(await row(t.ctx, 'SELECT images FROM reviews WHERE order_id = ?', o.id)).toEqual({ images: '[]' });
   });
 
   it('refuses reviews of orders not received, of someone else, and of bad photo keys', async () => {
     const mine = await receivedOrder(a);
-    const unpaid = orderRow(t.ctx, await placeOrder(t, shop, a));
+    const unpaid = await orderRow(t.ctx, await placeOrder(t, shop, a));
     expect(await post(t.app, 'v1/addcomment', review(unpaid), a.key)).toMatchObject({ status: 0, message: '收货后才能评价' });
     expect(await post(t.app, 'v1/addcomment', review(mine), b.key)).toMatchObject({ status: 0, message: '订单不存在' });
     expect(await post(t.app, 'v1/addcomment', review(mine, { goods_package_id: shop.plain.id }), a.key)).toMatchObject({ status: 0, message: '订单不存在' });
@@ -309,9 +306,9 @@ describe('v1/addcomment', () => {
     expect(await post(t.app, 'v1/addcomment', review(mine, { images: '["../../etc/passwd"]' }), a.key)).toMatchObject({ status: 0, message: '图片参数有误' });
     // more stars than the scale has, on an order that may still be reviewed: refused, nothing stored
     for (const star of [6, 9, 0]) expect(await post(t.app, 'v1/addcomment', review(mine, { star }), a.key)).toMatchObject({ status: 0, message: '请求参数有误' });
-    expect(orderRow(t.ctx, mine.order_no).status).toBe(ORDER_STATUS.RECEIVED);
+    expect((await orderRow(t.ctx, mine.order_no)).status).toBe(ORDER_STATUS.RECEIVED);
     expect((await post(t.app, 'v1/addcomment', review(mine, { images: ['evaluation/p_1/a.jpg', ''], star: 5 }), a.key)).status).toBe(1);
-    expect(orderRow(t.ctx, mine.order_no).status).toBe(ORDER_STATUS.EVALUATED);
+    expect((await orderRow(t.ctx, mine.order_no)).status).toBe(ORDER_STATUS.EVALUATED);
   });
 
   it.each([

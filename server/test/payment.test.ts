@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { createAlipayFake } from '../src/providers/fakes/alipay.ts';
 import { SANDBOX_ALIPAY_APP_ID } from '../src/providers/payment.ts';
 import { describe, it, expect, beforeAll, beforeEach, afterAll } from 'vitest';
-import { makeApp, post, type TestApp } from './helpers.ts';
+import { makeApp, post, rows, row, exec, type TestApp } from './helpers.ts';
 import { seedShop, buyer, placeOrder, orderRow, payThroughSandbox, stockOf, deliver, type Shop, type Buyer } from './ordersFixture.ts';
 import type { OutboundNotice } from '../src/providers/payment.ts';
 import { ORDER_STATUS } from '../src/db/tables/orders.ts';
@@ -14,19 +14,19 @@ let b: Buyer;
 
 beforeAll(async () => {
   t = await makeApp();
-  shop = seedShop(t.ctx);
+  shop = await seedShop(t.ctx);
   a = await buyer(t);
   b = await buyer(t);
 });
-beforeEach(() => {
-  t.ctx.sqlite.prepare('UPDATE skus SET stock = 50').run();
+beforeEach(async () => {
+  await exec(t.ctx, 'UPDATE skus SET stock = 50');
 });
 afterAll(() => t.close());
 
 const gateway = (provider: string, orderInfo: unknown) => t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { provider, orderInfo } }).then((r) => r.json());
 const notify = (notice: OutboundNotice) => deliver(t, notice);
 const payData = async (orderNo: string, paymethod: string, who = a) => post(t.app, 'v1/payorder', { order_no: orderNo, paymethod }, who.key);
-const count = (sql: string, ...args: unknown[]) => (t.ctx.sqlite.prepare(sql).get(...args) as { n: number }).n;
+const count = async (text: string, ...args: unknown[]) => (await row<{ n: number }>(t.ctx, text, ...args)).n;
 
 describe('v1/payorder', () => {
   it('hands out signed order information in each provider form', async () => {
@@ -76,12 +76,10 @@ describe('v1/payorder', () => {
   it('refuses an order whose group filled up meanwhile', async () => {
     const now = t.clock.now;
     const gid = Number(
-      t.ctx.sqlite
-        .prepare('INSERT INTO groupons (goods_package_id, creator_id, status, target_user_count, created_at, expire_time, updated_at) VALUES (?, ?, 1, 2, ?, ?, ?)')
-        .run(shop.pkg.id, b.userId, now, now + 3600, now).lastInsertRowid,
+      (await row(t.ctx, 'INSERT INTO groupons (goods_package_id, creator_id, status, target_user_count, created_at, expire_time, updated_at) VALUES (?, ?, 1, 2, ?, ?, ?) RETURNING id', shop.pkg.id, b.userId, now, now + 3600, now)).id,
     );
     const no = await placeOrder(t, shop, a, { groupon_id: gid });
-    t.ctx.sqlite.prepare("UPDATE groupons SET status = 2 WHERE id = ?").run(gid);
+    await exec(t.ctx, "UPDATE groupons SET status = 2 WHERE id = ?", gid);
     const r = await payData(no, 'alipayapp');
     expect(r.status).toBe(0);
     expect(r.message).toContain('该团已结束');
@@ -91,12 +89,12 @@ describe('v1/payorder', () => {
 describe('sandbox gateway and notification', () => {
   it.each(['alipayapp', 'wechatapp'])('pays with %s: the order waits for delivery and counts as a sale', async (method) => {
     const no = await placeOrder(t, shop, a, { paymethod: 'alipayapp' });
-    const sales = count('SELECT sale_count AS n FROM goods WHERE id = ?', shop.pkg.id);
+    const sales = await count('SELECT sale_count AS n FROM goods WHERE id = ?', shop.pkg.id);
     t.clock.advance(60);
     expect(await payThroughSandbox(t, a, no, method)).toMatchObject({ status: 1 });
-    expect(orderRow(t.ctx, no)).toMatchObject({ status: ORDER_STATUS.WAIT_DELIVERY, paid_at: t.clock.now, pay_method: method });
-    expect(count('SELECT sale_count AS n FROM goods WHERE id = ?', shop.pkg.id)).toBe(sales + 1);
-    expect(count("SELECT count(*) AS n FROM payments WHERE order_id = ? AND outcome = 'paid'", orderRow(t.ctx, no).id)).toBe(1);
+    expect(await orderRow(t.ctx, no)).toMatchObject({ status: ORDER_STATUS.WAIT_DELIVERY, paid_at: t.clock.now, pay_method: method });
+    expect(await count('SELECT sale_count AS n FROM goods WHERE id = ?', shop.pkg.id)).toBe(sales + 1);
+    expect(await count("SELECT count(*) AS n FROM payments WHERE order_id = ? AND outcome = 'paid'", (await orderRow(t.ctx, no)).id)).toBe(1);
   });
 
   it('pays the mini-program form too', async () => {
@@ -104,7 +102,7 @@ describe('sandbox gateway and notification', () => {
     const d = (await payData(no, 'wechat')).data;
     const r = await gateway('wxpay', { appId: d.appId, timeStamp: d.timeStamp, nonceStr: d.nonceStr, package: d.package, signType: d.signType, paySign: d.paySign });
     expect(r.status).toBe(1);
-    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
+    expect((await orderRow(t.ctx, no)).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
   });
 
   it('refuses forged order information and forged notifications', async () => {
@@ -130,8 +128,8 @@ describe('sandbox gateway and notification', () => {
     const forgedNotice = forger.notify({ orderNo: no, amount: 19900, subject: '', method: 'alipayapp', expireAt: t.clock.now + 60, notifyUrl: 'http://x/api/notify/alipay' }, t.clock.now);
     expect(await notify(forgedNotice)).toBe('fail');
     expect(await notify({ ...forgedNotice, body: forgedNotice.body.replace(/sign=[^&]+/, 'sign=abc') })).toBe('fail');
-    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.UNPAY);
-    expect(count('SELECT count(*) AS n FROM payments WHERE order_id = ?', orderRow(t.ctx, no).id)).toBe(0);
+    expect((await orderRow(t.ctx, no)).status).toBe(ORDER_STATUS.UNPAY);
+    expect(await count('SELECT count(*) AS n FROM payments WHERE order_id = ?', (await orderRow(t.ctx, no)).id)).toBe(0);
   });
 
   it('takes the same notification once', async () => {
@@ -139,17 +137,17 @@ describe('sandbox gateway and notification', () => {
     const info = (await payData(no, 'alipayapp')).data;
     const r = t.ctx.providers.payment.sandbox!.confirm('alipay', info, t.clock.now);
     if ('message' in r) throw new Error(r.message);
-    const sales = count('SELECT sale_count AS n FROM goods WHERE id = ?', shop.pkg.id);
+    const sales = await count('SELECT sale_count AS n FROM goods WHERE id = ?', shop.pkg.id);
     expect(await notify(r.notice)).toBe('success');
     t.clock.advance(30);
     expect(await notify(r.notice)).toBe('success');
-    const row = orderRow(t.ctx, no);
+    const row = await orderRow(t.ctx, no);
     expect(row.paid_at).toBe(t.clock.now - 30);
-    expect(count('SELECT count(*) AS n FROM payments WHERE order_id = ?', row.id)).toBe(1);
-    expect(count('SELECT sale_count AS n FROM goods WHERE id = ?', shop.pkg.id)).toBe(sales + 1);
+    expect(await count('SELECT count(*) AS n FROM payments WHERE order_id = ?', row.id)).toBe(1);
+    expect(await count('SELECT sale_count AS n FROM goods WHERE id = ?', shop.pkg.id)).toBe(sales + 1);
     // confirming the same order information again is the same transaction
     expect((await gateway('alipay', info)).status).toBe(0);
-    expect(count('SELECT count(*) AS n FROM payments WHERE order_id = ?', row.id)).toBe(1);
+    expect(await count('SELECT count(*) AS n FROM payments WHERE order_id = ?', row.id)).toBe(1);
   });
 
   it('refuses payment after the time to pay, even with information fetched in time', async () => {
@@ -158,7 +156,7 @@ describe('sandbox gateway and notification', () => {
     t.clock.advance(1800);
     expect(await gateway('alipay', info)).toMatchObject({ status: 0, message: '订单已过支付时间' });
     expect(await payData(no, 'alipayapp')).toMatchObject({ status: 0, message: '订单已超过支付时间，已自动取消' });
-    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.CANCLE);
+    expect((await orderRow(t.ctx, no)).status).toBe(ORDER_STATUS.CANCLE);
   });
 
   it('takes no money for a cancelled order, and keeps a late payment as a refund due', async () => {
@@ -167,26 +165,24 @@ describe('sandbox gateway and notification', () => {
     const r = t.ctx.providers.payment.sandbox!.confirm('alipay', info, t.clock.now);
     if ('message' in r) throw new Error(r.message);
     expect((await post(t.app, 'v1/cancelorder', { order_no: no }, a.key)).status).toBe(1);
-    const stock = stockOf(t.ctx, shop.pkg.tea.green);
+    const stock = await stockOf(t.ctx, shop.pkg.tea.green);
     expect(await gateway('alipay', info)).toMatchObject({ status: 0, message: '订单已取消' });
     // the provider's notification raced the cancellation: acknowledged, recorded, the order stays cancelled
     expect(await notify(r.notice)).toBe('success');
-    const row = orderRow(t.ctx, no);
+    const row = await orderRow(t.ctx, no);
     expect(row.status).toBe(ORDER_STATUS.CANCLE);
-    expect(t.ctx.sqlite.prepare('SELECT outcome FROM payments WHERE order_id = ?').all(row.id)).toEqual([{ outcome: 'refund' }]);
-    expect(stockOf(t.ctx, shop.pkg.tea.green)).toBe(stock);
+    expect(await rows(t.ctx, 'SELECT outcome FROM payments WHERE order_id = ?', row.id)).toEqual([{ outcome: 'refund' }]);
+    expect(await stockOf(t.ctx, shop.pkg.tea.green)).toBe(stock);
   });
 
   it('joins the group when an order that carries one is paid', async () => {
     const now = t.clock.now;
     const gid = Number(
-      t.ctx.sqlite
-        .prepare('INSERT INTO groupons (goods_package_id, creator_id, status, target_user_count, award_amount, created_at, expire_time, updated_at) VALUES (?, ?, 1, 3, 1000, ?, ?, ?)')
-        .run(shop.pkg.id, b.userId, now, now + 3600, now).lastInsertRowid,
+      (await row(t.ctx, 'INSERT INTO groupons (goods_package_id, creator_id, status, target_user_count, award_amount, created_at, expire_time, updated_at) VALUES (?, ?, 1, 3, 1000, ?, ?, ?) RETURNING id', shop.pkg.id, b.userId, now, now + 3600, now)).id,
     );
     const no = await placeOrder(t, shop, a, { groupon_id: gid });
     expect((await payThroughSandbox(t, a, no)).status).toBe(1);
-    expect(t.ctx.sqlite.prepare('SELECT user_id, order_id FROM groupon_members WHERE groupon_id = ?').all(gid)).toEqual([{ user_id: a.userId, order_id: orderRow(t.ctx, no).id }]);
+    expect(await rows(t.ctx, 'SELECT user_id, order_id FROM groupon_members WHERE groupon_id = ?', gid)).toEqual([{ user_id: a.userId, order_id: (await orderRow(t.ctx, no)).id }]);
   });
 
   it('serves the web payment form as a page that confirms the payment', async () => {
@@ -197,10 +193,10 @@ describe('sandbox gateway and notification', () => {
     const show = await t.app.inject({ method: 'POST', url: '/sandbox/pay/page', payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
     expect(show.body).toContain('￥199.00');
     expect(show.body).toContain('确认支付');
-    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.UNPAY);
+    expect((await orderRow(t.ctx, no)).status).toBe(ORDER_STATUS.UNPAY);
     const done = await t.app.inject({ method: 'POST', url: '/sandbox/pay/page', payload: `${body}&confirm=1`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
     expect(done.body).toContain('支付成功');
-    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
+    expect((await orderRow(t.ctx, no)).status).toBe(ORDER_STATUS.WAIT_DELIVERY);
     const tampered = body.replace(/out_trade_no%22%3A%22\d+/, 'out_trade_no%22%3A%22123');
     const bad = await t.app.inject({ method: 'POST', url: '/sandbox/pay/page', payload: `${tampered}&confirm=1`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
     expect(bad.body).toContain('支付信息无效');

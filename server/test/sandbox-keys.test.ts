@@ -23,7 +23,7 @@ describe('the sandboxes’ keys', () => {
     const t = await makeApp({ settings: { dataDir } });
     const file = path.join(dataDir, 'sandbox-keys.json');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    const shop = seedShop(t.ctx);
+    const shop = await seedShop(t.ctx);
     const a = await buyer(t);
     const no = await placeOrder(t, shop, a);
     const info = (await post(t.app, 'v1/payorder', { order_no: no, paymethod: 'alipayapp' }, a.key)).data as string;
@@ -55,7 +55,7 @@ describe('the sandboxes’ keys', () => {
   it('differ between data folders, so one shop’s sandbox does not take another’s payments', async () => {
     const one = await makeApp({ settings: { dataDir: tmp() } });
     const other = await makeApp({ settings: { dataDir: tmp() } });
-    const shop = seedShop(one.ctx);
+    const shop = await seedShop(one.ctx);
     const a = await buyer(one);
     const no = await placeOrder(one, shop, a);
     const info = (await post(one.app, 'v1/payorder', { order_no: no, paymethod: 'wechatapp' }, a.key)).data;

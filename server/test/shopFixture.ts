@@ -5,12 +5,13 @@
 //   const a = await shopper(t);                  // { key, userId, addressId }
 //   await skuStock(t.ctx, shop.pkg.tea.green)    // units left
 import type { Context } from '../src/context.ts';
-import { login, userIdOf, type TestApp } from './helpers.ts';
+import type { TestApp } from './helpers.ts';
 import type { Shop, Buyer } from './ordersFixture.ts';
 
 export type { Shop, Buyer };
 // placing an order goes through the API only
 export { placeOrder, orderParams, resigned, deliver } from './ordersFixture.ts';
+import { buyer } from './ordersFixture.ts';
 
 async function goods(ctx: Context, state: number, name: string, price: number, original: number, award: number, picture: string, unsupported: string, onSale = 1): Promise<number> {
   const now = ctx.now();
@@ -86,16 +87,8 @@ export async function makeShop(ctx: Context): Promise<Shop> {
   };
 }
 
-export async function shopper(t: TestApp, province = '广东省'): Promise<Buyer> {
-  const key = await login(t.app);
-  const userId = await userIdOf(t.app, key);
-  const now = t.ctx.now();
-  const a = await t.ctx.db
-    .insertInto('addresses')
-    .values({ user_id: userId, user_name: '张三', phone: '13812345678', province, city: '深圳市', district: '南山区', detail_address: '科技园1号', is_default: 1, created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { key, userId, addressId: a.id };
+export function shopper(t: TestApp, province = '广东省'): Promise<Buyer> {
+  return buyer(t, province);
 }
 
 export async function skuStock(ctx: Context, id: number): Promise<number> {

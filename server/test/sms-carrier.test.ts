@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { makeApp, call, post, newPhone, readInbox, type TestApp } from './helpers.ts';
+import { makeApp, call, post, newPhone, readInbox, exec, type TestApp } from './helpers.ts';
 import { seedShop, buyer, placeOrder, payThroughSandbox } from './ordersFixture.ts';
 import { serveFake, type FakeService } from './fakeService.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -127,8 +127,8 @@ describe('Kdniao tracking live', () => {
   });
 
   it("shows the carrier's events on the delivery screens, with the receiver's phone tail for SF", async () => {
-    const shop = seedShop(t.ctx);
-    t.ctx.sqlite.prepare('UPDATE skus SET stock = 50').run();
+    const shop = await seedShop(t.ctx);
+    await exec(t.ctx, 'UPDATE skus SET stock = 50');
     const a = await buyer(t);
     const no = await placeOrder(t, shop, a);
     expect((await payThroughSandbox(t, a, no)).status).toBe(1);

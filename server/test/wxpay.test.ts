@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, it, expect, beforeAll, beforeEach, afterAll } from 'vitest';
-import { makeApp, post, type TestApp } from './helpers.ts';
+import { makeApp, post, row, exec, type TestApp } from './helpers.ts';
 import { seedShop, buyer, placeOrder, orderRow, type Shop, type Buyer } from './ordersFixture.ts';
 import { pemPair, serveFake, type FakeService } from './fakeService.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
@@ -51,12 +51,12 @@ beforeAll(async () => {
   });
   t = await makeApp({ startAt: clock.now, settings: { publicApiUrl: 'https://shop.example.com', wxpay: liveSettings() } });
   Object.defineProperty(clock, 'now', { get: () => t.clock.now });
-  shop = seedShop(t.ctx);
+  shop = await seedShop(t.ctx);
   a = await buyer(t);
 });
-beforeEach(() => {
+beforeEach(async () => {
   override = null;
-  t.ctx.sqlite.prepare('UPDATE skus SET stock = 50').run();
+  await exec(t.ctx, 'UPDATE skus SET stock = 50');
 });
 afterAll(async () => {
   await t.close();
@@ -70,7 +70,7 @@ const deliver = async (n: OutboundNotice) => {
   const res = await t.app.inject({ method: 'POST', url: new URL(n.url).pathname, headers: n.headers, payload: n.body });
   return res.statusCode;
 };
-const payments = (orderNo: string) => (t.ctx.sqlite.prepare('SELECT count(*) AS n FROM payments WHERE order_id = ?').get(orderRow(t.ctx, orderNo).id) as { n: number }).n;
+const payments = async (orderNo: string) => (await row<{ n: number }>(t.ctx, 'SELECT count(*) AS n FROM payments WHERE order_id = ?', (await orderRow(t.ctx, orderNo)).id)).n;
 
 describe('the WECHATPAY2-SHA256-RSA2048 message', () => {
   it("is laid out as WeChat Pay's published example: one line each, the empty body of a GET too", () => {
@@ -144,9 +144,9 @@ describe('WeChat Pay notifications', () => {
   it('takes a genuine one once and answers 200 every time', async () => {
     const { no, notice } = await genuine();
     expect(await deliver(notice)).toBe(200);
-    expect(orderRow(t.ctx, no)).toMatchObject({ status: ORDER_STATUS.WAIT_DELIVERY, pay_method: 'wechatapp' });
+    expect(await orderRow(t.ctx, no)).toMatchObject({ status: ORDER_STATUS.WAIT_DELIVERY, pay_method: 'wechatapp' });
     expect(await deliver(notice)).toBe(200);
-    expect(payments(no)).toBe(1);
+    expect(await payments(no)).toBe(1);
   });
 
   it('refuses forged, altered, stale, undecryptable, unpaid and wrong-amount ones, and they change nothing', async () => {
@@ -175,10 +175,10 @@ describe('WeChat Pay notifications', () => {
       ['amount in yuan', resealed({ amount: { total: '199.00', currency: 'CNY' } })],
     ];
     for (const [why, n] of cases) expect(await deliver(n), why).toBeGreaterThanOrEqual(400);
-    expect(orderRow(t.ctx, no).status).toBe(ORDER_STATUS.UNPAY);
-    expect(payments(no)).toBe(0);
+    expect((await orderRow(t.ctx, no)).status).toBe(ORDER_STATUS.UNPAY);
+    expect(await payments(no)).toBe(0);
     expect(await deliver(notice)).toBe(200);
-    expect(payments(no)).toBe(1);
+    expect(await payments(no)).toBe(1);
   });
 
   it('opens resources sealed with AEAD_AES_256_GCM under the API v3 key, with the nonce and associated data', () => {
