@@ -202,7 +202,7 @@ test('a single product from the special offers: chip by chip with a sold-out col
 
   await clickBanner(page, special.banner_url);
   await waitForRoute(page, 'pages/specialDiscount/specialDiscount');
-  await topPage(page).locator('.special-item', { hasText: product.product_name }).locator('.special-item__buy').click();
+  await topPage(page).locator('.special-item', { hasText: product.product_name }).locator('.grab-foot__buy').click();
   await waitForRoute(page, 'pages/singleProductDetail/singleProductDetail');
   const single = topPage(page).locator('.single');
   await single.locator('.single-title').waitFor();

@@ -48,7 +48,7 @@ test('special discount: the offers show their sold share and prices, and "马上
   assert.deepEqual(await axeViolations(page), []);
   await page.screenshot({ path: `${artifacts}/special-discount.png` });
 
-  await tiles.nth(1).locator('.special-item__buy').click();
+  await tiles.nth(1).locator('.grab-foot__buy').click();
   await waitForRoute(page, 'pages/singleProductDetail/singleProductDetail');
   assert.equal(routeOf(page), 'pages/singleProductDetail/singleProductDetail');
   assert.match(page.url(), new RegExp(`id=${items[1].id}&state=1$`));

@@ -160,6 +160,25 @@ describe('home screen: first load', () => {
     expect(app.find('.home-swiper2__item--active .home-swiper2__img')!.getAttribute('src')).toBe(hostUrl + 'seed/banners/b6.svg');
   });
 
+  it("keeps the second carousel's box while the banners are on their way, so the blocks below stay put", async () => {
+    let answer: (v: unknown) => void = () => {};
+    const later = new Promise((r) => (answer = r));
+    const app = await openHome({ server: { 'v1/indexbanner': () => later.then(() => ok({ banner: BANNERS })) } });
+    expect(app.find('.home-swiper2--reserved')).not.toBeNull();
+    expect(app.find('.home-swiper2__swipe')).toBeNull();
+    answer(null);
+    await app.settle();
+    expect(app.find('.home-swiper2--reserved')).toBeNull();
+    expect(app.find('.home-swiper2__swipe')).not.toBeNull();
+  });
+
+  it('gives the reserved box up when the banners fail', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const app = await openHome({ server: { 'v1/indexbanner': { status: 0, message: 'x', data: null } } });
+    expect(app.find('.home-swiper2')).toBeNull();
+    vi.restoreAllMocks();
+  });
+
   it('has no second carousel when every banner stands in the top one', async () => {
     const app = await openHome({ server: { 'v1/indexbanner': ok({ banner: [BANNERS[0], BANNERS[2]] }) } });
     expect(app.findAll('.home-banner__item')).toHaveLength(2);

@@ -27,8 +27,8 @@ describe('sales rank: an item', () => {
     expect(first.querySelector('.sale-item__award')!.textContent).toBe('开团得99元');
     expect(first.querySelector('.price-line__now')!.textContent).toBe('￥99');
     expect(first.querySelector('.price-line__former')!.textContent).toBe('￥129');
-    expect(first.querySelector('.sale-item__buy')!.textContent).toBe('马上抢');
-    await app.tap(items(app)[1].querySelector('.sale-item__buy')!);
+    expect(first.querySelector('.grab-foot__buy')!.textContent).toBe('马上抢');
+    await app.tap(items(app)[1].querySelector('.grab-foot__buy')!);
     expect(app.router.urls('navigate')).toEqual(['/pages/productDetail/productDetail?id=2']);
   });
 

@@ -61,12 +61,12 @@ describe('special discount screen', () => {
       ['￥9.9', null],
       ['￥9.9', null],
     ]);
-    expect(app.findAll('.special-item__buy').map((e) => e.textContent)).toEqual(['马上抢', '马上抢', '马上抢']);
+    expect(app.findAll('.grab-foot__buy').map((e) => e.textContent)).toEqual(['马上抢', '马上抢', '马上抢']);
   });
 
   it('opens the single product detail once with state 1, whether the tap lands on the item or on "马上抢"', async () => {
     const app = await open(ok({ items: [item(11), item(12)] }));
-    await app.tap(app.findAll('.special-item__buy')[1]);
+    await app.tap(app.findAll('.grab-foot__buy')[1]);
     expect(app.router.urls('navigate')).toEqual(['/pages/singleProductDetail/singleProductDetail?id=12&state=1']);
     await app.back();
     await app.tap(app.findAll('.special-item__name')[0]);

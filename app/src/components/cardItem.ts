@@ -44,6 +44,23 @@ export function cardPicture(item: CardItem): string {
   return setPicture(item?.thumbnail_url);
 }
 
+/** What every package card shows of its item: the picture, whether the buyer count shows, the price. */
+export interface CardView {
+  picture: string;
+  grouponCount: boolean;
+  price: PriceLine;
+}
+
+export function cardView(item: CardItem): CardView {
+  return { picture: cardPicture(item), grouponCount: hasGrouponCount(item), price: priceLine(item) };
+}
+
+/** The "开团得…" line shows for a non-zero award, never in review mode. */
+export function showsAward(amount: unknown, versionChecking: boolean): boolean {
+  const n = Number(amount);
+  return !versionChecking && Number.isFinite(n) && n !== 0;
+}
+
 export function goProductDetail(id: unknown, state: unknown): void {
   const url =
     String(state ?? 0) === '1'
