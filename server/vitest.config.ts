@@ -4,14 +4,9 @@ import { defineConfig } from 'vitest/config';
 // of its own. The files below still set up rows through the SQLite connection (`ctx.sqlite`) and run
 // on SQLite only until they are ported to Kysely (test/shopFixture.ts, `rows`/`exec` in helpers.ts).
 const SQLITE_ONLY = [
-  'catalogue-stock.test.ts',
-  'catalogue.test.ts',
-  'home-refresh.test.ts',
   'query-plans.test.ts',
-  'reviews.test.ts',
   'seed.purchase.test.ts',
   'seed.test.ts',
-  'tracking.test.ts',
   'wechat-login.test.ts',
 ];
 function sqliteOnly(): string[] {

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { makeApp, type TestApp } from './helpers.ts';
+import { makeApp, rows, row, exec, type TestApp } from './helpers.ts';
+import { skuStock } from './shopFixture.ts';
 import { addGoods, type MadeGoods } from './catalogue.fixtures.ts';
 import {
   attributeText,
@@ -20,15 +21,15 @@ describe('what an order may buy', () => {
 
   beforeEach(async () => {
     t = await makeApp();
-    pkg = addGoods(t.ctx, {
+    pkg = await addGoods(t.ctx, {
       un_support_area: ['西藏自治区'],
       products: [
         { name: '茶叶', skus: [{ attribute: [['口味', '绿茶']], stock: 2 }, { attribute: [['口味', '红茶']], stock: 0 }] },
         { name: '茶杯', skus: [{ attribute: [['颜色', '白'], ['尺寸', '大']], stock: 1, image: 'sku/cup.png' }] },
       ],
     });
-    plain = addGoods(t.ctx, { products: [{ name: '红枣', stock: 3 }, { name: '枸杞', stock: 1 }] });
-    single = addGoods(t.ctx, { state: 1, products: [{ name: '芒果', skus: [{ attribute: [['规格', '3斤']], stock: 4 }] }] });
+    plain = await addGoods(t.ctx, { products: [{ name: '红枣', stock: 3 }, { name: '枸杞', stock: 1 }] });
+    single = await addGoods(t.ctx, { state: 1, products: [{ name: '芒果', skus: [{ attribute: [['规格', '3斤']], stock: 4 }] }] });
   });
   afterEach(() => t.close());
 
@@ -80,15 +81,15 @@ describe('what an order may buy', () => {
   });
 
   it('refuses goods taken off sale', async () => {
-    t.ctx.sqlite.prepare('UPDATE goods SET on_sale = 0 WHERE id = ?').run(plain.id);
+    await exec(t.ctx, 'UPDATE goods SET on_sale = 0 WHERE id = ?', plain.id);
     expect(await refusal(resolvePurchase(t.ctx.db, { goodsId: plain.id, state: 0, skuIds: [] }))).toBe('礼包不存在或已下架');
   });
 
   it('takes stock down to zero and never below, undoing the whole order when one line is short', async () => {
     const lines = (await resolvePurchase(t.ctx.db, { goodsId: pkg.id, state: 0, skuIds: [pkg.products[0]!.skus[0]!, pkg.products[1]!.skus[0]!] })).lines;
-    const stock = () => t.ctx.sqlite.prepare('SELECT id, stock FROM skus ORDER BY id').all();
+    const stock = () => rows<{ id: number; stock: number }>(t.ctx, 'SELECT id, stock FROM skus ORDER BY id');
     await t.ctx.db.transaction().execute((trx) => takeStock(trx, lines, 1));
-    expect(stock()).toEqual([
+    expect(await stock()).toEqual([
       { id: pkg.products[0]!.skus[0], stock: 1 },
       { id: pkg.products[0]!.skus[1], stock: 0 },
       { id: pkg.products[1]!.skus[0], stock: 0 },
@@ -96,9 +97,9 @@ describe('what an order may buy', () => {
     ]);
     // the cup is gone: the tea taken before it in the same transaction comes back
     expect(await refusal(t.ctx.db.transaction().execute((trx) => takeStock(trx, lines, 1)))).toBe('当前选择的茶杯库存不足');
-    expect((stock() as Array<{ stock: number }>)[0]!.stock).toBe(1);
+    expect((await stock())[0]!.stock).toBe(1);
     await t.ctx.db.transaction().execute((trx) => returnStock(trx, lines, 1));
-    expect((stock() as Array<{ stock: number }>).map((s) => s.stock)).toEqual([2, 0, 1, 4]);
+    expect((await stock()).map((s) => s.stock)).toEqual([2, 0, 1, 4]);
   });
 
   it('takes product stock for goods without SKUs, and refuses the line that is short', async () => {
@@ -107,21 +108,21 @@ describe('what an order may buy', () => {
       { product_id: plain.products[1]!.id, product_name: '枸杞', sku_id: null },
     ];
     const take = (n: number) => t.ctx.db.transaction().execute((trx) => takeStock(trx, lines, n));
-    const stock = () => (t.ctx.sqlite.prepare('SELECT stock FROM products WHERE id IN (?, ?) ORDER BY id').all(lines[0]!.product_id, lines[1]!.product_id) as Array<{ stock: number }>).map((r) => r.stock);
+    const stock = async () => (await rows<{ stock: number }>(t.ctx, 'SELECT stock FROM products WHERE id IN (?, ?) ORDER BY id', lines[0]!.product_id, lines[1]!.product_id)).map((r) => r.stock);
     await take(1);
-    expect(stock()).toEqual([2, 0]);
+    expect(await stock()).toEqual([2, 0]);
     expect(await refusal(take(1))).toBe('当前选择的枸杞库存不足');
-    expect(stock()).toEqual([2, 0]);
+    expect(await stock()).toEqual([2, 0]);
     await expect(take(0)).rejects.toThrow(ShopError);
     await t.ctx.db.transaction().execute((trx) => returnStock(trx, lines, 1));
-    expect(stock()).toEqual([3, 1]);
+    expect(await stock()).toEqual([3, 1]);
   });
 
   it('sells the last unit once when many orders race for it', async () => {
     const line = { product_id: single.products[0]!.id, product_name: '芒果', sku_id: single.products[0]!.skus[0]! };
     const results = await Promise.allSettled(Array.from({ length: 10 }, () => t.ctx.db.transaction().execute((trx) => takeStock(trx, [line], 1))));
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(4);
-    expect(t.ctx.sqlite.prepare('SELECT stock FROM skus WHERE id = ?').pluck().get(line.sku_id)).toBe(0);
+    expect(await skuStock(t.ctx, line.sku_id)).toBe(0);
   });
 
   it('knows where goods are not delivered by the exact province name', async () => {
@@ -138,7 +139,7 @@ describe('what an order may buy', () => {
     await recordSale(t.ctx.db, plain.id, -5);
     await recordGrouponJoin(t.ctx.db, plain.id);
     await recordGrouponJoin(t.ctx.db, plain.id, 2);
-    expect(t.ctx.sqlite.prepare('SELECT sale_count, groupon_count FROM goods WHERE id = ?').get(plain.id)).toEqual({ sale_count: 0, groupon_count: 3 });
+    expect(await row(t.ctx, 'SELECT sale_count, groupon_count FROM goods WHERE id = ?', plain.id)).toEqual({ sale_count: 0, groupon_count: 3 });
   });
 });
 

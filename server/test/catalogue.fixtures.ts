@@ -1,7 +1,7 @@
 // Small catalogue fixtures: rows exactly as the shop keeps them, made in a few lines.
 //
-//   const cat = addCategory(ctx, '茶饮');
-//   const g = addGoods(ctx, { category_id: cat, products: [{ skus: [{ attribute: [['颜色', '红']], stock: 3 }] }] });
+//   const cat = await addCategory(ctx, '茶饮');
+//   const g = await addGoods(ctx, { category_id: cat, products: [{ skus: [{ attribute: [['颜色', '红']], stock: 3 }] }] });
 //   g.id, g.products[0].id, g.products[0].skus[0]
 import type { Context } from '../src/context.ts';
 import { attributeText, invalidateCatalogue } from '../src/services/goods.ts';
@@ -46,97 +46,106 @@ export interface MadeGoods {
 }
 
 let seq = 0;
-const rowId = (r: { lastInsertRowid: number | bigint }) => Number(r.lastInsertRowid);
 
-export function addCategory(ctx: Context, name: string, opts: { sort?: number; enabled?: 0 | 1; image?: string[]; description?: string } = {}): number {
-  const id = rowId(
-    ctx.sqlite
-      .prepare('INSERT INTO categories (name, index_image, description, sort, enabled) VALUES (?, ?, ?, ?, ?)')
-      .run(name, JSON.stringify(opts.image ?? [`cat/${name}.png`]), opts.description ?? `${name}的说明`, opts.sort ?? 0, opts.enabled ?? 1),
-  );
+export async function addCategory(ctx: Context, name: string, opts: { sort?: number; enabled?: 0 | 1; image?: string[]; description?: string } = {}): Promise<number> {
+  const { id } = await ctx.db
+    .insertInto('categories')
+    .values({ name, index_image: JSON.stringify(opts.image ?? [`cat/${name}.png`]), description: opts.description ?? `${name}的说明`, sort: opts.sort ?? 0, enabled: opts.enabled ?? 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   invalidateCatalogue();
   return id;
 }
 
-export function addGoods(ctx: Context, g: GoodsInput = {}): MadeGoods {
+export async function addGoods(ctx: Context, g: GoodsInput = {}): Promise<MadeGoods> {
   seq++;
   const now = ctx.now();
   const state = g.state ?? 0;
-  const id = rowId(
-    ctx.sqlite
-      .prepare(
-        `INSERT INTO goods (state, category_id, name, current_price, original_price, award_amount, profit, thumbnail_url, header_picture_url,
-          header_video_url, un_support_area, tag, share_title, share_image, sale_count, groupon_count, month_sort, special, on_sale, sort, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '[]', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        state,
-        g.category_id ?? null,
-        g.name ?? `礼包${seq}`,
-        g.price ?? 9900,
-        g.original ?? 0,
-        g.award ?? (state === 0 ? (g.price ?? 9900) : 0),
-        (g.award ?? 1) > 0 && state === 0 ? 1 : 0,
-        JSON.stringify(g.thumbnail ?? [`goods/${seq}.png`]),
-        JSON.stringify(g.header ?? [`goods/${seq}-h1.png`, `goods/${seq}-h2.png`]),
-        JSON.stringify(g.un_support_area ?? []),
-        JSON.stringify(g.tag ?? []),
-        g.share_title ?? '',
-        JSON.stringify(g.share_image ?? []),
-        g.sale_count ?? 0,
-        g.groupon_count ?? 0,
-        g.month_sort ?? null,
-        g.special ?? 0,
-        g.on_sale ?? 1,
-        g.sort ?? 0,
-        now,
-        now,
-      ),
-  );
-  const products = (g.products ?? [{ stock: 10 }]).map((p, pi) => {
-    const pid = rowId(
-      ctx.sqlite
-        .prepare('INSERT INTO products (name, goods_info, detail_picture_url, stock) VALUES (?, ?, ?, ?)')
-        .run(p.name ?? `商品${seq}-${pi + 1}`, JSON.stringify(p.goods_info ?? [{ name: '产地', value: '杭州' }]), JSON.stringify(p.detail ?? [`detail/${seq}-${pi}.png`]), p.stock ?? 0),
-    );
-    ctx.sqlite.prepare('INSERT INTO goods_products (goods_id, product_id, sort) VALUES (?, ?, ?)').run(id, pid, pi);
-    const skus = (p.skus ?? []).map((s, si) =>
-      rowId(ctx.sqlite.prepare('INSERT INTO skus (product_id, attribute, stock, image, sort) VALUES (?, ?, ?, ?, ?)').run(pid, attributeText(s.attribute), s.stock, s.image ?? '', si)),
-    );
-    return { id: pid, skus };
-  });
+  const { id } = await ctx.db
+    .insertInto('goods')
+    .values({
+      state,
+      category_id: g.category_id ?? null,
+      name: g.name ?? `礼包${seq}`,
+      current_price: g.price ?? 9900,
+      original_price: g.original ?? 0,
+      award_amount: g.award ?? (state === 0 ? (g.price ?? 9900) : 0),
+      profit: (g.award ?? 1) > 0 && state === 0 ? 1 : 0,
+      thumbnail_url: JSON.stringify(g.thumbnail ?? [`goods/${seq}.png`]),
+      header_picture_url: JSON.stringify(g.header ?? [`goods/${seq}-h1.png`, `goods/${seq}-h2.png`]),
+      header_video_url: '[]',
+      un_support_area: JSON.stringify(g.un_support_area ?? []),
+      tag: JSON.stringify(g.tag ?? []),
+      share_title: g.share_title ?? '',
+      share_image: JSON.stringify(g.share_image ?? []),
+      sale_count: g.sale_count ?? 0,
+      groupon_count: g.groupon_count ?? 0,
+      month_sort: g.month_sort ?? null,
+      special: g.special ?? 0,
+      on_sale: g.on_sale ?? 1,
+      sort: g.sort ?? 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const products: MadeGoods['products'] = [];
+  for (const [pi, p] of (g.products ?? [{ stock: 10 }]).entries()) {
+    const { id: pid } = await ctx.db
+      .insertInto('products')
+      .values({
+        name: p.name ?? `商品${seq}-${pi + 1}`,
+        goods_info: JSON.stringify(p.goods_info ?? [{ name: '产地', value: '杭州' }]),
+        detail_picture_url: JSON.stringify(p.detail ?? [`detail/${seq}-${pi}.png`]),
+        stock: p.stock ?? 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await ctx.db.insertInto('goods_products').values({ goods_id: id, product_id: pid, sort: pi }).execute();
+    const skus: number[] = [];
+    for (const [si, s] of (p.skus ?? []).entries()) {
+      const sku = await ctx.db
+        .insertInto('skus')
+        .values({ product_id: pid, attribute: attributeText(s.attribute), stock: s.stock, image: s.image ?? '', sort: si })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      skus.push(sku.id);
+    }
+    products.push({ id: pid, skus });
+  }
   invalidateCatalogue();
   return { id, products };
 }
 
-export function addBanner(
+export async function addBanner(
   ctx: Context,
   b: { position?: number; target_type: number; target_page?: string; title?: string; sort?: number; enabled?: 0 | 1; goods?: number[] },
-): number {
-  const id = rowId(
-    ctx.sqlite
-      .prepare('INSERT INTO banners (banner_url, position, target_type, target_page, title, sort, enabled) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(`banner/${++seq}.png`, b.position ?? 0, b.target_type, b.target_page ?? '', b.title ?? '', b.sort ?? 0, b.enabled ?? 1),
-  );
-  (b.goods ?? []).forEach((g, i) => ctx.sqlite.prepare('INSERT INTO banner_goods (banner_id, goods_id, sort) VALUES (?, ?, ?)').run(id, g, i));
+): Promise<number> {
+  const { id } = await ctx.db
+    .insertInto('banners')
+    .values({ banner_url: `banner/${++seq}.png`, position: b.position ?? 0, target_type: b.target_type, target_page: b.target_page ?? '', title: b.title ?? '', sort: b.sort ?? 0, enabled: b.enabled ?? 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const [i, g] of (b.goods ?? []).entries()) await ctx.db.insertInto('banner_goods').values({ banner_id: id, goods_id: g, sort: i }).execute();
   invalidateCatalogue();
   return id;
 }
 
-export function addUser(ctx: Context, nick: string, avatar = ''): number {
-  return rowId(ctx.sqlite.prepare('INSERT INTO users (nick_name, avatar, from_way, created_at) VALUES (?, ?, ?, ?)').run(nick, avatar, 'android', ctx.now()));
+export async function addUser(ctx: Context, nick: string, avatar = ''): Promise<number> {
+  const { id } = await ctx.db.insertInto('users').values({ nick_name: nick, avatar, from_way: 'android', created_at: ctx.now() }).returning('id').executeTakeFirstOrThrow();
+  return id;
 }
 
-export function addReview(
+export async function addReview(
   ctx: Context,
   r: { user: number; goods: number; state?: 0 | 1; content?: string; images?: string[]; star?: number; at?: number; likes?: number[] },
-): number {
+): Promise<number> {
   const at = r.at ?? ctx.now();
-  const id = rowId(
-    ctx.sqlite
-      .prepare('INSERT INTO reviews (user_id, goods_id, state, order_id, content, images, star, like_count, created_at) VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?)')
-      .run(r.user, r.goods, r.state ?? 0, r.content ?? '很好', JSON.stringify(r.images ?? []), r.star ?? 5, r.likes?.length ?? 0, at),
-  );
-  for (const u of r.likes ?? []) ctx.sqlite.prepare('INSERT INTO review_likes (review_id, user_id, created_at) VALUES (?, ?, ?)').run(id, u, at);
+  const { id } = await ctx.db
+    .insertInto('reviews')
+    .values({ user_id: r.user, goods_id: r.goods, state: r.state ?? 0, order_id: null, content: r.content ?? '很好', images: JSON.stringify(r.images ?? []), star: r.star ?? 5, like_count: r.likes?.length ?? 0, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const u of r.likes ?? []) await ctx.db.insertInto('review_likes').values({ review_id: id, user_id: u, created_at: at }).execute();
   return id;
 }

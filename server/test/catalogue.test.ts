@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import zlib from 'node:zlib';
-import { makeApp, call, login, type TestApp } from './helpers.ts';
+import { makeApp, call, login, rows, exec, type TestApp } from './helpers.ts';
 import { addBanner, addCategory, addGoods, type MadeGoods } from './catalogue.fixtures.ts';
 import { invalidateCatalogue, recordSale } from '../src/services/goods.ts';
 
@@ -15,25 +15,25 @@ describe('home reads', () => {
 
   beforeAll(async () => {
     t = await makeApp();
-    tea = addCategory(t.ctx, '99元专区', { sort: 1 });
-    addCategory(t.ctx, '特惠抢购', { sort: 2 });
-    fruit = addCategory(t.ctx, '199元专区', { sort: 3 });
-    empty = addCategory(t.ctx, '空的专区', { sort: 4 });
-    addCategory(t.ctx, '停用专区', { sort: 5, enabled: 0 });
-    addGoods(t.ctx, { category_id: tea, price: 9900, award: 9900 });
-    addGoods(t.ctx, { category_id: tea, price: 12900, award: 12000 });
+    tea = await addCategory(t.ctx, '99元专区', { sort: 1 });
+    await addCategory(t.ctx, '特惠抢购', { sort: 2 });
+    fruit = await addCategory(t.ctx, '199元专区', { sort: 3 });
+    empty = await addCategory(t.ctx, '空的专区', { sort: 4 });
+    await addCategory(t.ctx, '停用专区', { sort: 5, enabled: 0 });
+    await addGoods(t.ctx, { category_id: tea, price: 9900, award: 9900 });
+    await addGoods(t.ctx, { category_id: tea, price: 12900, award: 12000 });
     // off sale: its larger award must not count
-    addGoods(t.ctx, { category_id: tea, price: 50000, award: 50000, on_sale: 0 });
-    addGoods(t.ctx, { category_id: fruit, price: 19900, award: 19900 });
+    await addGoods(t.ctx, { category_id: tea, price: 50000, award: 50000, on_sale: 0 });
+    await addGoods(t.ctx, { category_id: fruit, price: 19900, award: 19900 });
     // 23 goods in the list of the month, given out of order; one off sale
-    for (let i = 23; i >= 1; i--) month.push(addGoods(t.ctx, { category_id: fruit, month_sort: i, name: `月度${i}` }).id);
+    for (let i = 23; i >= 1; i--) month.push((await addGoods(t.ctx, { category_id: fruit, month_sort: i, name: `月度${i}` })).id);
     month.reverse();
-    addGoods(t.ctx, { month_sort: 0, on_sale: 0, name: '下架月度' });
-    addBanner(t.ctx, { position: 1, target_type: 3, target_page: '/pages/salesRank/salesRank', sort: 1 });
-    addBanner(t.ctx, { position: 0, target_type: 2, target_page: '"poster/rules.png"', sort: 2 });
-    addBanner(t.ctx, { position: 0, target_type: 1, target_page: String(month[0]), sort: 1 });
-    addBanner(t.ctx, { position: 1, target_type: 4, title: '年货节', sort: 2 });
-    addBanner(t.ctx, { position: 0, target_type: 1, target_page: '1', enabled: 0 });
+    await addGoods(t.ctx, { month_sort: 0, on_sale: 0, name: '下架月度' });
+    await addBanner(t.ctx, { position: 1, target_type: 3, target_page: '/pages/salesRank/salesRank', sort: 1 });
+    await addBanner(t.ctx, { position: 0, target_type: 2, target_page: '"poster/rules.png"', sort: 2 });
+    await addBanner(t.ctx, { position: 0, target_type: 1, target_page: String(month[0]), sort: 1 });
+    await addBanner(t.ctx, { position: 1, target_type: 4, title: '年货节', sort: 2 });
+    await addBanner(t.ctx, { position: 0, target_type: 1, target_page: '1', enabled: 0 });
   });
   afterAll(() => t.close());
 
@@ -83,7 +83,7 @@ describe('home reads', () => {
     const big = await call(t.app, 'v1/get_month_goods_package_list', { page: 1, count: 500 });
     expect(big.status).toBe(1);
     expect(big.data.list).toHaveLength(23);
-    for (let i = 0; i < 40; i++) addGoods(t.ctx, { month_sort: 100 + i });
+    for (let i = 0; i < 40; i++) await addGoods(t.ctx, { month_sort: 100 + i });
     expect((await call(t.app, 'v1/get_month_goods_package_list', { page: 1, limit: 100 })).data.list).toHaveLength(50);
     expect((await call(t.app, 'v1/get_month_goods_package_list')).data.list).toHaveLength(50);
     expect((await call(t.app, 'v1/get_month_goods_package_list', { page: 2, limit: 50 })).data.list).toHaveLength(13);
@@ -107,12 +107,12 @@ describe('home reads', () => {
 
   it('shows a catalogue change at once: a sale through the repository, or a change announced with invalidateCatalogue', async () => {
     const before = await call(t.app, 'v1/catagory_index');
-    addGoods(t.ctx, { category_id: empty, award: 777 });
+    await addGoods(t.ctx, { category_id: empty, award: 777 });
     const after = await call(t.app, 'v1/catagory_index');
     expect(after.data.find((c: any) => c.category_id === empty).category_index_price).toBe(777);
     expect(before.data.find((c: any) => c.category_id === empty).category_index_price).toBe(0);
 
-    t.ctx.sqlite.prepare('UPDATE banners SET enabled = 0 WHERE target_type = 4').run();
+    await exec(t.ctx, 'UPDATE banners SET enabled = 0 WHERE target_type = 4');
     invalidateCatalogue();
     expect((await call(t.app, 'v1/indexbanner')).data.banner).toHaveLength(3);
 
@@ -160,14 +160,14 @@ describe('product lists', () => {
   beforeAll(async () => {
     t = await makeApp();
     key = await login(t.app);
-    cat = addCategory(t.ctx, '茶饮');
+    cat = await addCategory(t.ctx, '茶饮');
     inCat = [];
-    for (let i = 0; i < 12; i++) inCat.push(addGoods(t.ctx, { category_id: cat, sort: i, sale_count: (i * 7) % 5, tag: i % 2 ? ['热卖', ''] : [] }).id);
-    addGoods(t.ctx, { category_id: cat, on_sale: 0, sort: -1 });
-    single = addGoods(t.ctx, { state: 1, category_id: cat, sort: 99, price: 990, original: 2990, special: 1, products: [{ name: '茉莉花茶', stock: 40 }] });
+    for (let i = 0; i < 12; i++) inCat.push((await addGoods(t.ctx, { category_id: cat, sort: i, sale_count: (i * 7) % 5, tag: i % 2 ? ['热卖', ''] : [] })).id);
+    await addGoods(t.ctx, { category_id: cat, on_sale: 0, sort: -1 });
+    single = await addGoods(t.ctx, { state: 1, category_id: cat, sort: 99, price: 990, original: 2990, special: 1, products: [{ name: '茉莉花茶', stock: 40 }] });
     inCat.push(single.id);
-    activity = addBanner(t.ctx, { target_type: 4, title: '新春年货节', goods: [inCat[3]!, single.id, inCat[0]!] });
-    poster = addBanner(t.ctx, { target_type: 2, title: '规则', goods: [inCat[1]!] });
+    activity = await addBanner(t.ctx, { target_type: 4, title: '新春年货节', goods: [inCat[3]!, single.id, inCat[0]!] });
+    poster = await addBanner(t.ctx, { target_type: 2, title: '规则', goods: [inCat[1]!] });
   });
   afterAll(() => t.close());
 
@@ -220,7 +220,7 @@ describe('product lists', () => {
   });
 
   it('lists special offers: single products with their units sold and left', async () => {
-    const sold = addGoods(t.ctx, {
+    const sold = await addGoods(t.ctx, {
       state: 1,
       special: 1,
       price: 100,
@@ -228,9 +228,9 @@ describe('product lists', () => {
       sale_count: 30,
       products: [{ skus: [{ attribute: [['口味', '原味']], stock: 50 }, { attribute: [['口味', '辣味']], stock: 20 }] }],
     });
-    const out = addGoods(t.ctx, { state: 1, special: 1, sale_count: 5, products: [{ stock: 0 }] });
-    addGoods(t.ctx, { state: 1, special: 0, products: [{ stock: 3 }] });
-    addGoods(t.ctx, { state: 1, special: 1, on_sale: 0 });
+    const out = await addGoods(t.ctx, { state: 1, special: 1, sale_count: 5, products: [{ stock: 0 }] });
+    await addGoods(t.ctx, { state: 1, special: 0, products: [{ stock: 3 }] });
+    await addGoods(t.ctx, { state: 1, special: 1, on_sale: 0 });
     const r = await call(t.app, 'v1/special_purchase_list');
     expect(r.status).toBe(1);
     // in the shop's order (sort, then id)
@@ -252,7 +252,7 @@ describe('product lists', () => {
   it('recommends goods at random for a signed-in user, never the one on screen', async () => {
     expect((await call(t.app, 'v1/goods_package_list_random')).status).toBe(-1);
     const onSale = new Set<number>();
-    for (const row of t.ctx.sqlite.prepare('SELECT id FROM goods WHERE on_sale = 1').all() as Array<{ id: number }>) onSale.add(row.id);
+    for (const g of await rows<{ id: number }>(t.ctx, 'SELECT id FROM goods WHERE on_sale = 1')) onSale.add(g.id);
     for (let i = 0; i < 20; i++) {
       const r = await call(t.app, 'v1/goods_package_list_random', { p_id: inCat[0], state: 0 }, { key });
       expect(r.status).toBe(1);
@@ -278,8 +278,8 @@ describe('detail and SKUs', () => {
 
   beforeAll(async () => {
     t = await makeApp();
-    const cat = addCategory(t.ctx, '数码');
-    pkg = addGoods(t.ctx, {
+    const cat = await addCategory(t.ctx, '数码');
+    pkg = await addGoods(t.ctx, {
       category_id: cat,
       name: '听岚耳机礼盒',
       price: 39900,
@@ -306,7 +306,7 @@ describe('detail and SKUs', () => {
         { name: '收纳包', skus: [{ attribute: [], stock: 7 }] },
       ],
     });
-    single = addGoods(t.ctx, {
+    single = await addGoods(t.ctx, {
       state: 1,
       name: '果遇鲜·贵妃芒3斤',
       price: 1990,
@@ -315,7 +315,7 @@ describe('detail and SKUs', () => {
       un_support_area: ['青海省'],
       products: [{ name: '贵妃芒', detail: ['detail/mango.png'], skus: [{ attribute: [['规格', '3斤装']], stock: 9 }, { attribute: [['规格', '5斤装']], stock: 1 }] }],
     });
-    plain = addGoods(t.ctx, { products: [{ name: '红枣', stock: 4 }, { name: '枸杞', stock: 6 }] });
+    plain = await addGoods(t.ctx, { products: [{ name: '红枣', stock: 4 }, { name: '枸杞', stock: 6 }] });
   });
   afterAll(() => t.close());
 
@@ -346,7 +346,7 @@ describe('detail and SKUs', () => {
   });
 
   it('answers status 0 for goods it does not sell, so the screen can leave for the error page', async () => {
-    const off = addGoods(t.ctx, { on_sale: 0 });
+    const off = await addGoods(t.ctx, { on_sale: 0 });
     const cases: Array<[string, number, 0 | 1]> = [
       ['an unknown id', 999999, 0],
       ['a package asked as a single product', pkg.id, 1],
@@ -393,7 +393,7 @@ describe('bad input', () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await makeApp();
-    addGoods(t.ctx);
+    await addGoods(t.ctx);
   });
   afterAll(() => t.close());
 

@@ -2,7 +2,7 @@
 // once per LIST_REFRESH_MS however many orders arrive; a change of the catalogue itself shows at once.
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { makeApp, call, type TestApp } from './helpers.ts';
+import { makeApp, call, exec, type TestApp } from './helpers.ts';
 import { addGoods, type MadeGoods } from './catalogue.fixtures.ts';
 import { invalidateCatalogue, recordGrouponJoin, recordSale, takeStock } from '../src/services/goods.ts';
 import { homeBanners, homeCategories, monthList, specialList } from '../src/services/catalogue.ts';
@@ -17,8 +17,8 @@ describe('home lists while orders arrive', () => {
 
   beforeEach(async () => {
     t = await makeApp({ settings: { listRefreshMs: REFRESH_MS } });
-    offer = addGoods(t.ctx, { state: 1, special: 1, sale_count: 0, products: [{ stock: 1000 }] });
-    pkg = addGoods(t.ctx, { month_sort: 1, products: [{ stock: 1000 }] });
+    offer = await addGoods(t.ctx, { state: 1, special: 1, sale_count: 0, products: [{ stock: 1000 }] });
+    pkg = await addGoods(t.ctx, { month_sort: 1, products: [{ stock: 1000 }] });
   });
   afterEach(() => t.close());
 
@@ -66,7 +66,7 @@ describe('home lists while orders arrive', () => {
     expect(fresh.list.find((c) => c.id === pkg.id)?.groupon_count).toBe(2);
 
     await sell(offer);
-    t.ctx.sqlite.prepare('UPDATE goods SET name = ? WHERE id = ?').run('新名字', offer.id);
+    await exec(t.ctx, 'UPDATE goods SET name = ? WHERE id = ?', '新名字', offer.id);
     invalidateCatalogue();
     const r = await call(t.app, 'v1/special_purchase_list');
     expect(r.data.items[0]).toMatchObject({ product_name: '新名字', stock: 999 });

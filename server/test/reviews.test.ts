@@ -19,16 +19,16 @@ describe('reviews', () => {
     bob = await login(t.app);
     aliceId = await userIdOf(t.app, alice);
     bobId = await userIdOf(t.app, bob);
-    goods = addGoods(t.ctx).id;
-    quiet = addGoods(t.ctx).id;
-    writer = addUser(t.ctx, '小鹿不迷路', 'seed/avatars/u01.svg');
-    const withAddress = addUser(t.ctx, '阿杰', 'https://wx.example/avatar.png');
-    const nameless = addUser(t.ctx, '');
+    goods = (await addGoods(t.ctx)).id;
+    quiet = (await addGoods(t.ctx)).id;
+    writer = await addUser(t.ctx, '小鹿不迷路', 'seed/avatars/u01.svg');
+    const withAddress = await addUser(t.ctx, '阿杰', 'https://wx.example/avatar.png');
+    const nameless = await addUser(t.ctx, '');
     const base = t.clock.now - 100 * 86400;
     // 12 reviews, one a day; the newest is the last made
     for (let i = 0; i < 12; i++) {
       const user = [writer, withAddress, nameless][i % 3]!;
-      ids.push(addReview(t.ctx, { user, goods, content: `第${i + 1}条`, images: i === 11 ? ['evaluation/p_1/a.jpg', 'evaluation/p_1/b.jpg'] : [], star: 1 + (i % 5), at: base + i * 86400, likes: i === 11 ? [aliceId] : [] }));
+      ids.push(await addReview(t.ctx, { user, goods, content: `第${i + 1}条`, images: i === 11 ? ['evaluation/p_1/a.jpg', 'evaluation/p_1/b.jpg'] : [], star: 1 + (i % 5), at: base + i * 86400, likes: i === 11 ? [aliceId] : [] }));
     }
   });
   afterAll(() => t.close());

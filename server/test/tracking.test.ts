@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { makeApp, call, post, login, userIdOf, type TestApp } from './helpers.ts';
+import { makeApp, call, post, login, userIdOf, rows, type TestApp } from './helpers.ts';
 import { addGoods } from './catalogue.fixtures.ts';
 
 describe('sharing and tracking', () => {
@@ -11,12 +11,12 @@ describe('sharing and tracking', () => {
   beforeAll(async () => {
     t = await makeApp();
     key = await login(t.app);
-    shared = addGoods(t.ctx, { share_title: '明前龙井开团啦', share_image: ['goods/share.png', ''] }).id;
-    bare = addGoods(t.ctx).id;
+    shared = (await addGoods(t.ctx, { share_title: '明前龙井开团啦', share_image: ['goods/share.png', ''] })).id;
+    bare = (await addGoods(t.ctx)).id;
   });
   afterAll(() => t.close());
 
-  const events = () => t.ctx.sqlite.prepare('SELECT goods_id, user_id, kind, created_at FROM goods_events ORDER BY id').all();
+  const events = () => rows(t.ctx, 'SELECT goods_id, user_id, kind, created_at FROM goods_events ORDER BY id');
 
   it('gives the share texts the shop keeps, or empty ones to fall back from', async () => {
     expect((await call(t.app, 'v1/get_goods_package_share_info', { package_id: shared })).status).toBe(-1);
@@ -32,7 +32,7 @@ describe('sharing and tracking', () => {
     expect((await post(t.app, 'v1/recordenterpackagedetailaction', { package_id: String(shared) }, key)).status).toBe(1);
     expect((await post(t.app, 'v1/recordpackageshareaction', { package_id: shared })).status).toBe(-1);
     expect((await post(t.app, 'v1/recordpackageshareaction', { package_id: shared }, key)).status).toBe(1);
-    expect(events()).toEqual([
+    expect(await events()).toEqual([
       { goods_id: shared, user_id: null, kind: 'visit', created_at: t.clock.now },
       { goods_id: shared, user_id: uid, kind: 'visit', created_at: t.clock.now },
       { goods_id: shared, user_id: uid, kind: 'share', created_at: t.clock.now },
@@ -45,10 +45,10 @@ describe('sharing and tracking', () => {
     ['v1/recordenterpackagedetailaction', {}],
     ['v1/recordpackageshareaction', { package_id: 999999 }],
   ])('stores nothing for %s %j', async (path, params) => {
-    const before = events().length;
+    const before = (await events()).length;
     const r = await post(t.app, path, params, key);
     expect(r.http).toBe(200);
     expect(r.status).toBe(0);
-    expect(events()).toHaveLength(before);
+    expect(await events()).toHaveLength(before);
   });
 });
