@@ -5,7 +5,7 @@ import { createBrowserStorage } from '@/platform/browser/storage';
 import { platformOf } from '@/platform/browser/system';
 import { createBrowserAddressBar } from '@/platform/browser/addressBar';
 import { amountOf, createDevPayment } from '@/platform/browser/payment';
-import { base64Utf8 } from '@/platform/browser/wechat';
+import { base64Utf8, nickNameOf } from '@/platform/browser/wechat';
 import { createBrowserUi } from '@/platform/browser/ui';
 import { lookupBankCard } from '@/platform/bankBin';
 import { buildQuery, formatPath, parseUrl } from '@/platform/url';
@@ -245,6 +245,14 @@ describe('small helpers', () => {
     expect(amountOf('{"total_fee":5}')).toBe('0.05');
     expect(amountOf('opaque')).toBe('');
     expect(atob(base64Utf8('{"nickName":"微信用户"}'))).toBe(unescape(encodeURIComponent('{"nickName":"微信用户"}')));
+  });
+
+  it.each([
+    ['browserAccount0123456789', '微信用户TFJR'],
+    ['Zz9aB8cD7eF6gH5iJ4kL3mN2', '微信用户CDPA'],
+  ])('the WeChat stand-in names account %s as the server\'s stand-in of WeChat does: %s', (account, nickName) => {
+    // the same pairs are checked against the server's profile (server/test/wechat-login.test.ts)
+    expect(nickNameOf(account)).toBe(nickName);
   });
 });
 

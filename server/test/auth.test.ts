@@ -1,11 +1,12 @@
 import { drawCode } from '../src/services/imageCode.ts';
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { makeApp, call, post, loginBySms, readInbox, newPhone, type TestApp } from './helpers.ts';
 import { Writable } from 'node:stream';
 import { createProviders } from '../src/providers/index.ts';
 import { loadSettings } from '../src/settings.ts';
 import { hashKey } from '../src/services/sessions.ts';
 import { sweepSignIn } from '../src/services/auth.ts';
+import { devNickName, devPhone } from '../src/providers/fakes/wechat.ts';
 
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64');
 
@@ -231,7 +232,8 @@ describe('WeChat sign-in', () => {
     });
     expect(a).toMatchObject({ status: 1, data: { isnew: 1 } });
     const victim = await t.ctx.db.selectFrom('users').selectAll().where('id', '=', a.data.userid).executeTakeFirstOrThrow();
-    expect(victim).toMatchObject({ nick_name: '小明', avatar: 'https://example.com/a.png' });
+    // the profile is the one WeChat's sns/userinfo gives for the account, not the one the app sent
+    expect(victim).toMatchObject({ nick_name: devNickName(account), avatar: `${t.ctx.settings.publicApiUrl}/static/images/devwx-avatar.svg` });
     expect(victim.wx_openid).not.toBe('devwx-openid-a');
 
     const forged = [
@@ -252,8 +254,36 @@ describe('WeChat sign-in', () => {
     expect(b).toMatchObject({ status: 1, data: { userid: a.data.userid, isnew: 0 } });
   });
 
+  it('the sandbox answers through the live adapter and its calls to WeChat\'s endpoints', async () => {
+    await t.close();
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    t = await makeApp({ logger: true, logStream });
+    const calls = () => lines.flatMap((l) => /outbound wechat (GET|POST) api\.weixin\.qq\.com(\/[\w/-]+) -> 200/.exec(l)?.[2] ?? []);
+    expect((await post(t.app, 'v1/login', { fromtype: 'wechatapp', code: `devwx-${account}.nonce0001`, userInfo: '{}' })).status).toBe(1);
+    await vi.waitFor(() => expect(calls()).toEqual(['/sns/oauth2/access_token', '/sns/userinfo']));
+    const mini = await post(t.app, 'v1/minilogin', { code: `devwx-${account}.mini00001`, encryptedData: b64({ nickName: 'x' }) });
+    expect(mini.status).toBe(1);
+    await vi.waitFor(() => expect(calls().slice(2)).toEqual(['/sns/jscode2session']));
+
+    // the phone-number consent's code, through the mini-program's access token; good once
+    const key = mini.data.sessionkey;
+    const code = `devwxphone-${account}.p0000001`;
+    expect(await call(t.app, 'v1/getweixinphone', { code }, { key })).toMatchObject({ status: 1, data: { phone: devPhone(account) } });
+    await vi.waitFor(() => expect(calls().slice(3)).toEqual(['/cgi-bin/token', '/wxa/business/getuserphonenumber']));
+    expect(await call(t.app, 'v1/getweixinphone', { code }, { key })).toMatchObject({ message: '获取手机号失败，请重试' });
+    await vi.waitFor(() => expect(calls().slice(5)).toEqual(['/wxa/business/getuserphonenumber']));
+    // no secret of the calls reaches the log
+    expect(lines.join('\n')).not.toMatch(/secret=|access_token=|js_code=/);
+  });
+
   it('keeps an avatar only when it is a web address', async () => {
-    const r = await post(t.app, 'v1/login', { fromtype: 'wechatapp', code: 'devwx-avatarAccount012345', userInfo: JSON.stringify({ nickName: ' a\u0000b ', avatarUrl: 'javascript:alert(1)' }) });
+    const r = await post(t.app, 'v1/minilogin', { code: 'devwx-avatarAccount012345', encryptedData: b64({ nickName: ' a\u0000b ', avatarUrl: 'javascript:alert(1)' }) });
     const u = await t.ctx.db.selectFrom('users').selectAll().where('id', '=', r.data.userid).executeTakeFirstOrThrow();
     expect(u).toMatchObject({ nick_name: 'ab', avatar: '' });
   });

@@ -14,7 +14,7 @@ import { seedShop, buyer, placeOrder, orderParams, stockOf, payThroughSandbox } 
 import { loadSettings, productionProblems } from '../src/settings.ts';
 import { buildStorage } from '../src/storage/server.ts';
 import { UNPAID_LIMIT } from '../src/services/orders.ts';
-import { createSandboxSms } from '../src/providers/sms.ts';
+import { createProviders } from '../src/providers/index.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const open: Array<{ close(): Promise<unknown> }> = [];
@@ -186,9 +186,13 @@ describe('the sandbox SMS', () => {
     [false, false],
   ])('with the development inbox %s writes the code to the log: %s', async (devInbox, logged) => {
     const lines: string[] = [];
-    const sms = createSandboxSms(loadSettings({ devInbox }), { log: (l) => lines.push(l) });
+    const { sms } = createProviders(loadSettings({ devInbox, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'vn-sms-')) }), { log: (l) => lines.push(l), now: () => Math.floor(Date.now() / 1000) });
     await sms.sendCheckCode('13800000001', '4827');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]!.includes('4827')).toBe(logged);
+    // the message went out through the Aliyun adapter and its signed request
+    expect(lines.filter((l) => l.startsWith('outbound '))).toEqual([expect.stringMatching(/^outbound sms GET dysmsapi\.aliyuncs\.com\/ -> 200 in \d+ ms$/)]);
+    const delivered = lines.filter((l) => l.startsWith('sandbox SMS to 13800000001: '));
+    expect(delivered).toHaveLength(1);
+    expect(delivered[0]!.includes('4827')).toBe(logged);
+    if (logged) expect(delivered[0]).toContain('【瓦诺米】您的验证码是4827');
   });
 });

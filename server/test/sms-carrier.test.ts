@@ -4,7 +4,8 @@ import { makeApp, call, post, newPhone, readInbox, exec, type TestApp } from './
 import { seedShop, buyer, placeOrder, payThroughSandbox } from './ordersFixture.ts';
 import { serveFake, type FakeService } from './fakeService.ts';
 import { loadSettings } from '../src/settings.ts';
-import { aliyunSignature } from '../src/providers/sms.ts';
+import { aliyunSignature, createAliyunSms } from '../src/providers/sms.ts';
+import { createAliyunSmsFake } from '../src/providers/fakes/sms.ts';
 import { kdniaoSign } from '../src/providers/carrier.ts';
 import { shipOrder } from '../src/services/delivery.ts';
 import type { OutboundRequest, OutboundResponse } from '../src/providers/outbound.ts';
@@ -144,5 +145,48 @@ describe('Kdniao tracking live', () => {
     expect((await post(t.app, 'v1/expressinquiry', { od_id: parcels[0]!.id }, a.key)).message).toBe('物流信息暂时无法查询，请稍后再试');
     expect((await call(t.app, 'v1/getExpressList', { order_no: no }, { key: a.key })).data.product_list[0].express_info).toBeNull();
     down = false;
+  });
+});
+
+describe("the sandbox's stand-in of Aliyun SMS", () => {
+  it('delivers only a request signed with its AccessKey, fresh and not replayed', async () => {
+    const now = 1_700_000_000;
+    const delivered: string[] = [];
+    const fake = createAliyunSmsFake({
+      accessKeyId: 'LTAIfake',
+      accessKeySecret: 'fake-secret',
+      signName: '瓦诺米',
+      templates: { SMS_1: '您的验证码是${code}' },
+      now: () => now,
+      deliver: async (phone, text) => void delivered.push(`${phone} ${text}`),
+    });
+    const requests: OutboundRequest[] = [];
+    const sms = createAliyunSms({
+      accessKeyId: 'LTAIfake',
+      accessKeySecret: 'fake-secret',
+      signName: '瓦诺米',
+      templateCode: 'SMS_1',
+      endpoint: 'https://dysmsapi.aliyuncs.com',
+      now: () => now,
+      client: { send: async (c) => (requests.push(c), fake.handle(c)) },
+    });
+    await sms.sendCheckCode('13800000001', '4827');
+    expect(delivered).toEqual(['13800000001 【瓦诺米】您的验证码是4827']);
+    const sent = new URL(requests[0]!.url);
+    const answer = async (change: (q: URLSearchParams) => void) => {
+      const q = new URLSearchParams(sent.search);
+      change(q);
+      return JSON.parse((await fake.handle({ method: 'GET', url: `https://dysmsapi.aliyuncs.com/?${q}` })).body).Code;
+    };
+    expect(await answer(() => {})).toBe('SignatureNonceUsed');
+    expect(await answer((q) => q.set('PhoneNumbers', '13800000002'))).toBe('SignatureDoesNotMatch');
+    const resigned = (over: Record<string, string>) => (q: URLSearchParams) => {
+      const p = { ...Object.fromEntries(q), ...over, SignatureNonce: crypto.randomUUID() };
+      for (const [k, v] of Object.entries({ ...p, Signature: aliyunSignature('GET', p, 'fake-secret') })) q.set(k, v);
+    };
+    expect(await answer(resigned({ Timestamp: '2023-11-14T20:00:00Z' }))).toBe('InvalidTimeStamp.Expired');
+    expect(await answer(resigned({ TemplateCode: 'SMS_2' }))).toBe('isv.SMS_TEMPLATE_ILLEGAL');
+    expect(await answer(resigned({}))).toBe('OK');
+    expect(delivered).toHaveLength(2);
   });
 });

@@ -5,6 +5,7 @@ import { makeApp, post, call, row, type TestApp } from './helpers.ts';
 import { serveFake, type FakeService } from './fakeService.ts';
 import { loadSettings } from '../src/settings.ts';
 import type { OutboundRequest, OutboundResponse } from '../src/providers/outbound.ts';
+import { createWechatFake, devNickName, devPhone } from '../src/providers/fakes/wechat.ts';
 
 // WeChat sign-in live, against a stand-in of api.weixin.qq.com on 127.0.0.1.
 const APP = { id: 'wxapp0000000000001', secret: 'app-secret-1' };
@@ -110,5 +111,37 @@ describe('WeChat sign-in live', () => {
     const text = lines.join('\n');
     expect(text).toContain('outbound wechat GET');
     expect(text).not.toMatch(/app-secret-1|mini-secret-1|app-code-1|mini-code|phone-code-1|MINI-TOKEN/);
+  });
+});
+
+describe("the sandbox's stand-in of WeChat's API", () => {
+  const cfg = { appId: 'wxA', appSecret: 'sA', miniAppId: 'wxM', miniSecret: 'sM', identitySecret: 'id', avatarUrl: 'http://shop.test/a.svg' };
+  const get = async (fake: ReturnType<typeof createWechatFake>, path: string, q: Record<string, string>) =>
+    JSON.parse((await fake.handle({ method: 'GET', url: `https://api.weixin.qq.com${path}?${new URLSearchParams(q)}` })).body);
+
+  it.each([
+    ['browserAccount0123456789', '微信用户TFJR', '13961747121'],
+    ['Zz9aB8cD7eF6gH5iJ4kL3mN2', '微信用户CDPA', '13904464482'],
+  ])('gives account %s the profile the app stand-in shows (%s, %s)', (account, nick, phone) => {
+    // the same pairs are checked against the app's stand-in (app/test/platform.test.ts)
+    expect([devNickName(account), devPhone(account)]).toEqual([nick, phone]);
+  });
+
+  it('takes a code once, only from the right app and secret, and its token only while it lasts', async () => {
+    let now = 1_700_000_000;
+    const fake = createWechatFake({ ...cfg, now: () => now });
+    const code = 'devwx-browserAccount0123456789.n0000001';
+    expect(await get(fake, '/sns/oauth2/access_token', { appid: 'wxA', secret: 'wrong', code, grant_type: 'authorization_code' })).toMatchObject({ errcode: 40125 });
+    const a = await get(fake, '/sns/oauth2/access_token', { appid: 'wxA', secret: 'sA', code, grant_type: 'authorization_code' });
+    expect(a).toMatchObject({ openid: expect.stringMatching(/^o/), unionid: expect.stringMatching(/^u/), expires_in: 7200 });
+    expect(await get(fake, '/sns/oauth2/access_token', { appid: 'wxA', secret: 'sA', code, grant_type: 'authorization_code' })).toMatchObject({ errcode: 40029 });
+    expect(await get(fake, '/sns/userinfo', { access_token: a.access_token, openid: a.openid })).toMatchObject({ nickname: '微信用户TFJR', headimgurl: cfg.avatarUrl, unionid: a.unionid });
+    expect(await get(fake, '/sns/userinfo', { access_token: `${a.access_token.slice(0, -2)}AA`, openid: a.openid })).toMatchObject({ errcode: 40001 });
+    expect(await get(fake, '/sns/userinfo', { access_token: a.access_token, openid: 'oOther' })).toMatchObject({ errcode: 40003 });
+    now += 7201;
+    expect(await get(fake, '/sns/userinfo', { access_token: a.access_token, openid: a.openid })).toMatchObject({ errcode: 40001 });
+    // the mini-program's session of the same account is the same WeChat user
+    const s = await get(fake, '/sns/jscode2session', { appid: 'wxM', secret: 'sM', js_code: 'devwx-browserAccount0123456789.n0000002', grant_type: 'authorization_code' });
+    expect(s).toMatchObject({ openid: a.openid, unionid: a.unionid, session_key: expect.any(String) });
   });
 });

@@ -30,8 +30,8 @@ export function createProviders(settings: Settings, deps: ProviderDeps = {}): Pr
     createOutbound({ timeoutMs: settings.outboundTimeoutMs, retries: settings.outboundRetries, log: deps.log, transport: transport ?? deps.transport });
   return {
     payment: createPayment(settings, { client, now }),
-    wechat: settings.wechatLogin.mode === 'live' ? liveWechat(settings, client(), now) : createSandboxWechat(settings),
-    sms: settings.sms.mode === 'live' ? liveSms(settings, client(), now) : createSandboxSms(settings, deps),
+    wechat: settings.wechatLogin.mode === 'live' ? liveWechat(settings, client(), now) : createSandboxWechat(settings, { client, now }),
+    sms: settings.sms.mode === 'live' ? liveSms(settings, client(), now) : createSandboxSms(settings, { ...deps, client, now }),
     carrier: settings.carrier.mode === 'live' ? liveCarrier(settings, client()) : createSandboxCarrier(settings),
   };
 }

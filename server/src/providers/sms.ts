@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Settings } from '../settings.ts';
-import type { OutboundClient } from './outbound.ts';
+import type { OutboundClient, Transport } from './outbound.ts';
+import { createAliyunSmsFake } from './fakes/sms.ts';
 import type { DevInbox } from '../services/inbox.ts';
 
 export interface SmsProvider {
@@ -12,23 +13,36 @@ export interface SmsDeps {
   /** where the sandbox "delivers": the server log */
   log?: (line: string) => void;
   inbox?: DevInbox;
+  /** an outbound client over the given transport */
+  client: (transport: Transport) => OutboundClient;
+  now: () => number;
 }
 
+export const SANDBOX_SMS = { accessKeyId: 'LTAI5tSandboxVarnomi01', signName: '瓦诺米', templateCode: 'SMS_000000001' } as const;
+
 /**
- * Sandbox SMS: nothing leaves the machine. With DEV_INBOX on, the message goes to the server log and
- * the development inbox; with it off the log tells only that a code was sent, never the code.
+ * Sandbox SMS: the Aliyun adapter, signing its requests as it would live, answered by an in-process
+ * stand-in of Aliyun SMS; nothing leaves the machine. With DEV_INBOX on, the message goes to the
+ * server log and the development inbox; with it off the log tells only that a code was sent.
  */
-export function createSandboxSms(settings: Settings, deps: SmsDeps = {}): SmsProvider {
-  return {
-    async sendCheckCode(phone, code) {
+export function createSandboxSms(settings: Settings, deps: SmsDeps): SmsProvider {
+  const accessKeySecret = crypto.randomBytes(18).toString('base64url');
+  const fake = createAliyunSmsFake({
+    accessKeyId: SANDBOX_SMS.accessKeyId,
+    accessKeySecret,
+    signName: SANDBOX_SMS.signName,
+    templates: { [SANDBOX_SMS.templateCode]: '您的验证码是${code}，5分钟内有效' },
+    now: deps.now,
+    async deliver(phone, text, params) {
       if (settings.devInbox) {
-        deps.log?.(`sandbox SMS to ${phone}: 您的验证码是${code}，5分钟内有效`);
-        await deps.inbox?.note(phone, 'sms', code);
+        deps.log?.(`sandbox SMS to ${phone}: ${text}`);
+        await deps.inbox?.note(phone, 'sms', params.code ?? '');
       } else {
         deps.log?.(`sandbox SMS to ${phone}: a check code was sent (start with DEV_INBOX=on to see it)`);
       }
     },
-  };
+  });
+  return createAliyunSms({ ...SANDBOX_SMS, accessKeySecret, endpoint: 'https://dysmsapi.aliyuncs.com', client: deps.client((req) => fake.handle(req)), now: deps.now });
 }
 
 /** Aliyun's percent-encoding of the RPC signature: RFC 3986, spaces as %20, '*' encoded, '~' kept. */

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Settings } from '../settings.ts';
-import type { OutboundClient } from './outbound.ts';
+import type { OutboundClient, Transport } from './outbound.ts';
+import { createWechatFake } from './fakes/wechat.ts';
 
 /** The WeChat user a login code belongs to, as WeChat's code exchange tells it. */
 export interface WechatAccount {
@@ -36,20 +37,7 @@ export interface WechatProvider {
   phoneNumber(consent: PhoneConsent): Promise<string | null>;
 }
 
-/*
- * Sandbox WeChat, speaking what the app's development WeChat stand-in produces:
- *   code           "devwx-" + account + "." + nonce
- *                  account: the stand-in's own random id for this browser (16-64 of A-Z a-z 0-9 _ -),
- *                  kept between logins; nonce: fresh per login (8-64 of the same). A code without
- *                  "." is all account, so each such code is a new WeChat user.
- *   iv             base64 text, not read
- *   encryptedData  base64 of the JSON { openId, nickName, avatarUrl?, phone? }
- * The identity is derived from the account part only: openId = HMAC-SHA256(wechatSecret, account).
- * The openId inside encryptedData is never trusted, so an openId alone signs nobody in; the account
- * part plays the part of the WeChat credential. Each code is accepted once.
- */
-const CODE = /^devwx-([A-Za-z0-9_-]{16,64})(?:\.([A-Za-z0-9_-]{8,64}))?$/;
-const USED_LIMIT = 200000;
+export const SANDBOX_WECHAT = { appId: 'wx0sandbox0varnomi', miniAppId: 'wx0sandbox0varmini' } as const;
 
 function decodeJson(text: string): Record<string, unknown> | null {
   if (typeof text !== 'string' || text.length === 0 || text.length > 16384) return null;
@@ -67,29 +55,41 @@ function text(v: unknown, max: number): string {
   return typeof v === 'string' ? v.slice(0, max) : '';
 }
 
-export function createSandboxWechat(settings: Settings): WechatProvider {
-  const used = new Set<string>();
-  const derive = (purpose: string, account: string) =>
-    crypto.createHmac('sha256', settings.wechatSecret).update(`${purpose}:${account}`).digest('base64url').slice(0, 28);
+export interface SandboxWechatDeps {
+  /** an outbound client over the given transport */
+  client: (transport: Transport) => OutboundClient;
+  now: () => number;
+}
+
+/**
+ * Sandbox WeChat: the live adapter, calling an in-process stand-in of WeChat's API (`fakes/wechat.ts`,
+ * which also tells the codes it takes). The app's development stand-in cannot seal data under a session
+ * key, so what the live adapter cannot decrypt is read as it sends it: base64 of the JSON
+ * { openId, nickName, avatarUrl?, phone? }. The openId in it is never trusted: identity comes from
+ * the code exchange alone.
+ */
+export function createSandboxWechat(settings: Settings, deps: SandboxWechatDeps): WechatProvider {
+  const secrets = { appSecret: crypto.randomBytes(16).toString('hex'), miniSecret: crypto.randomBytes(16).toString('hex') };
+  const fake = createWechatFake({
+    ...SANDBOX_WECHAT,
+    ...secrets,
+    identitySecret: settings.wechatSecret,
+    avatarUrl: `${settings.publicApiUrl.replace(/\/+$/, '')}/static/images/devwx-avatar.svg`,
+    now: deps.now,
+  });
+  const live = createLiveWechat({ ...SANDBOX_WECHAT, ...secrets, apiBase: 'https://api.weixin.qq.com', client: deps.client((req) => fake.handle(req)), now: deps.now });
   return {
-    async exchangeCode(code) {
-      const m = typeof code === 'string' ? CODE.exec(code) : null;
-      if (!m || used.has(code)) return null;
-      used.add(code);
-      if (used.size > USED_LIMIT) used.delete(used.values().next().value as string);
-      const account = m[1];
-      return { openId: `o${derive('openid', account)}`, unionId: `u${derive('unionid', account)}`, sessionKey: derive('session', code) };
-    },
-    async decryptUserInfo(_account, _iv, encryptedData) {
+    exchangeCode: (code, kind) => live.exchangeCode(code, kind),
+    async decryptUserInfo(account, iv, encryptedData) {
+      const sealed = await live.decryptUserInfo(account, iv, encryptedData);
+      if (sealed) return sealed;
       const data = decodeJson(encryptedData);
-      if (!data) return null;
-      return { nickName: text(data.nickName, 64), avatarUrl: text(data.avatarUrl, 512) };
+      return data ? { nickName: text(data.nickName, 64), avatarUrl: text(data.avatarUrl, 512) } : null;
     },
-    async phoneNumber({ encryptedData = '' }) {
-      const data = decodeJson(encryptedData);
-      if (!data) return null;
-      const phone = text(data.phone ?? data.purePhoneNumber ?? data.phoneNumber, 32);
-      return phone || null;
+    async phoneNumber(consent) {
+      if (consent.code) return live.phoneNumber(consent);
+      const data = decodeJson(consent.encryptedData ?? '');
+      return (data && text(data.phone ?? data.purePhoneNumber ?? data.phoneNumber, 32)) || null;
     },
   };
 }

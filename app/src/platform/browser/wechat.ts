@@ -2,10 +2,11 @@
  * Development stand-in for WeChat (built in when the build sets VITE_STANDINS=on). What it hands
  * the app, and what the shop server's sandbox WeChat provider reads:
  *
- *   account    this browser's WeChat account: 24 random A-Z a-z 0-9, kept with the nickname in the
- *              cookie "vn_devwx" (a cookie, so it outlives the app's store being cleared at sign-out)
+ *   account    this browser's WeChat account: 24 random A-Z a-z 0-9, kept in the cookie "vn_devwx"
+ *              (a cookie, so it outlives the app's store being cleared at sign-out)
  *   openId     "devwx-openid-" + the first 12 characters of the account (the server derives its own)
- *   nickName   "微信用户" + 4 random A-Z 2-9;  phone "139" + 8 digits derived from the account
+ *   nickName   "微信用户" + 4 of A-Z 2-9, phone "139" + 8 digits: both derived from the account, the
+ *              same way the server's stand-in of WeChat's API derives the profile it gives
  *   login()    { code: "devwx-" + account + "." + 16 random hex (fresh each call: one-time),
  *                authResult: { unionid: "devwx-union-" + first 12 of account, openid: openId } }
  *   userInfo() { userInfo: { nickName, avatarUrl: "<origin>/static/images/devwx-avatar.svg", openId },
@@ -51,16 +52,32 @@ function randomIv(): string {
   return btoa(bin);
 }
 
-function phoneOf(account: string): string {
+function textHash(text: string, m: number): number {
   let hsh = 7;
-  for (const c of account) hsh = (hsh * 31 + c.charCodeAt(0)) % 100000000;
-  return `139${String(hsh).padStart(8, '0')}`;
+  for (const c of text) hsh = (hsh * 31 + c.charCodeAt(0)) % m;
+  return hsh;
+}
+
+function phoneOf(account: string): string {
+  return `139${String(textHash(account, 100000000)).padStart(8, '0')}`;
+}
+
+const NICK_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export function nickNameOf(account: string): string {
+  let n = textHash(account, 1048576);
+  let out = '';
+  for (let i = 0; i < 4; i++) {
+    out += NICK_LETTERS[n % 32];
+    n = Math.floor(n / 32);
+  }
+  return `微信用户${out}`;
 }
 
 const ACCOUNT = /^[A-Za-z0-9]{16,64}$/;
 
-function identityOf(account: string, nickName: string): Identity {
-  return { account, nickName, openId: `devwx-openid-${account.slice(0, 12)}`, phone: phoneOf(account) };
+function identityOf(account: string): Identity {
+  return { account, nickName: nickNameOf(account), openId: `devwx-openid-${account.slice(0, 12)}`, phone: phoneOf(account) };
 }
 
 function loadIdentity(): Identity {
@@ -68,15 +85,14 @@ function loadIdentity(): Identity {
   if (m) {
     try {
       const v = JSON.parse(decodeURIComponent(m[1]));
-      if (v && typeof v.account === 'string' && ACCOUNT.test(v.account) && typeof v.nickName === 'string') return identityOf(v.account, v.nickName);
+      if (v && typeof v.account === 'string' && ACCOUNT.test(v.account)) return identityOf(v.account);
     } catch {
       /* a new identity below */
     }
   }
   const account = randomText(24, 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789');
-  const nickName = `微信用户${randomText(4, 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789')}`;
-  document.cookie = `${COOKIE}=${encodeURIComponent(JSON.stringify({ account, nickName }))}; path=/; max-age=31536000; SameSite=Lax`;
-  return identityOf(account, nickName);
+  document.cookie = `${COOKIE}=${encodeURIComponent(JSON.stringify({ account }))}; path=/; max-age=31536000; SameSite=Lax`;
+  return identityOf(account);
 }
 
 function avatarUrl(): string {
