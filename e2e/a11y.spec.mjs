@@ -31,6 +31,8 @@ async function sampleQueries(baseURL, sessionkey) {
   const month = await apiGet(baseURL, 'v1/get_month_goods_package_list', { page: 1, limit: 10 });
   const pkg = month.list[0];
   const categories = await apiGet(baseURL, 'v1/catagory_index');
+  const special = await apiGet(baseURL, 'v1/special_purchase_list', { page: 1, limit: 10 }).catch(() => null);
+  const single = special?.items?.[0] ?? special?.list?.[0] ?? pkg;
   const mine = (path, params = {}) => apiGet(baseURL, path, { sessionkey, ...params }).catch(() => null);
   const orders = await mine('v1/getorderlist', { page: 1, limit: 10, type: 0 });
   const orderList = Array.isArray(orders) ? orders : (orders?.list ?? []);
@@ -41,7 +43,7 @@ async function sampleQueries(baseURL, sessionkey) {
   const orderno = order.orderno ?? order.order_no ?? order.id ?? '';
   return {
     'pages/productDetail/productDetail': { id: pkg.id },
-    'pages/singleProductDetail/singleProductDetail': { id: pkg.id, state: 1 },
+    'pages/singleProductDetail/singleProductDetail': { id: single.id, state: 1 },
     'pages/productList/productList': { id: categories[0]?.id ?? 1 },
     'pages/orderDetail/orderDetail': { id: orderno },
     'pages/deliveryList/deliveryList': { id: orderno },
