@@ -1,13 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
 // With TEST_DATABASE_URL naming a PostgreSQL database the suite runs on it, each test on a database
-// of its own. The files below still set up rows through the SQLite connection (`ctx.sqlite`) and run
-// on SQLite only until they are ported to Kysely (test/shopFixture.ts, `rows`/`exec` in helpers.ts).
+// of its own. Tests set up rows through Kysely (test/shopFixture.ts, test/catalogue.fixtures.ts, and
+// `rows`/`exec` of test/helpers.ts for raw SQL), never through the SQLite connection, so that they
+// run on both engines. Only files that test SQLite itself stay on SQLite:
 const SQLITE_ONLY = [
+  // reads SQLite's EXPLAIN QUERY PLAN of every statement the server prepares
   'query-plans.test.ts',
-  'seed.purchase.test.ts',
-  'seed.test.ts',
-  'wechat-login.test.ts',
 ];
 function sqliteOnly(): string[] {
   return SQLITE_ONLY.map((f) => `test/${f}`);

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { makeApp, call, login, type TestApp } from './helpers.ts';
+import { makeApp, call, login, rows, row, type TestApp } from './helpers.ts';
 import { seed } from '../src/seed/index.ts';
 
 // The demo user's purchase data: an address that some packages are not delivered to, and an order of two units.
@@ -26,7 +26,7 @@ describe('the demo user for the purchase screens', () => {
     const list = (await call(t.app, 'v1/getaddresslist', {}, { key })).data as { province: string; is_default: number }[];
     expect(list.length).toBeGreaterThanOrEqual(2);
     const blocked = new Set<string>(
-      (t.ctx.sqlite.prepare('SELECT un_support_area AS a FROM goods').all() as { a: string }[]).flatMap((r) => JSON.parse(r.a) as string[]),
+      (await rows(t.ctx, 'SELECT un_support_area AS a FROM goods') as { a: string }[]).flatMap((r) => JSON.parse(r.a) as string[]),
     );
     expect(blocked.has(list.find((a) => a.is_default === 1)!.province)).toBe(false);
     expect(list.some((a) => a.is_default === 0 && blocked.has(a.province))).toBe(true);
@@ -38,7 +38,7 @@ describe('the demo user for the purchase screens', () => {
     const multi = list.filter((o) => Number(o.quantity) > 1);
     expect(multi).toHaveLength(1);
     expect(Number(multi[0].status)).toBe(2);
-    const price = (t.ctx.sqlite.prepare('SELECT current_price AS p FROM goods WHERE id = ?').get(multi[0].goods_package_id) as { p: number }).p;
+    const price = (await row(t.ctx, 'SELECT current_price AS p FROM goods WHERE id = ?', multi[0].goods_package_id) as { p: number }).p;
     expect(Number(multi[0].total_fee)).toBe(price * Number(multi[0].quantity));
   });
 });

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { Writable } from 'node:stream';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { makeApp, post, call, type TestApp } from './helpers.ts';
+import { makeApp, post, call, row, type TestApp } from './helpers.ts';
 import { serveFake, type FakeService } from './fakeService.ts';
 import { loadSettings } from '../src/settings.ts';
 import type { OutboundRequest, OutboundResponse } from '../src/providers/outbound.ts';
@@ -81,8 +81,8 @@ describe('WeChat sign-in live', () => {
   it("signs the app's user in through the open platform's OAuth, with WeChat's profile, once per code", async () => {
     const r = await post(t.app, 'v1/login', { fromtype: 'wechatapp', code: 'app-code-1', userInfo: { nickName: 'forged', openId: 'oSOMEONE' } });
     expect(r.status).toBe(1);
-    const row = t.ctx.sqlite.prepare('SELECT wx_openid, wx_unionid, nick_name FROM users WHERE wx_openid = ?').get('oAPP_alice');
-    expect(row).toMatchObject({ wx_unionid: 'uALICE', nick_name: '爱丽丝' });
+    const user = await row(t.ctx, 'SELECT wx_openid, wx_unionid, nick_name FROM users WHERE wx_openid = ?', 'oAPP_alice');
+    expect(user).toMatchObject({ wx_unionid: 'uALICE', nick_name: '爱丽丝' });
     expect((await post(t.app, 'v1/login', { fromtype: 'wechatapp', code: 'app-code-1' })).message).toBe('微信登录失败，请重试');
     expect((await post(t.app, 'v1/login', { fromtype: 'wechatapp', code: 'no-such-code' })).message).toBe('微信登录失败，请重试');
   });
@@ -90,11 +90,11 @@ describe('WeChat sign-in live', () => {
   it("signs the mini-program's user in through the session endpoint and reads the profile under the session key", async () => {
     const sealed = sealUserInfo({ openId: 'oMINI_bob', nickName: '鲍勃', avatarUrl: 'https://x/b.png', watermark: { appid: MINI.id, timestamp: 1 } });
     expect((await post(t.app, 'v1/minilogin', { code: 'mini-code-2', ...sealed })).status).toBe(1);
-    expect(t.ctx.sqlite.prepare('SELECT nick_name FROM users WHERE wx_openid = ?').get('oMINI_bob')).toEqual({ nick_name: '鲍勃' });
+    expect(await row(t.ctx, 'SELECT nick_name FROM users WHERE wx_openid = ?', 'oMINI_bob')).toEqual({ nick_name: '鲍勃' });
     // information stamped for another mini-program, or sealed under another key, fills nothing in
     const foreign = sealUserInfo({ openId: 'oMINI_alice', nickName: '冒名', watermark: { appid: 'wxother', timestamp: 1 } });
     expect((await post(t.app, 'v1/minilogin', { code: 'mini-code-1', ...foreign })).status).toBe(1);
-    expect(t.ctx.sqlite.prepare('SELECT nick_name FROM users WHERE wx_openid = ?').get('oMINI_alice')).not.toEqual({ nick_name: '冒名' });
+    expect(await row(t.ctx, 'SELECT nick_name FROM users WHERE wx_openid = ?', 'oMINI_alice')).not.toEqual({ nick_name: '冒名' });
   });
 
   it('reads the phone number through the phone-number endpoint, fetching the access token once', async () => {
