@@ -155,7 +155,8 @@ export async function loginBySms(app: FastifyInstance, phone: string = newPhone(
 /** The latest codes of a phone from the development inbox. */
 export { inbox as readInbox };
 
-/** Raw SQL with `?` placeholders through Kysely, so that it runs on SQLite and PostgreSQL alike: the rows. */
+/** Raw SQL with `?` placeholders through Kysely, so that it runs on SQLite and PostgreSQL alike: the rows.
+ *  Every `?` is a placeholder, also one inside a quoted literal: pass such text as an argument. */
 export async function rows<T = any>(ctx: Context, text: string, ...args: unknown[]): Promise<T[]> {
   const parts = text.split('?');
   const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
