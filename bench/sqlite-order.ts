@@ -1,7 +1,8 @@
 // SQLite's own rate for the transaction an order placement runs, as the yardstick of v1/putorder in
 // bench/server.mjs: a database file opened as the server opens it (server/src/db: WAL journal,
 // synchronous FULL), and the statements the order service runs, prepared once, in one transaction
-// per order, back to back on one connection. Prints one line of JSON: { "ordersPerSecond": n }.
+// per order, back to back on one connection, by the same 200 buyers in turn over the same 20 packages
+// as the server's order case. Prints one line of JSON: { "ordersPerSecond": n }.
 //
 //   node --import tsx bench/sqlite-order.ts [seconds]
 import fs from 'node:fs';
@@ -10,6 +11,8 @@ import path from 'node:path';
 import { openDatabase } from '../server/src/db/index.ts';
 
 const seconds = Math.max(1, Number(process.argv[2]) || 3);
+const BUYERS = 200;
+const PACKAGES = 20;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnomi-sqlite-order-'));
 
 async function main() {
@@ -17,15 +20,24 @@ async function main() {
   if (!sqlite) throw new Error('not SQLite');
   const now = Math.floor(Date.now() / 1000);
   const id = (r: { lastInsertRowid: number | bigint }) => Number(r.lastInsertRowid);
-  const goodsId = id(sqlite.prepare("INSERT INTO goods (state, name, current_price, created_at, updated_at) VALUES (0, '压测礼包', 9900, ?, ?)").run(now, now));
-  const productId = id(sqlite.prepare("INSERT INTO products (name, stock) VALUES ('压测商品', 100000000)").run());
-  sqlite.prepare('INSERT INTO goods_products (goods_id, product_id, sort) VALUES (?, ?, 0)').run(goodsId, productId);
-  const userId = id(sqlite.prepare("INSERT INTO users (phone, created_at) VALUES ('13800000001', ?)").run(now));
-  const addressId = id(
-    sqlite
-      .prepare("INSERT INTO addresses (user_id, user_name, phone, province, city, district, detail_address, is_default, created_at, updated_at) VALUES (?, '张三', '13800000001', '浙江省', '杭州市', '西湖区', '文三路1号', 0, ?, ?)")
-      .run(userId, now, now),
-  );
+  // as bench/shop-server.ts sets it up: 200 buyers with an address each, in turn, over 20 packages
+  const goods: number[] = [];
+  for (let i = 0; i < PACKAGES; i++) {
+    const goodsId = id(sqlite.prepare("INSERT INTO goods (state, name, current_price, created_at, updated_at) VALUES (0, ?, 9900, ?, ?)").run(`压测礼包${i + 1}`, now, now));
+    const productId = id(sqlite.prepare('INSERT INTO products (name, stock) VALUES (?, 100000000)').run(`压测商品${i + 1}`));
+    sqlite.prepare('INSERT INTO goods_products (goods_id, product_id, sort) VALUES (?, ?, 0)').run(goodsId, productId);
+    goods.push(goodsId);
+  }
+  const buyers: Array<{ userId: number; addressId: number }> = [];
+  for (let i = 0; i < BUYERS; i++) {
+    const userId = id(sqlite.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run(`1990000${String(i).padStart(4, '0')}`, now));
+    const addressId = id(
+      sqlite
+        .prepare("INSERT INTO addresses (user_id, user_name, phone, province, city, district, detail_address, is_default, created_at, updated_at) VALUES (?, '张三', '13800000001', '浙江省', '杭州市', '西湖区', '文三路1号', 0, ?, ?)")
+        .run(userId, now, now),
+    );
+    buyers.push({ userId, addressId });
+  }
 
   const s = {
     holdBuyer: sqlite.prepare('UPDATE users SET from_way = from_way WHERE id = ?'),
@@ -46,6 +58,8 @@ async function main() {
   let seq = 0;
   const place = sqlite.transaction(() => {
     const t = Math.floor(Date.now() / 1000);
+    const { userId, addressId } = buyers[seq % BUYERS]!;
+    const goodsId = goods[seq % PACKAGES]!;
     s.holdBuyer.run(userId);
     s.unpaid.get(userId, t);
     const g = s.goods.get(goodsId, 0) as { id: number; name: string; thumbnail_url: string; current_price: number };

@@ -1,5 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import { type DB, type Dialect, openDatabase } from './db/index.ts';
+import { type GroupCommit, groupCommit } from './db/groupCommit.ts';
+import type { Database } from './db/schema.ts';
 import type { Settings } from './settings.ts';
 import { type Providers, createProviders } from './providers/index.ts';
 import { type DevInbox, createInbox } from './services/inbox.ts';
@@ -15,6 +17,8 @@ export interface Context {
   settings: Settings;
   db: DB;
   dialect: Dialect;
+  /** transactions that share one commit with the others of their turn (order placement) */
+  groupCommit: GroupCommit<Database>;
   /** the raw SQLite connection (tests, the demo seed's wipe); throws on use when the database is PostgreSQL */
   sqlite: SQLite.Database;
   providers: Providers;
@@ -57,6 +61,7 @@ export async function createContext(opts: ContextOptions): Promise<Context> {
     settings: opts.settings,
     db,
     dialect,
+    groupCommit: groupCommit(db, dialect),
     sqlite: sqlite ?? noSqlite,
     providers: opts.providers ?? createProviders(opts.settings, { log, inbox, now }),
     now,

@@ -137,6 +137,26 @@ describe('sending the SMS check code', () => {
     await sendCode(phone);
   });
 
+  it('holds the caps when sends race: as many pass as there is room for', async () => {
+    await t.close();
+    t = await makeApp({ settings: { smsPerPhoneHour: 3, smsPerIpHour: 5 } });
+    const phones = Array.from({ length: 12 }, () => newPhone());
+    const codes = await Promise.all(phones.map((p) => imageCode(p)));
+    const answers = await Promise.all(phones.map((phone, i) => post(t.app, 'v1/sendcheckcode', { phone, inputcode: codes[i] })));
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(5);
+    expect(new Set(answers.filter((a) => a.status !== 1).map((a) => a.message))).toEqual(new Set(['获取验证码次数过多，请稍后再试']));
+    expect(await t.ctx.db.selectFrom('sms_sends').selectAll().execute()).toHaveLength(5);
+  });
+
+  it('gives the place back when the image code is wrong', async () => {
+    const phone = newPhone();
+    await imageCode(phone);
+    expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: 'xxxx' })).message).toBe('图片验证码错误，请点击图片刷新');
+    expect(await t.ctx.db.selectFrom('sms_sends').selectAll().where('phone', '=', phone).execute()).toEqual([]);
+    // so the 30 s wait does not start
+    await sendCode(phone);
+  });
+
   it('reports an SMS that could not be sent and keeps no usable code', async () => {
     await t.close();
     const settings = loadSettings({ devInbox: true });

@@ -31,6 +31,15 @@ export function fullScans(text: string, plan: PlanLine[]): string[] {
     return !!m && GROWING.includes(tableOf.get(m[1]!) ?? m[1]!);
   };
   const found = plan.filter((r) => r.detail.startsWith('SCAN ') && growing(r.detail)).map((r) => r.detail);
+  // one user's rows of a growing table must be found by that user: an index that leaves the user out
+  // reads the rows of every user that match the rest
+  const single = tableOf.size === 0;
+  for (const r of plan) {
+    const m = /^SEARCH (\w+) USING (?:COVERING )?INDEX \w+ \(([^)]*)\)/.exec(r.detail);
+    if (!m || !growing(r.detail)) continue;
+    const byUser = single ? /(^|[^."])"user_id" = \?/.test(text) : text.includes(`"${m[1]}"."user_id" = ?`);
+    if (byUser && !/\buser_id=/.test(m[2]!)) found.push(r.detail);
+  }
   // a page of a growing list must come off an index in order, not from sorting all its rows: a sort
   // in the statement itself counts when the statement takes a page, one in a subquery when a
   // subquery does (sorting the few rows of a page read by key is fine)
@@ -69,22 +78,29 @@ describe('query plans of the hot paths', () => {
   let seeded: SeedResult;
   let key: string;
   const texts = new Set<string>();
+  const restore: Array<() => void> = [];
+  let recording = false;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnomi-plans-'));
     t = await makeApp({ settings: { storageDir: dir } });
     seeded = await seed(t.ctx, {});
     key = await t.ctx.sessions.create(seeded.userIds[0]!);
-    // from here on, every statement the server prepares is recorded
-    const sqlite = t.ctx.sqlite;
-    const prepare = sqlite.prepare.bind(sqlite);
-    sqlite.prepare = ((text: string) => {
-      texts.add(text);
-      return prepare(text);
-    }) as typeof sqlite.prepare;
+    // from here on, every statement the server runs is recorded, prepared before (by the seed) or not
+    const proto = Object.getPrototypeOf(t.ctx.sqlite.prepare('select 1')) as Record<string, (...a: unknown[]) => unknown>;
+    for (const name of ['run', 'all', 'get', 'iterate']) {
+      const original = proto[name]!;
+      proto[name] = function (this: { source: string }, ...args: unknown[]) {
+        if (recording) texts.add(this.source);
+        return original.apply(this, args);
+      };
+      restore.push(() => (proto[name] = original));
+    }
+    recording = true;
     // the demo seed draws its pictures: slow on a busy machine
   }, 60_000);
   afterAll(async () => {
+    for (const undo of restore) undo();
     await t.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -126,6 +142,7 @@ describe('query plans of the hot paths', () => {
     const order = await post(t.app, 'v1/putorder', { goods_package_id: pkg, num: 1, addid, paymethod: 'alipayapp', buyer_msg: '', groupon_id: 0, total_fee: price, skuid: skuid.length ? JSON.stringify(skuid) : '', state: 0 }, key);
     expect(order.status, order.message).toBe(1);
 
+    recording = false;
     expect(texts.size).toBeGreaterThan(10);
     const found: string[] = [];
     for (const text of texts) {
@@ -143,6 +160,13 @@ describe('query plans of the hot paths', () => {
     const text = 'select * from "orders" as "o" inner join "groupon_members" as "m" on "m"."order_id" = "o"."id" inner join "goods" as "g" on "g"."id" = "o"."goods_package_id"';
     const plan = ['SCAN o', 'SCAN m USING INDEX x', 'SEARCH o USING INDEX orders_user_recent (user_id=?)', 'SCAN g', 'SCAN CONSTANT ROW', 'SCAN reviews'].map((detail) => ({ detail }));
     expect(fullScans(text, plan)).toEqual(['SCAN o', 'SCAN m USING INDEX x', 'SCAN reviews']);
+    // one user's rows found through an index that leaves the user out
+    const unpaid = 'select count(*) as "n" from "orders" where "user_id" = ? and "status" = ? and "expire_time" > ?';
+    expect(fullScans(unpaid, [{ detail: 'SEARCH orders USING INDEX orders_due (status=? AND expire_time>?)' }])).toEqual(['SEARCH orders USING INDEX orders_due (status=? AND expire_time>?)']);
+    expect(fullScans(unpaid, [{ detail: 'SEARCH orders USING COVERING INDEX orders_user_unpaid (user_id=? AND status=? AND expire_time>?)' }])).toEqual([]);
+    const joined = 'select * from "groupon_members" as "m" inner join "groupons" as "g" on "g"."id" = "m"."groupon_id" where "m"."user_id" = ? and "g"."status" = ?';
+    expect(fullScans(joined, [{ detail: 'SEARCH m USING INDEX groupon_members_user (user_id=?)' }, { detail: 'SEARCH g USING INTEGER PRIMARY KEY (rowid=?)' }])).toEqual([]);
+    expect(fullScans(joined, [{ detail: 'SEARCH m USING INDEX groupon_members_group (groupon_id=?)' }, { detail: 'SEARCH g USING INDEX groupons_status (status=?)' }])).toEqual(['SEARCH m USING INDEX groupon_members_group (groupon_id=?)']);
     const sorted: PlanLine[] = [
       { id: 2, parent: 0, detail: 'SEARCH o USING INDEX orders_due (user_id=?)' },
       { id: 9, parent: 0, detail: 'USE TEMP B-TREE FOR ORDER BY' },

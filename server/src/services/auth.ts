@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import type { Context } from '../context.ts';
 import { ShopError } from './errors.ts';
 import { isPhone } from './phone.ts';
@@ -8,6 +9,9 @@ import type { WechatAccount, WechatCodeKind } from '../providers/wechat.ts';
 export const CODE_TTL = 300;
 export const SMS_MAX_TRIES = 5;
 export const SMS_RESEND_WAIT = 30;
+/** Advisory lock classes (PostgreSQL) of the SMS send limits. */
+const LOCK_SMS_PHONE = 1;
+const LOCK_SMS_IP = 2;
 
 type CodeKind = 'image' | 'sms';
 
@@ -61,34 +65,56 @@ async function useImageCode(ctx: Context, phone: string, input: string): Promise
   if (!sameHash(row.code_hash, codeHash(ctx, phone, 'image', input))) throw new ShopError('图片验证码错误，请点击图片刷新');
 }
 
+/**
+ * Takes a place among the phone's and the client address's sends of the hour, or refuses with the
+ * message the login screen shows. The place is written first and the others counted after, under a
+ * lock that concurrent sends for the same phone or address wait for (SQLite: the write lock that the
+ * first write takes; PostgreSQL: advisory locks, the phone's before the address's), so racing sends
+ * cannot all see room for one more.
+ */
+async function reserveSend(ctx: Context, phone: string, ip: string): Promise<number> {
+  const { smsPerPhoneHour, smsPerIpHour } = ctx.settings;
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    if (ctx.dialect === 'postgres') {
+      await sql`select pg_advisory_xact_lock(${LOCK_SMS_PHONE}::int4, hashtext(${phone}))`.execute(trx);
+      await sql`select pg_advisory_xact_lock(${LOCK_SMS_IP}::int4, hashtext(${ip}))`.execute(trx);
+    }
+    const { id } = await trx.insertInto('sms_sends').values({ phone, ip, sent_at: now }).returning('id').executeTakeFirstOrThrow();
+    const others = () => trx.selectFrom('sms_sends').where('id', '!=', id);
+    const last = await others().select('sent_at').where('phone', '=', phone).orderBy('sent_at', 'desc').limit(1).executeTakeFirst();
+    if (last && now - last.sent_at < SMS_RESEND_WAIT) throw new ShopError(`发送太频繁，请${SMS_RESEND_WAIT - (now - last.sent_at)}秒后再试`);
+    const count = async (col: 'phone' | 'ip', v: string) =>
+      Number(
+        (
+          await others()
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where(col, '=', v)
+            .where('sent_at', '>', now - 3600)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    if ((await count('phone', phone)) >= smsPerPhoneHour) throw new ShopError('该手机号获取验证码次数过多，请1小时后再试');
+    if ((await count('ip', ip)) >= smsPerIpHour) throw new ShopError('获取验证码次数过多，请稍后再试');
+    return id;
+  });
+}
+
 /** Sends an SMS check code after the image code; refusals carry the message the login screen shows. */
 export async function sendCheckCode(ctx: Context, phone: string, inputcode: string, ip: string): Promise<void> {
   if (!phone) throw new ShopError('请输入手机号');
   if (!isPhone(phone)) throw new ShopError('请输入正确的手机号');
   if (!inputcode) throw new ShopError('请输入图片验证码');
-  const { smsPerPhoneHour, smsPerIpHour } = ctx.settings;
-  const now = ctx.now();
-  const last = await ctx.db.selectFrom('sms_sends').select('sent_at').where('phone', '=', phone).orderBy('sent_at', 'desc').limit(1).executeTakeFirst();
-  if (last && now - last.sent_at < SMS_RESEND_WAIT) throw new ShopError(`发送太频繁，请${SMS_RESEND_WAIT - (now - last.sent_at)}秒后再试`);
-  const count = async (col: 'phone' | 'ip', v: string) =>
-    Number(
-      (
-        await ctx.db
-          .selectFrom('sms_sends')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where(col, '=', v)
-          .where('sent_at', '>', now - 3600)
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
-  if ((await count('phone', phone)) >= smsPerPhoneHour) throw new ShopError('该手机号获取验证码次数过多，请1小时后再试');
-  if ((await count('ip', ip)) >= smsPerIpHour) throw new ShopError('获取验证码次数过多，请稍后再试');
-
-  await useImageCode(ctx, phone, inputcode);
+  const sendId = await reserveSend(ctx, phone, ip);
+  try {
+    await useImageCode(ctx, phone, inputcode);
+  } catch (e) {
+    await ctx.db.deleteFrom('sms_sends').where('id', '=', sendId).execute();
+    throw e;
+  }
 
   const code = newDigits(4);
   await storeCode(ctx, phone, 'sms', code);
-  await ctx.db.insertInto('sms_sends').values({ phone, ip, sent_at: now }).execute();
   try {
     await ctx.providers.sms.sendCheckCode(phone, code);
   } catch {

@@ -174,7 +174,8 @@ export async function putOrder(ctx: Context, userId: number, input: PutOrderInpu
     const now = ctx.now();
     const orderNo = opts.orderNo ?? newOrderNo(now);
     try {
-      return await ctx.db.transaction().execute((trx) => createOrder(ctx, trx, userId, req, orderNo, now));
+      // orders of one turn share their commit (each keeps its own outcome)
+      return await ctx.groupCommit.transaction((trx) => createOrder(ctx, trx, userId, req, orderNo, now));
     } catch (e) {
       if (attempt < 3 && isUniqueViolation(e, 'orders', 'order_no')) continue;
       throw e;

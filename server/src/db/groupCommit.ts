@@ -1,0 +1,99 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Dialect } from './dialect.ts';
+
+/** Most transactions one shared commit carries. */
+const MAX_BATCH = 64;
+
+export interface GroupCommit<DB> {
+  /**
+   * Runs `work` in a transaction and settles once it is committed (or refused). Its writes stand or
+   * fall with its own outcome alone: a refusal rolls back only what `work` wrote.
+   */
+  transaction<T>(work: (trx: Transaction<DB>) => Promise<T>): Promise<T>;
+}
+
+interface Job<DB> {
+  work: (trx: Transaction<DB>) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (reason: unknown) => void;
+}
+
+/**
+ * Transactions that share their commit. With SQLite's `synchronous = FULL` every commit waits for the
+ * disk, and while it waits the process can do nothing else: one order per commit caps the order rate at
+ * the disk's flush rate. Here the transactions asked for in one turn of the event loop run one after
+ * another inside one database transaction, each in its own savepoint, and are committed together;
+ * nobody is answered before that commit is on disk, and a refused one is rolled back to its savepoint
+ * without touching the others. A failed commit fails every transaction of its group.
+ *
+ * PostgreSQL groups concurrent commits by itself (one WAL flush serves every commit waiting for it),
+ * and its transactions run side by side on pooled connections: there each call is its own transaction.
+ */
+export function groupCommit<DB>(db: Kysely<DB>, dialect: Dialect, maxBatch = MAX_BATCH): GroupCommit<DB> {
+  if (dialect === 'postgres') return { transaction: (work) => db.transaction().execute((trx) => work(trx)) };
+
+  const queue: Array<Job<DB>> = [];
+  let scheduled = false;
+
+  const schedule = () => {
+    if (scheduled || queue.length === 0) return;
+    scheduled = true;
+    // after the I/O callbacks of this turn, so that every request that has arrived gets its place
+    setImmediate(() => void flush());
+  };
+
+  async function flush(): Promise<void> {
+    const batch = queue.splice(0, maxBatch);
+    const done: Array<{ job: Job<DB>; value: unknown }> = [];
+    let next = 0;
+    let ended = false;
+    try {
+      await db.transaction().execute(async (trx) => {
+        for (; next < batch.length; next++) {
+          const job = batch[next]!;
+          await sql`savepoint group_commit`.execute(trx);
+          let value: unknown;
+          try {
+            value = await job.work(trx);
+          } catch (e) {
+            try {
+              await sql`rollback to group_commit`.execute(trx);
+              await sql`release group_commit`.execute(trx);
+            } catch (gone) {
+              // the error ended the whole transaction (a full disk, an I/O error): what ran before it is gone too
+              job.reject(e);
+              next++;
+              ended = true;
+              throw gone;
+            }
+            job.reject(e);
+            continue;
+          }
+          await sql`release group_commit`.execute(trx);
+          done.push({ job, value });
+        }
+      });
+    } catch (e) {
+      for (const d of done) d.job.reject(e);
+      done.length = 0;
+      const rest = batch.slice(next);
+      // after a transaction ended by one of them, those not yet run go into the next group; a
+      // transaction that could not begin or commit fails them all
+      if (ended) queue.unshift(...rest);
+      else for (const job of rest) job.reject(e);
+    } finally {
+      for (const d of done) d.job.resolve(d.value);
+      scheduled = false;
+      schedule();
+    }
+  }
+
+  return {
+    transaction<T>(work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
+        schedule();
+      });
+    },
+  };
+}
