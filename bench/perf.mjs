@@ -101,8 +101,10 @@ export async function mixRuns(k, seeded, putorder) {
     );
   }
 
-  const grown = await k.start(['--import', 'tsx', 'bench/shop-server.ts'], { BENCH_GROW: String(GROW) });
-  const quiet = await k.start(['--import', 'tsx', 'bench/shop-server.ts'], { BENCH_LOG: 'off' });
+  // on SQLite, as the seeded server they are compared with, whatever database the bench was given
+  const sqliteEnv = { BENCH_DATABASE_URL: '', BENCH_PROCESSES: '1' };
+  const grown = await k.start(['--import', 'tsx', 'bench/shop-server.ts'], { ...sqliteEnv, BENCH_GROW: String(GROW) });
+  const quiet = await k.start(['--import', 'tsx', 'bench/shop-server.ts'], { ...sqliteEnv, BENCH_LOG: 'off' });
   try {
     out.lines.push(`grown ${GROW}-fold: ${Object.entries(grown.info.reads.grown).map(([t, n]) => `${t} ${n}`).join(', ')}`);
     // the same read on both shops: the grown one's package and goods are copies-rich seeded ones

@@ -2,12 +2,12 @@
 // commit that carries their writes.
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
 import { groupCommit } from '../src/db/groupCommit.ts';
 
 interface T {
   parents: { id: number };
-  rows: { id: number; v: string; parent: number | null };
+  rows: { id: Generated<number>; v: string; parent: number | null };
 }
 
 describe('group commit on SQLite', () => {

@@ -203,3 +203,46 @@ describe.each(setups)('races on %s', (_name, env) => {
     expect(goods.sale_count).toBe(1);
   }, 120_000);
 });
+
+describe.each(setups)('a server killed during an order storm, on %s', (_name, env) => {
+  let s: ServerProcess;
+  beforeAll(async () => {
+    // each buyer orders many times
+    s = await startServer({ ...env, MAX_UNPAID_ORDERS: '1000000' });
+  }, 120_000);
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  it('loses no order it acknowledged, and takes stock only for orders it kept', async () => {
+    const stock = 100_000;
+    const p = await pkg(s.ctx, stock);
+    const racers = await buyers(s.ctx, 100);
+    const acknowledged: string[] = [];
+    let killed = false;
+    // every buyer orders again as soon as an answer comes, until the server is gone
+    const storm = racers.map(async (b) => {
+      while (!killed) {
+        const r = await s.post('v1/putorder', orderOf(p, b), b.key).catch(() => null);
+        if (r?.status === 1) acknowledged.push(r.data.orderno);
+        else if (r && r.status !== 1) throw new Error(`refused: ${r.message}`);
+      }
+    });
+    while (acknowledged.length < 300) await new Promise((r) => setTimeout(r, 20));
+    await s.kill();
+    killed = true;
+    await Promise.all(storm);
+
+    const kept = await s.ctx.db.selectFrom('orders').select('order_no').where('goods_package_id', '=', p.id).execute();
+    const stored = new Set(kept.map((o) => o.order_no));
+    expect(acknowledged.filter((no) => !stored.has(no))).toEqual([]);
+    // one statement, so one view of the database (processes of a killed primary may still be finishing)
+    const view = await s.ctx.db
+      .selectNoFrom((eb) => [
+        eb.selectFrom('orders').select((e) => e.fn.countAll<number>().as('n')).where('goods_package_id', '=', p.id).as('orders'),
+        eb.selectFrom('skus').select('stock').where('id', '=', p.sku).as('stock'),
+      ])
+      .executeTakeFirstOrThrow();
+    expect(stock - Number(view.stock)).toBe(Number(view.orders));
+  }, 120_000);
+});

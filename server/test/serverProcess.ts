@@ -37,6 +37,8 @@ export interface ServerProcess {
   /** a raw POST, for the provider's notification */
   /** a body given as text goes as it is, with the given headers; anything else as JSON */
   postRaw(path: string, body: unknown, headers?: Record<string, string>): Promise<string>;
+  /** ends the server at once (SIGKILL), as a power cut would; `stop` still cleans up after */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -127,8 +129,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
     async postRaw(p, body, headers) {
       return (await request(`${url}${p}`, 'POST', typeof body === 'string' ? body : JSON.stringify(body), headers)).text;
     },
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+    },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
