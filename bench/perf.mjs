@@ -85,19 +85,27 @@ async function idleMemory(root, waitMs = 10_000) {
 }
 
 /**
- * Runs every measurement above. `k` is the kit of bench/server.mjs: start, stop, compare, bareUrl,
- * root, seconds; `seeded` the running shop server on the seeded shop; `putorder` its order row.
+ * Runs every measurement above. `k` is the kit of bench/server.mjs: start, stop, compare, run,
+ * bareUrl, root, seconds, rounds; `seeded` the running shop server on the seeded shop; `putorder` its order row.
  */
 export async function mixRuns(k, seeded, putorder) {
   const out = { rows: [], lines: [] };
   const api = (s) => `http://127.0.0.1:${s.info.port}/api/`;
 
-  // order placement against SQLite itself
-  const ceiling = await sqliteOrderRate(k.root, k.seconds);
+  // order placement against SQLite itself: rounds of the one and then the other, the median of the
+  // per-round ratios (the machine's drift hits both alike)
   if (putorder?.shop) {
-    const ratio = putorder.shop.rps / ceiling;
+    const shopOrders = { ...putOrderOpts(api(seeded), seeded.info), workers: 0 };
+    const pairs = [];
+    for (let i = 0; i < k.rounds; i++) {
+      const ceiling = await sqliteOrderRate(k.root, k.seconds);
+      const shop = await k.run(shopOrders);
+      pairs.push({ ceiling, shop: shop.rps, ratio: shop.rps / ceiling });
+    }
+    const mid = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const ratio = mid(pairs.map((p) => p.ratio));
     out.lines.push(
-      `order placement: shop ${Math.round(putorder.shop.rps)}/s, SQLite alone ${ceiling}/s for the same transaction (WAL, synchronous FULL): ${ratio.toFixed(2)} (goal >= ${GOALS.orderCeiling}: ${ratio >= GOALS.orderCeiling ? 'ok' : 'MISSED'})`,
+      `order placement: shop ${Math.round(mid(pairs.map((p) => p.shop)))}/s, SQLite alone ${Math.round(mid(pairs.map((p) => p.ceiling)))}/s for the same transaction (WAL, synchronous FULL), median of ${k.rounds} rounds each: ${ratio.toFixed(2)} (goal >= ${GOALS.orderCeiling}: ${ratio >= GOALS.orderCeiling ? 'ok' : 'MISSED'})`,
     );
   }
 
