@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { compiledOnce } from '../db/compiled.ts';
 import type { GoodsRow, ProductRow, SkuRow } from '../db/tables/catalogue.ts';
 import { ShopError } from './errors.ts';
 import { changed, generation } from './changes.ts';
@@ -75,8 +76,10 @@ export async function getGoods(db: Db, id: number): Promise<GoodsRow | undefined
 }
 
 /** Goods of the given kind that are on sale. */
+const sellable = compiledOnce((db, v: { id: number; state: number }) => db.selectFrom('goods').selectAll().where('id', '=', v.id).where('state', '=', v.state).where('on_sale', '=', 1));
+
 export async function getSellable(db: Db, id: number, state: number): Promise<GoodsRow | undefined> {
-  return db.selectFrom('goods').selectAll().where('id', '=', id).where('state', '=', state).where('on_sale', '=', 1).executeTakeFirst();
+  return sellable.takeFirst(db, { id, state });
 }
 
 export interface ProductWithSkus {
@@ -85,27 +88,17 @@ export interface ProductWithSkus {
 }
 
 /** The products of a goods row in display order, each with its SKUs in display order. */
+const goodsProducts = compiledOnce((db, v: { goodsId: number }) =>
+  db.selectFrom('goods_products as gp').innerJoin('products as p', 'p.id', 'gp.product_id').selectAll('p').where('gp.goods_id', '=', v.goodsId).orderBy('gp.sort').orderBy('p.id'),
+);
+const goodsSkus = compiledOnce((db, v: { goodsId: number }) =>
+  db.selectFrom('goods_products as gp').innerJoin('skus as s', 's.product_id', 'gp.product_id').selectAll('s').where('gp.goods_id', '=', v.goodsId).orderBy('s.sort').orderBy('s.id'),
+);
+
 export async function getGoodsProducts(db: Db, goodsId: number): Promise<ProductWithSkus[]> {
-  const products = await db
-    .selectFrom('goods_products as gp')
-    .innerJoin('products as p', 'p.id', 'gp.product_id')
-    .selectAll('p')
-    .where('gp.goods_id', '=', goodsId)
-    .orderBy('gp.sort')
-    .orderBy('p.id')
-    .execute();
+  const products = (await goodsProducts.execute(db, { goodsId })).rows;
   if (products.length === 0) return [];
-  const skus = await db
-    .selectFrom('skus')
-    .selectAll()
-    .where(
-      'product_id',
-      'in',
-      products.map((p) => p.id),
-    )
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+  const skus = (await goodsSkus.execute(db, { goodsId })).rows;
   return products.map((product) => ({ product, skus: skus.filter((s) => s.product_id === product.id) }));
 }
 
@@ -178,24 +171,26 @@ function shortOf(line: StockLine): ShopError {
  * Takes `num` units of every line with one conditional update each. Call it inside the order's
  * transaction: it throws ShopError on the first short line, and the rollback undoes the lines before it.
  */
+const takeSkuStock = compiledOnce((db, v: { id: number; num: number }) =>
+  db
+    .updateTable('skus')
+    .set((eb) => ({ stock: eb('stock', '-', v.num) }))
+    .where('id', '=', v.id)
+    .where('stock', '>=', v.num),
+);
+const takeProductStock = compiledOnce((db, v: { id: number; num: number }) =>
+  db
+    .updateTable('products')
+    .set((eb) => ({ stock: eb('stock', '-', v.num) }))
+    .where('id', '=', v.id)
+    .where('stock', '>=', v.num),
+);
+
 export async function takeStock(db: Db, lines: StockLine[], num: number): Promise<void> {
   if (!(num > 0)) throw new ShopError('购买数量有误');
   for (const line of lines) {
-    const r =
-      line.sku_id != null
-        ? await db
-            .updateTable('skus')
-            .set((eb) => ({ stock: eb('stock', '-', num) }))
-            .where('id', '=', line.sku_id)
-            .where('stock', '>=', num)
-            .executeTakeFirst()
-        : await db
-            .updateTable('products')
-            .set((eb) => ({ stock: eb('stock', '-', num) }))
-            .where('id', '=', line.product_id)
-            .where('stock', '>=', num)
-            .executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) throw shortOf(line);
+    const r = line.sku_id != null ? await takeSkuStock.execute(db, { id: line.sku_id, num }) : await takeProductStock.execute(db, { id: line.product_id, num });
+    if (Number(r.numAffectedRows) !== 1) throw shortOf(line);
   }
   changed('stock');
 }

@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
+import { compiledOnce } from '../db/compiled.ts';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { ShopError } from './errors.ts';
-import { ORDER_STATUS, PAID_STATUSES, PAY_METHODS, type OrderRow, type OrderItemRow } from '../db/tables/orders.ts';
+import { ORDER_STATUS, PAID_STATUSES, PAY_METHODS, type OrderRow, type OrderItemRow, type OrderTables } from '../db/tables/orders.ts';
 import { resolvePurchase, takeStock, returnStock, deliversTo, parseAttribute } from './goods.ts';
 import { checkJoinable } from './groups.ts';
 import { cstTime } from '../providers/payment.ts';
@@ -86,25 +87,85 @@ export interface PlacedOrder {
   expire_time: number;
 }
 
+// The statements of an order placement, built once (see compiledOnce): building them cost more than
+// running them.
+// the buyer's row is held until the end, so their concurrent orders count one another; the column
+// written is one no key refers to: writing the id would check every table that refers to users
+const holdBuyer = compiledOnce((db, v: { userId: number }) => db.updateTable('users').set((eb) => ({ from_way: eb.ref('from_way') })).where('id', '=', v.userId));
+const unpaidCount = compiledOnce((db, v: { userId: number; now: number }) =>
+  db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', v.userId)
+    .where('status', '=', ORDER_STATUS.UNPAY)
+    .where('expire_time', '>', v.now),
+);
+const buyerAddress = compiledOnce((db, v: { addressId: number; userId: number }) =>
+  db.selectFrom('addresses').selectAll().where('id', '=', v.addressId).where('user_id', '=', v.userId).where('deleted_at', 'is', null),
+);
+type NewOrder = Omit<Insertable<OrderTables['orders']>, 'id' | 'status' | 'paid_at' | 'shipped_at' | 'received_at' | 'cancelled_at' | 'evaluated_at' | 'trade_no'>;
+const insertOrder = compiledOnce((db, v: Required<NewOrder>) =>
+  db
+    .insertInto('orders')
+    .values({
+      order_no: v.order_no,
+      user_id: v.user_id,
+      goods_package_id: v.goods_package_id,
+      state: v.state,
+      goods_package_name: v.goods_package_name,
+      thumbnail_url: v.thumbnail_url,
+      current_price: v.current_price,
+      quantity: v.quantity,
+      total_fee: v.total_fee,
+      pay_method: v.pay_method,
+      buyer_msg: v.buyer_msg,
+      groupon_id: v.groupon_id,
+      status: ORDER_STATUS.UNPAY,
+      address_id: v.address_id,
+      addr_user_name: v.addr_user_name,
+      addr_phone: v.addr_phone,
+      addr_province: v.addr_province,
+      addr_city: v.addr_city,
+      addr_district: v.addr_district,
+      addr_detail: v.addr_detail,
+      order_at: v.order_at,
+      expire_time: v.expire_time,
+      paid_at: null,
+      shipped_at: null,
+      received_at: null,
+      cancelled_at: null,
+      evaluated_at: null,
+      trade_no: null,
+    })
+    .returning('id'),
+);
+type NewItem = Pick<Insertable<OrderTables['order_items']>, 'order_id' | 'product_id' | 'product_name' | 'sku_id' | 'sku_attribute' | 'sku_image' | 'quantity'>;
+const insertItem = compiledOnce((db, v: Required<NewItem>) =>
+  db.insertInto('order_items').values({
+    order_id: v.order_id,
+    product_id: v.product_id,
+    product_name: v.product_name,
+    sku_id: v.sku_id,
+    sku_attribute: v.sku_attribute,
+    sku_image: v.sku_image,
+    quantity: v.quantity,
+    carrier: null,
+    express_no: null,
+    shipped_at: null,
+  }),
+);
+
 /**
  * Inside the order's transaction: the buyer's unpaid orders, the goods and SKUs, the address and its
  * area, the price, the group, then the stock and the rows. Any refusal rolls everything back.
  */
 async function createOrder(ctx: Context, trx: Db, userId: number, req: OrderRequest, orderNo: string, now: number): Promise<PlacedOrder> {
-  // the buyer's row is held until the end, so their concurrent orders count one another; the column
-  // written is one no key refers to: writing the id would check every table that refers to users
-  await trx.updateTable('users').set((eb) => ({ from_way: eb.ref('from_way') })).where('id', '=', userId).execute();
-  const unpaid = await trx
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('status', '=', ORDER_STATUS.UNPAY)
-    .where('expire_time', '>', now)
-    .executeTakeFirst();
+  await holdBuyer.execute(trx, { userId });
+  const unpaid = await unpaidCount.takeFirst(trx, { userId, now });
   if (Number(unpaid?.n ?? 0) >= ctx.settings.maxUnpaidOrders) throw new ShopError(UNPAID_LIMIT);
 
   const { goods, lines } = await resolvePurchase(trx, { goodsId: req.goodsId, state: req.state, skuIds: req.skuIds });
-  const addr = await trx.selectFrom('addresses').selectAll().where('id', '=', req.addressId).where('user_id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
+  const addr = await buyerAddress.takeFirst(trx, { addressId: req.addressId, userId });
   if (!addr) throw new ShopError('收货地址不存在，请重新选择');
   if (!deliversTo(goods, addr.province)) throw new ShopError('该地区暂不支持发货');
   const total = goods.current_price * req.num;
@@ -113,57 +174,33 @@ async function createOrder(ctx: Context, trx: Db, userId: number, req: OrderRequ
   await takeStock(trx, lines, req.num);
 
   const expire = now + ctx.settings.orderPayWindowSeconds;
-  const order = await trx
-    .insertInto('orders')
-    .values({
-      order_no: orderNo,
-      user_id: userId,
-      goods_package_id: goods.id,
-      state: req.state,
-      goods_package_name: goods.name,
-      thumbnail_url: goods.thumbnail_url,
-      current_price: goods.current_price,
-      quantity: req.num,
-      total_fee: total,
-      pay_method: req.payMethod,
-      buyer_msg: req.buyerMsg,
-      groupon_id: req.grouponId,
-      status: ORDER_STATUS.UNPAY,
-      address_id: addr.id,
-      addr_user_name: addr.user_name,
-      addr_phone: addr.phone,
-      addr_province: addr.province,
-      addr_city: addr.city,
-      addr_district: addr.district,
-      addr_detail: addr.detail_address,
-      order_at: now,
-      expire_time: expire,
-      paid_at: null,
-      shipped_at: null,
-      received_at: null,
-      cancelled_at: null,
-      evaluated_at: null,
-      trade_no: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('order_items')
-    .values(
-      lines.map((l) => ({
-        order_id: order.id,
-        product_id: l.product_id,
-        product_name: l.product_name,
-        sku_id: l.sku_id,
-        sku_attribute: l.sku_attribute,
-        sku_image: l.sku_image,
-        quantity: req.num,
-        carrier: null,
-        express_no: null,
-        shipped_at: null,
-      })),
-    )
-    .execute();
+  const placed = await insertOrder.takeFirst(trx, {
+    order_no: orderNo,
+    user_id: userId,
+    goods_package_id: goods.id,
+    state: req.state,
+    goods_package_name: goods.name,
+    thumbnail_url: goods.thumbnail_url,
+    current_price: goods.current_price,
+    quantity: req.num,
+    total_fee: total,
+    pay_method: req.payMethod,
+    buyer_msg: req.buyerMsg,
+    groupon_id: req.grouponId,
+    address_id: addr.id,
+    addr_user_name: addr.user_name,
+    addr_phone: addr.phone,
+    addr_province: addr.province,
+    addr_city: addr.city,
+    addr_district: addr.district,
+    addr_detail: addr.detail_address,
+    order_at: now,
+    expire_time: expire,
+  });
+  const order = { id: Number(placed!.id) };
+  for (const l of lines) {
+    await insertItem.execute(trx, { order_id: order.id, product_id: l.product_id, product_name: l.product_name, sku_id: l.sku_id, sku_attribute: l.sku_attribute, sku_image: l.sku_image, quantity: req.num });
+  }
   return { orderno: orderNo, order_id: order.id, total_fee: total, expire_time: expire };
 }
 

@@ -1,9 +1,13 @@
 import crypto from 'node:crypto';
 import type { Context } from '../context.ts';
+import { compiledOnce } from '../db/compiled.ts';
 
 export function hashKey(key: string): string {
   return crypto.createHash('sha256').update(key).digest('hex');
 }
+
+// every signed-in request runs it
+const sessionOf = compiledOnce((db, v: { hash: string }) => db.selectFrom('sessions').select(['user_id', 'last_seen_at']).where('key_hash', '=', v.hash));
 
 export function sessionService(ctx: Omit<Context, 'sessions'>): Context['sessions'] {
   const idle = () => ctx.settings.sessionIdleDays * 86400;
@@ -17,7 +21,7 @@ export function sessionService(ctx: Omit<Context, 'sessions'>): Context['session
     async resolve(key) {
       const now = ctx.now();
       const hash = hashKey(key);
-      const row = await ctx.db.selectFrom('sessions').select(['user_id', 'last_seen_at']).where('key_hash', '=', hash).executeTakeFirst();
+      const row = await sessionOf.takeFirst(ctx.db, { hash });
       if (!row) return null;
       if (now - row.last_seen_at > idle()) {
         await ctx.db.deleteFrom('sessions').where('key_hash', '=', hash).execute();
