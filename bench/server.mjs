@@ -4,7 +4,7 @@
 // the shop server on SQLite with one process and, when BENCH_DATABASE_URL (or TEST_DATABASE_URL)
 // names a PostgreSQL server, on PostgreSQL with one and with four processes (a fresh database each).
 //
-//   node bench/server.mjs              5 rounds of 3 s per endpoint, the shop server as src/main.ts
+//   node bench/server.mjs              9 rounds of 2 s per endpoint, the shop server as src/main.ts
 //                                      runs it: access log on at level info, to its standard output
 //   BENCH_SECONDS=5 BENCH_ROUNDS=7 node bench/server.mjs
 //   node bench/server.mjs --check      exit 1 when a home read is below its goal
@@ -24,8 +24,9 @@ import pg from 'pg';
 import { mixRuns } from './perf.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const seconds = Math.max(1, Number(process.env.BENCH_SECONDS) || 3);
-const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 5);
+// many short rounds: on a shared machine a slow spell lasts seconds, and the median of many pairs rides it out
+const seconds = Math.max(1, Number(process.env.BENCH_SECONDS) || 2);
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 9);
 const connections = Math.max(1, Number(process.env.BENCH_CONNECTIONS) || 50);
 const workers = Math.max(0, Number(process.env.BENCH_WORKERS ?? 4));
 const check = process.argv.includes('--check');
