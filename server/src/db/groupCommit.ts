@@ -7,7 +7,8 @@ const MAX_BATCH = 64;
 export interface GroupCommit<DB> {
   /**
    * Runs `work` in a transaction and settles once it is committed (or refused). Its writes stand or
-   * fall with its own outcome alone: a refusal rolls back only what `work` wrote.
+   * fall with its own outcome alone: a refusal rolls back only what `work` wrote. `work` uses only
+   * `trx` and waits for nothing else: the others of its group wait for it.
    */
   transaction<T>(work: (trx: Transaction<DB>) => Promise<T>): Promise<T>;
 }
