@@ -86,7 +86,7 @@ async function idleMemory(root, waitMs = 10_000) {
 
 /**
  * Runs every measurement above. `k` is the kit of bench/server.mjs: start, stop, compare, run,
- * bareUrl, root, seconds, rounds; `seeded` the running shop server on the seeded shop; `putorder` its order row.
+ * median, bareUrl, root, seconds, rounds; `seeded` the running shop server on the seeded shop; `putorder` its order row.
  */
 export async function mixRuns(k, seeded, putorder) {
   const out = { rows: [], lines: [] };
@@ -102,10 +102,9 @@ export async function mixRuns(k, seeded, putorder) {
       const shop = await k.run(shopOrders);
       pairs.push({ ceiling, shop: shop.rps, ratio: shop.rps / ceiling });
     }
-    const mid = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const ratio = mid(pairs.map((p) => p.ratio));
+    const ratio = k.median(pairs.map((p) => p.ratio));
     out.lines.push(
-      `order placement: shop ${Math.round(mid(pairs.map((p) => p.shop)))}/s, SQLite alone ${Math.round(mid(pairs.map((p) => p.ceiling)))}/s for the same transaction (WAL, synchronous FULL), median of ${k.rounds} rounds each: ${ratio.toFixed(2)} (goal >= ${GOALS.orderCeiling}: ${ratio >= GOALS.orderCeiling ? 'ok' : 'MISSED'})`,
+      `order placement: shop ${Math.round(k.median(pairs.map((p) => p.shop)))}/s, SQLite alone ${Math.round(k.median(pairs.map((p) => p.ceiling)))}/s for the same transaction (WAL, synchronous FULL), median of ${k.rounds} rounds each: ${ratio.toFixed(2)} (goal >= ${GOALS.orderCeiling}: ${ratio >= GOALS.orderCeiling ? 'ok' : 'MISSED'})`,
     );
   }
 

@@ -159,7 +159,7 @@ async function measure(setup, bare) {
       const c = await compare(order.opts, { url: bareUrl(order.size), workers: 0 });
       rows.push({ name: 'v1/putorder', size: order.size, ...c, order: true });
     }
-    if (setup.mix && !process.argv.includes('--no-mix')) mix = await mixRuns({ start, stop, compare, run, bareUrl, root, seconds, rounds }, shop, rows.find((r) => r.name === 'v1/putorder'));
+    if (setup.mix && !process.argv.includes('--no-mix')) mix = await mixRuns({ start, stop, compare, run, median, bareUrl, root, seconds, rounds }, shop, rows.find((r) => r.name === 'v1/putorder'));
   } finally {
     await stop(shop.child);
   }

@@ -75,9 +75,9 @@ export async function getGoods(db: Db, id: number): Promise<GoodsRow | undefined
   return db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Goods of the given kind that are on sale. */
 const sellable = compiledOnce((db, v: { id: number; state: number }) => db.selectFrom('goods').selectAll().where('id', '=', v.id).where('state', '=', v.state).where('on_sale', '=', 1));
 
+/** Goods of the given kind that are on sale. */
 export async function getSellable(db: Db, id: number, state: number): Promise<GoodsRow | undefined> {
   return sellable.takeFirst(db, { id, state });
 }
@@ -87,7 +87,6 @@ export interface ProductWithSkus {
   skus: SkuRow[];
 }
 
-/** The products of a goods row in display order, each with its SKUs in display order. */
 const goodsProducts = compiledOnce((db, v: { goodsId: number }) =>
   db.selectFrom('goods_products as gp').innerJoin('products as p', 'p.id', 'gp.product_id').selectAll('p').where('gp.goods_id', '=', v.goodsId).orderBy('gp.sort').orderBy('p.id'),
 );
@@ -95,6 +94,7 @@ const goodsSkus = compiledOnce((db, v: { goodsId: number }) =>
   db.selectFrom('goods_products as gp').innerJoin('skus as s', 's.product_id', 'gp.product_id').selectAll('s').where('gp.goods_id', '=', v.goodsId).orderBy('s.sort').orderBy('s.id'),
 );
 
+/** The products of a goods row in display order, each with its SKUs in display order. */
 export async function getGoodsProducts(db: Db, goodsId: number): Promise<ProductWithSkus[]> {
   const products = (await goodsProducts.execute(db, { goodsId })).rows;
   if (products.length === 0) return [];
@@ -167,25 +167,22 @@ function shortOf(line: StockLine): ShopError {
   return new ShopError(`当前选择的${line.product_name}库存不足`);
 }
 
+// one conditional update per line, on the SKU's stock or, for a product without SKUs, the product's
+const takeStockOf = (table: 'skus' | 'products') =>
+  compiledOnce((db, v: { id: number; num: number }) =>
+    db
+      .updateTable(table)
+      .set((eb) => ({ stock: eb('stock', '-', v.num) }))
+      .where('id', '=', v.id)
+      .where('stock', '>=', v.num),
+  );
+const takeSkuStock = takeStockOf('skus');
+const takeProductStock = takeStockOf('products');
+
 /**
  * Takes `num` units of every line with one conditional update each. Call it inside the order's
  * transaction: it throws ShopError on the first short line, and the rollback undoes the lines before it.
  */
-const takeSkuStock = compiledOnce((db, v: { id: number; num: number }) =>
-  db
-    .updateTable('skus')
-    .set((eb) => ({ stock: eb('stock', '-', v.num) }))
-    .where('id', '=', v.id)
-    .where('stock', '>=', v.num),
-);
-const takeProductStock = compiledOnce((db, v: { id: number; num: number }) =>
-  db
-    .updateTable('products')
-    .set((eb) => ({ stock: eb('stock', '-', v.num) }))
-    .where('id', '=', v.id)
-    .where('stock', '>=', v.num),
-);
-
 export async function takeStock(db: Db, lines: StockLine[], num: number): Promise<void> {
   if (!(num > 0)) throw new ShopError('购买数量有误');
   for (const line of lines) {

@@ -89,6 +89,7 @@ export interface PlacedOrder {
 
 // The statements of an order placement, built once (see compiledOnce): building them cost more than
 // running them.
+
 // the buyer's row is held until the end, so their concurrent orders count one another; the column
 // written is one no key refers to: writing the id would check every table that refers to users
 const holdBuyer = compiledOnce((db, v: { userId: number }) => db.updateTable('users').set((eb) => ({ from_way: eb.ref('from_way') })).where('id', '=', v.userId));
