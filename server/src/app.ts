@@ -9,7 +9,8 @@ import type { Providers } from './providers/index.ts';
 import { registerApi } from './api/index.ts';
 import { registerDevInbox, registerSandboxGateway } from './api/dev.ts';
 import { registerAppPage } from './appPage.ts';
-import { type LogOptions, addAccessLog, loggerOptions, redactUrl } from './log.ts';
+import { type LogOptions, addAccessLog, loggerOptions, redactUrl, requestIds } from './log.ts';
+import { FrontCache, frontCaches } from './api/front.ts';
 import { listenerOptions } from './listener.ts';
 import { registerOpenApi } from './api/openapi.ts';
 
@@ -43,18 +44,35 @@ export function listRoutes(app: FastifyInstance): RouteInfo[] {
   return routeLists.get(app) ?? [];
 }
 
+/** The API's cross-origin headers: the app may be served from another origin in development. */
+function corsHeaders(settings: Settings): Array<[string, string]> {
+  const h: Array<[string, string]> = [['access-control-allow-origin', settings.appOrigin]];
+  if (settings.appOrigin !== '*') h.push(['vary', 'Origin']);
+  return h;
+}
+
 function envelopeError(message: string) {
   return { status: 0, message, data: null };
 }
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Context }> {
   const { settings } = opts;
+  const cors = corsHeaders(settings);
+  const genReqId = requestIds();
+  const front = new FrontCache({ cors, genReqId, trustProxy: settings.trustProxy });
   const app = Fastify({
     ...loggerOptions({ logger: opts.logger, level: settings.logLevel, logStream: opts.logStream }),
+    genReqId,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
     trustProxy: settings.trustProxy,
-    ...listenerOptions(settings),
+    ...listenerOptions(settings, (req, res) => front.answer(req, res)),
+  });
+  if (opts.logger) front.log = app.log;
+  frontCaches.set(app, front);
+  app.addHook('preClose', (done) => {
+    front.close();
+    done();
   });
   const ctx = await createContext({
     settings,
@@ -74,12 +92,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     for (const method of ([] as string[]).concat(r.method)) routes.push({ method, url: r.url, params: Object.keys(props), hasSchema });
   });
 
-  // The app may be served from another origin in development; the API answers it.
+  // The API answers the app from another origin too (see corsHeaders).
   app.addHook('onRequest', (req, reply, done) => {
     const url = req.url;
     if (!url.startsWith('/api/') && !url.startsWith('/dev/') && !url.startsWith('/app-settings.json')) return done();
-    reply.header('Access-Control-Allow-Origin', settings.appOrigin);
-    if (settings.appOrigin !== '*') reply.header('Vary', 'Origin');
+    for (const [name, value] of cors) reply.header(name, value);
     if (req.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')

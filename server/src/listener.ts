@@ -46,8 +46,11 @@ function capConnections(server: http.Server, max: number): void {
   });
 }
 
-/** Fastify options that build the listener with the limits. */
-export function listenerOptions(settings: Limits): Pick<FastifyServerOptions, 'serverFactory' | 'connectionTimeout' | 'keepAliveTimeout' | 'requestTimeout'> & {
+/** Something that may answer a request before Fastify sees it: true when it did. */
+export type FrontHandler = (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
+
+/** Fastify options that build the listener with the limits (and, for the API, its front cache). */
+export function listenerOptions(settings: Limits, front?: FrontHandler): Pick<FastifyServerOptions, 'serverFactory' | 'connectionTimeout' | 'keepAliveTimeout' | 'requestTimeout'> & {
   clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => void;
 } {
   const requestTimeout = Math.max(100, settings.requestTimeoutMs);
@@ -59,6 +62,7 @@ export function listenerOptions(settings: Limits): Pick<FastifyServerOptions, 's
     keepAliveTimeout: Math.min(5000, Math.max(100, settings.idleTimeoutMs)),
     clientErrorHandler: answerClientError,
     serverFactory: (handler) => {
+      const serve: http.RequestListener = front ? (req, res) => front(req, res) || handler(req, res) : handler;
       const server = http.createServer(
         {
           requestTimeout,
@@ -66,7 +70,7 @@ export function listenerOptions(settings: Limits): Pick<FastifyServerOptions, 's
           // how often the time limits are checked
           connectionsCheckingInterval: Math.min(1000, requestTimeout),
         },
-        handler,
+        serve,
       );
       capConnections(server, Math.max(1, settings.maxConnectionsPerClient));
       return server;

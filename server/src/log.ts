@@ -197,17 +197,40 @@ export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'log
   };
 }
 
+export interface AccessFields {
+  reqId: string;
+  method: string;
+  /** as it came; redacted here */
+  url: string;
+  status: number;
+  ms: number;
+  ip: string | undefined;
+}
+
+/** Writes one access line through the server's root logger, the line a request's own logger would write. */
+export function accessLine(log: FastifyBaseLogger, f: AccessFields): void {
+  log.info({ reqId: f.reqId, method: f.method, url: redactUrl(f.url), status: f.status, ms: f.ms, ip: f.ip }, 'access');
+}
+
 /** One access line per answered request: method, redacted URL, status, time. Bodies are never logged. */
 export function addAccessLog(app: FastifyInstance): void {
   // a callback hook: an async one costs a promise per request for nothing
   app.addHook('onResponse', (req, reply, done) => {
-    const url = redactUrl(req.url);
     const status = reply.statusCode;
     const ms = Math.round(reply.elapsedTime);
     const parent = req.log instanceof RequestLog ? req.log.unmadeParent : undefined;
     // the request id is the child's binding (Fastify's label, "reqId")
-    if (parent) parent.info({ reqId: req.id, method: req.method, url, status, ms, ip: req.ip }, 'access');
-    else req.log.info({ method: req.method, url, status, ms, ip: req.ip }, 'access');
+    if (parent) accessLine(parent, { reqId: req.id, method: req.method, url: req.url, status, ms, ip: req.ip });
+    else req.log.info({ method: req.method, url: redactUrl(req.url), status, ms, ip: req.ip }, 'access');
     done();
   });
+}
+
+/** Request ids as Fastify makes them by default ("req-1", "req-2", …), from one counter a server shares. */
+export function requestIds(): () => string {
+  let next = 0;
+  return () => {
+    next = (next + 1) & 0x7fffffff;
+    return `req-${next.toString(36)}`;
+  };
 }

@@ -1,38 +1,32 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { Context } from '../context.ts';
-import { route } from './route.ts';
-import { ok, sendPrepared } from './envelope.ts';
+import { preparedRoute, route } from './route.ts';
+import { ok } from './envelope.ts';
 import { Id, OptionalId, Kind, Paging, kindOf, pageOf } from './params.ts';
 import * as catalogue from '../services/catalogue.ts';
 
 const MonthParams = Type.Object(Paging);
 
 export function register(app: FastifyInstance, ctx: Context): void {
-  route(app, ctx, {
+  preparedRoute(app, ctx, {
     path: 'v1/indexbanner',
-    method: 'GET',
-    auth: 'none',
     params: Type.Object({}),
-    handler: ({ ctx, req, reply }) => sendPrepared(req, reply, catalogue.homeBanners(ctx)),
+    prepared: () => catalogue.homeBanners(ctx),
   });
 
-  route(app, ctx, {
+  preparedRoute(app, ctx, {
     path: 'v1/catagory_index',
-    method: 'GET',
-    auth: 'none',
     params: Type.Object({}),
-    handler: ({ ctx, req, reply }) => sendPrepared(req, reply, catalogue.homeCategories(ctx)),
+    prepared: () => catalogue.homeCategories(ctx),
   });
 
-  route(app, ctx, {
+  preparedRoute(app, ctx, {
     path: 'v1/get_month_goods_package_list',
-    method: 'GET',
-    auth: 'none',
     params: MonthParams,
-    handler: ({ ctx, params, req, reply }) => {
+    prepared: (params) => {
       const paged = params.page !== undefined || params.limit !== undefined || params.count !== undefined;
-      return sendPrepared(req, reply, catalogue.monthList(ctx, paged ? pageOf(params) : null));
+      return catalogue.monthList(ctx, paged ? pageOf(params) : null);
     },
   });
 
@@ -52,12 +46,10 @@ export function register(app: FastifyInstance, ctx: Context): void {
     handler: async ({ ctx, params }) => ok(await catalogue.activityList(ctx, params.banner_id, pageOf(params))),
   });
 
-  route(app, ctx, {
+  preparedRoute(app, ctx, {
     path: 'v1/special_purchase_list',
-    method: 'GET',
-    auth: 'none',
     params: Type.Object({}),
-    handler: ({ ctx, req, reply }) => sendPrepared(req, reply, catalogue.specialList(ctx)),
+    prepared: () => catalogue.specialList(ctx),
   });
 
   route(app, ctx, {

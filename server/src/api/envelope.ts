@@ -58,13 +58,33 @@ function bytesOf(p: Prepared): { json: Buffer; gzip: Buffer | null } {
   return b;
 }
 
+/** What goes out for a prepared answer: its bytes and the headers that describe them. */
+export interface PreparedReply {
+  body: Buffer;
+  /** the answer has a gzipped form, so what goes out depends on Accept-Encoding */
+  varies: boolean;
+  gzipped: boolean;
+}
+
+/** The bytes of a prepared answer for a client that sent this Accept-Encoding. */
+export function preparedReply(a: Prepared, acceptEncoding: string | string[] | undefined): PreparedReply {
+  const b = bytesOf(a);
+  if (!b.gzip) return { body: b.json, varies: false, gzipped: false };
+  if (!acceptsGzip(acceptEncoding)) return { body: b.json, varies: true, gzipped: false };
+  return { body: b.gzip, varies: true, gzipped: true };
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** Sends a prepared answer in the success envelope: the same bytes for every caller while it lasts. */
 export function sendPrepared(req: FastifyRequest, reply: FastifyReply, a: Prepared | Promise<Prepared>): FastifyReply | Promise<FastifyReply> {
   if (a instanceof Promise) return a.then((ready) => sendPrepared(req, reply, ready));
-  const b = bytesOf(a);
-  reply.type('application/json; charset=utf-8');
-  if (!b.gzip) return reply.send(b.json);
-  reply.header('Vary', 'accept-encoding');
-  if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(b.json);
-  return reply.header('Content-Encoding', 'gzip').send(b.gzip);
+  const r = preparedReply(a, req.headers['accept-encoding']);
+  reply.type(JSON_TYPE);
+  if (r.varies) {
+    const prior = reply.getHeader('vary');
+    reply.header('Vary', prior ? `${String(prior)}, accept-encoding` : 'accept-encoding');
+  }
+  if (r.gzipped) reply.header('Content-Encoding', 'gzip');
+  return reply.send(r.body);
 }

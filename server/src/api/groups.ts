@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { Context } from '../context.ts';
-import { route } from './route.ts';
-import { ok, fail, sendPrepared } from './envelope.ts';
+import { preparedRoute, route } from './route.ts';
+import { ok, fail } from './envelope.ts';
 import { Id, Paging, pageOf } from './params.ts';
 import { GROUP_STATUS_CODES, checkUserOpenGroupon, grouponDetail, listUserGroups, openGroup } from '../services/groups.ts';
 import { awardMessagesAnswer, rewardRank } from '../services/groupRewards.ts';
@@ -88,12 +88,10 @@ export function register(app: FastifyInstance, ctx: Context): void {
     handler: async ({ params, user }) => ok(await userLadderInfo(ctx, user.userId, params.goods_package_id)),
   });
 
-  route(app, ctx, {
+  preparedRoute(app, ctx, {
     path: 'v1/awardusrinfolist',
-    method: 'GET',
-    auth: 'none',
     params: Type.Object({}),
-    handler: ({ req, reply }) => sendPrepared(req, reply, awardMessagesAnswer(ctx)),
+    prepared: () => awardMessagesAnswer(ctx),
   });
 
   route(app, ctx, {

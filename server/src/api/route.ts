@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TObject, Static } from '@sinclair/typebox';
 import type { Caller, Context } from '../context.ts';
-import { type Envelope, fail, noSession } from './envelope.ts';
+import { type Envelope, fail, noSession, sendPrepared } from './envelope.ts';
+import type { Prepared } from '../services/prepared.ts';
+import { frontCaches } from './front.ts';
 import { ShopError } from '../services/errors.ts';
 
 export type { Caller };
@@ -115,4 +117,35 @@ export function route<S extends TObject, A extends Auth>(app: FastifyInstance, c
 function refusal(e: unknown): Envelope {
   if (e instanceof ShopError) return { status: e.status, message: e.message, data: e.data };
   throw e;
+}
+
+export interface PreparedRouteDef<S extends TObject> {
+  path: string;
+  params: S;
+  /** the answer for these parameters: a prepared one, the same for every caller while it lasts */
+  prepared: (params: Static<S>) => Prepared | Promise<Prepared>;
+}
+
+/**
+ * A GET open to everyone whose answer is prepared and follows from its URL alone. Once a URL has
+ * been answered here, the app's front cache answers it (see FrontCache).
+ */
+export function preparedRoute<S extends TObject>(app: FastifyInstance, ctx: Context, def: PreparedRouteDef<S>): void {
+  const front = frontCaches.get(app);
+  route(app, ctx, {
+    path: def.path,
+    method: 'GET',
+    auth: 'none',
+    params: def.params,
+    handler: ({ params, req, reply }) => {
+      const source = () => def.prepared(params);
+      const a = source();
+      if (front) {
+        const url = req.url;
+        if (a instanceof Promise) a.then(() => front.remember(url, source), () => undefined);
+        else front.remember(url, source);
+      }
+      return sendPrepared(req, reply, a);
+    },
+  });
 }

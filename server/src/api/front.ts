@@ -1,0 +1,98 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import proxyAddr from '@fastify/proxy-addr';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Prepared } from '../services/prepared.ts';
+import { JSON_TYPE, type PreparedReply, preparedReply } from './envelope.ts';
+import { accessLine } from '../log.ts';
+
+/** Where a prepared route's answer for one URL comes from: the same call the route makes. */
+export type PreparedSource = () => Prepared | Promise<Prepared>;
+
+export interface FrontOptions {
+  /** the API's cross-origin headers, as the app's request hook sets them */
+  cors: ReadonlyArray<readonly [string, string]>;
+  genReqId: () => string;
+  trustProxy: boolean;
+  /** distinct URLs held at once; past it the table starts again empty */
+  limit?: number;
+}
+
+/**
+ * Answers the home screen's prepared reads ahead of the framework. A URL gets here only after its
+ * route answered it once through Fastify, schema and all, with a prepared answer: a GET without a
+ * body whose answer depends on nothing but its URL. The same call then gives the answer each time,
+ * and goes out with the headers and access line Fastify's path gives it. Anything else — another
+ * method, a body, an answer still being built, a closing server — goes on to Fastify.
+ */
+export class FrontCache {
+  private readonly sources = new Map<string, PreparedSource>();
+  private readonly limit: number;
+  private readonly trust = () => true;
+  private closed = false;
+  /** the access log; none when the server logs nothing */
+  log: FastifyBaseLogger | null = null;
+
+  constructor(private readonly opts: FrontOptions) {
+    this.limit = Math.max(1, opts.limit ?? 256);
+  }
+
+  /** Takes a URL a prepared route has just answered. */
+  remember(url: string, source: PreparedSource): void {
+    if (this.closed) return;
+    // query strings are the caller's to vary: a full table is dropped rather than grown
+    if (this.sources.size >= this.limit && !this.sources.has(url)) this.sources.clear();
+    this.sources.set(url, source);
+  }
+
+  get size(): number {
+    return this.sources.size;
+  }
+
+  /** From now on every request goes to Fastify, which answers a closing server's requests. */
+  close(): void {
+    this.closed = true;
+    this.sources.clear();
+  }
+
+  /** Answers the request and says true, or leaves it untouched and says false. */
+  answer(req: IncomingMessage, res: ServerResponse): boolean {
+    if (req.method !== 'GET' || this.closed) return false;
+    const url = req.url ?? '';
+    const source = this.sources.get(url);
+    if (!source) return false;
+    if (req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined) return false;
+    const start = performance.now();
+    let a: Prepared | Promise<Prepared>;
+    try {
+      a = source();
+    } catch {
+      return false;
+    }
+    if (a instanceof Promise) {
+      // Fastify asks again and shares the build; its own call reports a failure
+      a.catch(() => undefined);
+      return false;
+    }
+    const r = preparedReply(a, req.headers['accept-encoding']);
+    res.writeHead(200, this.headers(r));
+    res.end(r.body);
+    if (this.log) {
+      const ip = this.opts.trustProxy ? proxyAddr(req, this.trust) : req.socket.remoteAddress;
+      accessLine(this.log, { reqId: this.opts.genReqId(), method: 'GET', url, status: 200, ms: Math.round(performance.now() - start), ip });
+    }
+    return true;
+  }
+
+  private headers(r: PreparedReply): Record<string, string | number> {
+    const h: Record<string, string | number> = {};
+    for (const [name, value] of this.opts.cors) h[name] = value;
+    h['content-type'] = JSON_TYPE;
+    if (r.varies) h['vary'] = h['vary'] ? `${h['vary']}, accept-encoding` : 'accept-encoding';
+    if (r.gzipped) h['content-encoding'] = 'gzip';
+    h['content-length'] = r.body.length;
+    return h;
+  }
+}
+
+/** Each app's front cache, for the routes it declares. */
+export const frontCaches = new WeakMap<FastifyInstance, FrontCache>();
