@@ -74,19 +74,33 @@ export interface LineSink {
 const pendingBatches = new Set<() => void>();
 let exitHooked = false;
 
+export interface BatchOptions {
+  /** how long a line may wait for others before the batch is handed on */
+  delayMs?: number;
+  /** a batch this long is handed on at once */
+  maxChars?: number;
+}
+
 /**
- * Hands the lines logged in one turn of the event loop to the sink as one string. pino's
- * destination measures its whole unwritten buffer again for every string it is given, which under
- * load costs more than the line itself. Lines still waiting when the process ends are written then.
+ * Hands the lines logged within a short interval to the sink as one string. Every write the
+ * destination makes is a trip through the thread pool and a wake-up of whoever reads the log, which
+ * under load cost more than formatting the lines; pino's destination also measures its whole
+ * unwritten buffer again for every string it is given. Lines still waiting when the process ends
+ * are written then.
  */
-export function batchedSink(sink: LineSink): LineSink {
+export function batchedSink(sink: LineSink, opts: BatchOptions = {}): LineSink {
+  const delayMs = Math.max(0, opts.delayMs ?? 25);
+  const maxChars = Math.max(1, opts.maxChars ?? 64 * 1024);
   let lines: string[] = [];
-  let scheduled = false;
+  let chars = 0;
+  let timer: NodeJS.Timeout | null = null;
   const hand = () => {
-    scheduled = false;
+    if (timer) clearTimeout(timer);
+    timer = null;
     if (lines.length === 0) return;
     const text = lines.length === 1 ? lines[0]! : lines.join('');
     lines = [];
+    chars = 0;
     sink.write(text);
   };
   const flushAll = () => {
@@ -107,10 +121,10 @@ export function batchedSink(sink: LineSink): LineSink {
   return {
     write(line: string) {
       lines.push(line);
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(hand);
-      }
+      chars += line.length;
+      if (chars >= maxChars) hand();
+      // the process may end while a batch waits: the exit hook writes it
+      else if (!timer) timer = setTimeout(hand, delayMs).unref();
       return true;
     },
     flush(cb) {

@@ -68,14 +68,14 @@ const HOME = [
 ];
 
 describe('prepared reads ahead of Fastify', () => {
-  it.each([
+  it.each<[string, Record<string, string>]>([
     ['plain', {}],
     ['gzip', { 'accept-encoding': 'gzip, deflate, br' }],
   ])('answers a URL Fastify answered with the same bytes and headers (%s)', async (_name, headers) => {
     const s = await served({ settings: { appOrigin: 'https://shop.example' } });
     // enough cards that the list is gzipped: a long answer varies by Accept-Encoding
     for (let i = 0; i < 12; i++) await addGoods(s.t.ctx, { month_sort: i + 1, name: `月度礼包${i}`.repeat(4) });
-    invalidateCatalogue(s.t.ctx);
+    invalidateCatalogue();
     for (const url of HOME) {
       const before = s.seen.fastify;
       const first = await s.ask(url, { headers });
@@ -129,7 +129,7 @@ describe('prepared reads ahead of Fastify', () => {
     await names();
     const counted = s.seen.fastify;
     await addGoods(s.t.ctx, { month_sort: 1, name: '新到的礼包' });
-    invalidateCatalogue(s.t.ctx);
+    invalidateCatalogue();
     expect(await names()).toContain('新到的礼包');
     expect(s.seen.fastify).toBe(counted + 1);
     expect(await names()).toContain('新到的礼包');

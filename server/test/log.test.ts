@@ -1,5 +1,7 @@
 import { Writable } from 'node:stream';
 import { Type } from '@sinclair/typebox';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it, expect, afterEach } from 'vitest';
 import { batchedSink, redactUrl } from '../src/log.ts';
 import { route } from '../src/api/route.ts';
@@ -72,27 +74,55 @@ describe('redactUrl', () => {
 });
 
 describe('batchedSink', () => {
-  it('hands the lines of one turn over as one write, in order, and everything waiting on flushSync', async () => {
+  const recorder = () => {
     const writes: string[] = [];
-    let synced = 0;
-    const sink = batchedSink({ write: (s) => writes.push(s), flush: (cb) => cb(), flushSync: () => synced++ });
+    const synced = { n: 0 };
+    return { writes, synced, sink: { write: (s: string) => writes.push(s), flush: (cb: () => void) => cb(), flushSync: () => synced.n++ } };
+  };
+
+  it('hands the lines of a short interval over as one write, in order, and everything waiting on flush', async () => {
+    const r = recorder();
+    const sink = batchedSink(r.sink, { delayMs: 200 });
     sink.write('a\n');
     sink.write('b\n');
+    await sleep(20);
     sink.write('c\n');
-    expect(writes).toEqual([]);
-    await new Promise((r) => setImmediate(r));
-    expect(writes).toEqual(['a\nb\nc\n']);
+    expect(r.writes).toEqual([]);
+    await sleep(300);
+    expect(r.writes).toEqual(['a\nb\nc\n']);
 
     sink.write('d\n');
     sink.flushSync();
-    expect(writes).toEqual(['a\nb\nc\n', 'd\n']);
-    expect(synced).toBe(1);
-    await new Promise((r) => setImmediate(r));
-    expect(writes).toHaveLength(2);
+    expect(r.writes).toEqual(['a\nb\nc\n', 'd\n']);
+    expect(r.synced.n).toBe(1);
+    await sleep(300);
+    expect(r.writes).toHaveLength(2);
 
     sink.write('e\n');
     await new Promise<void>((resolve) => sink.flush(() => resolve()));
-    expect(writes.at(-1)).toBe('e\n');
+    expect(r.writes.at(-1)).toBe('e\n');
+  });
+
+  it('hands a long batch over at once', () => {
+    const r = recorder();
+    const sink = batchedSink(r.sink, { delayMs: 60_000, maxChars: 10 });
+    sink.write('12345\n');
+    expect(r.writes).toEqual([]);
+    sink.write('67890\n');
+    expect(r.writes).toEqual(['12345\n67890\n']);
+    sink.write('x\n');
+    sink.flushSync();
+    expect(r.writes).toEqual(['12345\n67890\n', 'x\n']);
+  });
+
+  it('writes what is still waiting when the process ends', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const out = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '-e', `import('./src/log.ts').then(({ batchedSink }) => { const pino = require('pino'); const s = batchedSink(pino.destination(1), { delayMs: 60000 }); s.write('last line\\n'); process.exitCode = 0; })`],
+      { cwd: path.resolve(import.meta.dirname, '..'), encoding: 'utf8' },
+    );
+    expect(out.stdout, out.stderr).toBe('last line\n');
   });
 });
 
