@@ -11,7 +11,7 @@
 //   BENCH_LOG=off node bench/server.mjs    without the log (BENCH_LOG=<level> for another level)
 //   node bench/server.mjs --no-mix     without the runs under a real mix (bench/perf.mjs)
 //
-// Goals: every home read at 0.5 or more of the bare server's rate per shop process; order placement
+// Goals: every home read at 0.6 or more of the bare server's rate per shop process; order placement
 // on PostgreSQL with 4 processes at least 2.5 times its rate with 1.
 // Each round measures the bare server and then the shop server; the ratio shown is the median of
 // the rounds, so drift in the machine's load hits both sides alike. The load comes from worker
@@ -30,7 +30,7 @@ const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 9);
 const connections = Math.max(1, Number(process.env.BENCH_CONNECTIONS) || 50);
 const workers = Math.max(0, Number(process.env.BENCH_WORKERS ?? 4));
 const check = process.argv.includes('--check');
-const HOME_GOAL = 0.5;
+const HOME_GOAL = 0.6;
 const ORDER_SCALE_GOAL = 2.5;
 
 /**
