@@ -64,11 +64,37 @@ export interface LogOptions {
   logStream?: Writable;
 }
 
-/** Where log lines go: pino's own destination (standard output). */
+/** Where log lines go: standard output, through pino's destination. */
 export interface LineSink {
   write(line: string): unknown;
   flush(cb: (err?: Error) => void): void;
+  /** writes everything the sink holds before returning */
   flushSync(): void;
+}
+
+/** A sink that can also take text and write it before returning, as a process on its way out needs. */
+export interface ExitSink extends LineSink {
+  writeSync(text: string): void;
+}
+
+/**
+ * Standard output: pino's destination, which writes through the thread pool. A write it has
+ * started is not waited for when the process exits, so what is still waiting then goes out through
+ * a synchronous writer instead.
+ */
+export function stdoutSink(fd = 1): ExitSink {
+  const dest = pino.destination(fd);
+  let sync: ReturnType<typeof pino.destination> | null = null;
+  return {
+    write: (line) => dest.write(line),
+    flush: (cb) => dest.flush(cb),
+    flushSync: () => dest.flushSync(),
+    writeSync(text) {
+      dest.flushSync();
+      sync ??= pino.destination({ dest: fd, sync: true });
+      sync.write(text);
+    },
+  };
 }
 
 const pendingBatches = new Set<() => void>();
@@ -88,25 +114,29 @@ export interface BatchOptions {
  * unwritten buffer again for every string it is given. Lines still waiting when the process ends
  * are written then.
  */
-export function batchedSink(sink: LineSink, opts: BatchOptions = {}): LineSink {
+export function batchedSink(sink: ExitSink, opts: BatchOptions = {}): LineSink {
   const delayMs = Math.max(0, opts.delayMs ?? 25);
   const maxChars = Math.max(1, opts.maxChars ?? 64 * 1024);
   let lines: string[] = [];
   let chars = 0;
   let timer: NodeJS.Timeout | null = null;
-  const hand = () => {
+  const take = (): string => {
     if (timer) clearTimeout(timer);
     timer = null;
-    if (lines.length === 0) return;
     const text = lines.length === 1 ? lines[0]! : lines.join('');
     lines = [];
     chars = 0;
-    sink.write(text);
+    return text;
+  };
+  const hand = () => {
+    const text = take();
+    if (text) sink.write(text);
   };
   const flushAll = () => {
-    hand();
+    const text = take();
     try {
-      sink.flushSync();
+      if (text) sink.writeSync(text);
+      else sink.flushSync();
     } catch {
       // a closed destination has nowhere left to write
     }
@@ -199,7 +229,7 @@ export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'log
   return {
     logger: {
       level: opts.level ?? 'info',
-      stream: opts.logStream ?? batchedSink(pino.destination(1)),
+      stream: opts.logStream ?? batchedSink(stdoutSink()),
       serializers: {
         req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
       },

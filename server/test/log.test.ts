@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { Type } from '@sinclair/typebox';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it, expect, afterEach } from 'vitest';
@@ -76,8 +77,10 @@ describe('redactUrl', () => {
 describe('batchedSink', () => {
   const recorder = () => {
     const writes: string[] = [];
+    const syncWrites: string[] = [];
     const synced = { n: 0 };
-    return { writes, synced, sink: { write: (s: string) => writes.push(s), flush: (cb: () => void) => cb(), flushSync: () => synced.n++ } };
+    const sink = { write: (s: string) => writes.push(s), flush: (cb: () => void) => cb(), flushSync: () => synced.n++, writeSync: (s: string) => syncWrites.push(s) };
+    return { writes, syncWrites, synced, sink };
   };
 
   it('hands the lines of a short interval over as one write, in order, and everything waiting on flush', async () => {
@@ -91,12 +94,14 @@ describe('batchedSink', () => {
     await sleep(300);
     expect(r.writes).toEqual(['a\nb\nc\n']);
 
+    // flushSync writes what waits before it returns, never through the sink's later write
     sink.write('d\n');
     sink.flushSync();
-    expect(r.writes).toEqual(['a\nb\nc\n', 'd\n']);
+    expect(r.syncWrites).toEqual(['d\n']);
+    sink.flushSync();
     expect(r.synced.n).toBe(1);
     await sleep(300);
-    expect(r.writes).toHaveLength(2);
+    expect(r.writes).toHaveLength(1);
 
     sink.write('e\n');
     await new Promise<void>((resolve) => sink.flush(() => resolve()));
@@ -110,19 +115,16 @@ describe('batchedSink', () => {
     expect(r.writes).toEqual([]);
     sink.write('67890\n');
     expect(r.writes).toEqual(['12345\n67890\n']);
-    sink.write('x\n');
-    sink.flushSync();
-    expect(r.writes).toEqual(['12345\n67890\n', 'x\n']);
   });
 
-  it('writes what is still waiting when the process ends', async () => {
-    const { spawnSync } = await import('node:child_process');
-    const out = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', '-e', `import('./src/log.ts').then(({ batchedSink }) => { const pino = require('pino'); const s = batchedSink(pino.destination(1), { delayMs: 60000 }); s.write('last line\\n'); process.exitCode = 0; })`],
-      { cwd: path.resolve(import.meta.dirname, '..'), encoding: 'utf8' },
-    );
-    expect(out.stdout, out.stderr).toBe('last line\n');
+  it('writes every line still waiting when the process ends, in order', () => {
+    const script = `import('./src/log.ts').then(({ batchedSink, stdoutSink }) => {
+      const s = batchedSink(stdoutSink(), { delayMs: 60000, maxChars: 1e9 });
+      for (let i = 0; i < 2000; i++) s.write('line ' + i + '\\n');
+      process.exit(0);
+    })`;
+    const out = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: path.resolve(import.meta.dirname, '..'), encoding: 'utf8' });
+    expect(out.stdout, out.stderr).toBe(Array.from({ length: 2000 }, (_, i) => `line ${i}\n`).join(''));
   });
 });
 
