@@ -78,9 +78,9 @@ export interface ExitSink extends LineSink {
 }
 
 /**
- * Standard output: pino's destination, which writes through the thread pool. A write it has
- * started is not waited for when the process exits, so what is still waiting then goes out through
- * a synchronous writer instead.
+ * Standard output: pino's destination, which writes through the thread pool. An exiting process
+ * cannot count on a write it starts there, and the destination's flushSync leaves out a write in
+ * flight, so what is still waiting at exit goes out through a synchronous writer instead.
  */
 export function stdoutSink(fd = 1): ExitSink {
   const dest = pino.destination(fd);

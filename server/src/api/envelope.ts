@@ -76,15 +76,17 @@ export function preparedReply(a: Prepared, acceptEncoding: string | string[] | u
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** A Vary header that adds Accept-Encoding to the one already set (the cross-origin hook's "Origin"). */
+export function varyOnEncoding(prior: unknown): string {
+  return prior ? `${String(prior)}, accept-encoding` : 'accept-encoding';
+}
+
 /** Sends a prepared answer in the success envelope: the same bytes for every caller while it lasts. */
 export function sendPrepared(req: FastifyRequest, reply: FastifyReply, a: Prepared | Promise<Prepared>): FastifyReply | Promise<FastifyReply> {
   if (a instanceof Promise) return a.then((ready) => sendPrepared(req, reply, ready));
   const r = preparedReply(a, req.headers['accept-encoding']);
   reply.type(JSON_TYPE);
-  if (r.varies) {
-    const prior = reply.getHeader('vary');
-    reply.header('Vary', prior ? `${String(prior)}, accept-encoding` : 'accept-encoding');
-  }
+  if (r.varies) reply.header('Vary', varyOnEncoding(reply.getHeader('vary')));
   if (r.gzipped) reply.header('Content-Encoding', 'gzip');
   return reply.send(r.body);
 }

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Prepared } from '../services/prepared.ts';
-import { JSON_TYPE, type PreparedReply, preparedReply } from './envelope.ts';
+import { JSON_TYPE, type PreparedReply, preparedReply, varyOnEncoding } from './envelope.ts';
 import { accessLine } from '../log.ts';
 
 /** Where a prepared route's answer for one URL comes from: the same call the route makes. */
@@ -87,7 +87,7 @@ export class FrontCache {
     const h: Record<string, string | number> = {};
     for (const [name, value] of this.opts.cors) h[name] = value;
     h['content-type'] = JSON_TYPE;
-    if (r.varies) h['vary'] = h['vary'] ? `${h['vary']}, accept-encoding` : 'accept-encoding';
+    if (r.varies) h['vary'] = varyOnEncoding(h['vary']);
     if (r.gzipped) h['content-encoding'] = 'gzip';
     h['content-length'] = r.body.length;
     return h;
