@@ -300,6 +300,38 @@ describe('v1/grouponlist', () => {
     t.clock.advance(24 * 3600);
     expect((await list('[3]')).data.map((g: any) => g.groupon_id)).toEqual([joined, open]);
   });
+
+  it('merges opened and joined groups into one order across pages, with no gaps or repeats, and counts held places', async () => {
+    const pkg = await addPackage(t.ctx, { name: '团圆礼包' });
+    const me = await signedIn();
+    const newestFirst: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      newestFirst.unshift(await runGroup(t.ctx, me.id, pkg, false));
+      t.clock.advance(5);
+      const other = await addUser(t.ctx);
+      await addOrder(t.ctx, other, { packageId: pkg, status: ORDER_STATUS.RECEIVED });
+      const { groupon_id } = await openGroup(t.ctx, other, pkg);
+      await buyInto(t.ctx, me.id, pkg, groupon_id);
+      newestFirst.unshift(groupon_id);
+      t.clock.advance(5);
+    }
+    const page = async (status: string, n: number, count: number) =>
+      ((await call(t.app, 'v1/grouponlist', { page: n, count, status }, { key: me.key })).data as any[]).map((g) => g.groupon_id);
+    for (const count of [1, 3, 8]) {
+      const all: number[] = [];
+      for (let n = 1; n <= Math.ceil(8 / count) + 1; n++) all.push(...(await page('', n, count)));
+      expect(all, `pages of ${count}`).toEqual(newestFirst);
+    }
+    const joined = newestFirst.filter((_, i) => i % 2 === 0);
+    expect(await page('[1]', 1, 10)).toEqual(joined);
+    expect(await page('[2]', 1, 10)).toEqual(newestFirst.filter((_, i) => i % 2 === 1));
+
+    // a buyer who has ordered into a joined group but not paid holds a place in it
+    const holder = await addUser(t.ctx);
+    await addOrder(t.ctx, holder, { packageId: pkg, grouponId: joined[0]!, status: ORDER_STATUS.UNPAY });
+    const counts = (await call(t.app, 'v1/grouponlist', { page: 1, count: 10, status: '[1]' }, { key: me.key })).data.map((g: any) => [g.groupon_id, g.roletype, g.current_user_count]);
+    expect(counts).toEqual(joined.map((id, i) => [id, 2, i === 0 ? 3 : 2]));
+  });
 });
 
 describe('ladder rewards', () => {

@@ -28,6 +28,9 @@ export interface GroupTables {
     joined_at: number;
     /** the group's package, copied here so a package's latest members come off one index */
     goods_package_id: number | null;
+    /** the group's state and creation time, kept by the database (migration 010) for a user's group list */
+    group_status: Generated<number | null>;
+    group_created_at: Generated<number | null>;
   };
   ladder_levels: {
     id: Generated<number>;
