@@ -439,6 +439,10 @@ describe('award messages and the reward rank', () => {
       const all = await call(app, 'v1/getuserawardlist', { page: 1, limit: 10 }, { key });
       expect(all.data.list.map((r: any) => [r.total_award_amount, r.order_count])).toEqual([[3000, 1], [1200, 1], [500, 1], [0, 1]]);
       expect(all.data).toMatchObject({ name: '零收益', user_rank: -1, user_award: 0, order_count: 1 });
+      // pages that cross from the earners to them, or lie past the earners
+      expect((await call(app, 'v1/getuserawardlist', { page: 2, limit: 3 })).data.list.map((r: any) => [r.total_award_amount, r.rank])).toEqual([[0, 3]]);
+      expect((await call(app, 'v1/getuserawardlist', { page: 2, limit: 2 })).data.list.map((r: any) => [r.total_award_amount, r.rank])).toEqual([[500, 2], [0, 3]]);
+      expect((await call(app, 'v1/getuserawardlist', { page: 3, limit: 2 })).data.list).toEqual([]);
     } finally {
       await fresh.close();
     }

@@ -143,6 +143,18 @@ describe('query plans of the hot paths', () => {
       ['v1/getuserassets', {}],
       ['v1/amountdetail', { page: 1, limit: 10 }],
       ['v1/flowdetail', { page: 1, limit: 10 }],
+      ['v1/getprofile', {}],
+      ['v1/getaddresslist', {}],
+      ['v1/banklist', {}],
+      ['v1/catagory_list', { catagoryid: Object.values(seeded.categories)[0]!, page: 2, limit: 10 }],
+      ['v1/get_activity_package_list', { banner_id: 2, page: 1, limit: 10 }],
+      ['v1/goods_package_list_random', { p_id: pkg, state: 0 }],
+      ['v1/get_goods_package_share_info', { package_id: pkg }],
+      ['v1/getuserawardlist', { page: 1, limit: 10 }],
+      ['v1/getgrouponladderrewardlist', { page: 1, limit: 10 }],
+      ['v1/getusergrouponladderrewardInfo', { goods_package_id: pkg }],
+      ['v1/checkuseropengroupon', { price: 100 }],
+      ['v1/special_purchase_list', {}],
     ];
     for (const [p, params] of reads) {
       const r = await call(t.app, p, params, { key });

@@ -8,6 +8,7 @@ import * as m005 from './005_shared.ts';
 import * as m006 from './006_read_indexes.ts';
 import * as m007 from './007_unpaid_index.ts';
 import * as m010 from './010_group_list.ts';
+import * as m010b from './010_screen_reads.ts';
 
 // Listed here rather than read from disk, so tests and the built server see the same set. One set
 // serves both databases: each step is told which one it builds.
@@ -20,6 +21,7 @@ const all: Record<string, { up(db: Kysely<any>, d: Dialect): Promise<void> }> = 
   '006_read_indexes': m006,
   '007_unpaid_index': m007,
   '010_group_list': m010,
+  '010_screen_reads': m010b,
 };
 
 export function migrationsFor(d: Dialect): MigrationProvider {
