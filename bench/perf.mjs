@@ -171,19 +171,24 @@ export async function mixRuns(k, seeded, putorder) {
   const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
   const wants = (part) => only.length === 0 || only.includes(part);
 
-  // order placement against SQLite itself, with as many orders per commit as the shop can gather:
-  // one per connection that waits, up to its cap. Rounds of the one and then the other, the median of
-  // the per-round ratios (the machine's drift hits both alike)
+  // order placement against SQLite itself at the shop's own batch size: each round places orders on
+  // the shop, reads how many orders its commits carried (the development route /dev/group-commit), then
+  // runs SQLite alone with that many orders per commit; the median of the per-round ratios (the
+  // machine's drift hits both alike)
   if (putorder?.shop && wants('orders')) {
-    const batch = Math.min(k.connections, MAX_BATCH);
     const shopOrders = { ...putOrderOpts(api(seeded), seeded.info), workers: 0 };
+    const stats = async () => (await fetch(`http://127.0.0.1:${seeded.info.port}/dev/group-commit`)).json();
     const pairs = [];
     for (let i = 0; i < k.rounds; i++) {
-      const ceiling = await sqliteOrderRate(k.root, k.seconds, batch);
+      const before = await stats();
       const shop = await k.run(shopOrders);
-      pairs.push({ ceiling, shop: shop.rps, ratio: shop.rps / ceiling });
+      const after = await stats();
+      const batch = Math.max(1, Math.min(MAX_BATCH, Math.round((after.transactions - before.transactions) / Math.max(1, after.commits - before.commits))));
+      const ceiling = await sqliteOrderRate(k.root, k.seconds, batch);
+      pairs.push({ ceiling, shop: shop.rps, batch, ratio: shop.rps / ceiling });
     }
     const ratio = k.median(pairs.map((p) => p.ratio));
+    const batch = k.median(pairs.map((p) => p.batch));
     out.rows.push({
       name: 'v1/putorder',
       size: putorder.size,
@@ -191,7 +196,7 @@ export async function mixRuns(k, seeded, putorder) {
       bare: { rps: k.median(pairs.map((p) => p.ceiling)) },
       ratio,
       goal: GOALS.orderCeiling,
-      anchor: `SQLite alone, same statements, ${batch} orders/commit`,
+      anchor: `SQLite alone, same statements, the shop's ${batch} orders/commit (per round: ${pairs.map((p) => p.batch).join(', ')})`,
     });
   }
 
