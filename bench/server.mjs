@@ -37,6 +37,7 @@ const workers = Math.max(0, Number(process.env.BENCH_WORKERS ?? 4));
 const check = process.argv.includes('--check');
 const HOME_GOAL = 0.8;
 const ORDER_SCALE_GOAL = 3;
+const PG_ORDER_GOAL = 0.8;
 
 /**
  * Starts a server process and waits for its ready line: "BENCH <json>", or for the bare server a
@@ -141,6 +142,21 @@ async function freshPgDatabase(name) {
   return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
 }
 
+/** PostgreSQL's own order rate (bench/pg-order.ts) on a fresh database of the bench's server. */
+async function pgOrderRate(conns) {
+  const db = await freshPgDatabase('varnomi_bench_anchor');
+  try {
+    return await new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/pg-order.ts', db.url, String(seconds), String(conns)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (c) => (out += c));
+      child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out).ordersPerSecond) : reject(new Error(`pg-order exited with ${code}`))));
+    });
+  } finally {
+    await db.drop();
+  }
+}
+
 /** The home reads and order placement of one shop server setup. */
 async function measure(setup, bare) {
   const shop = await start(['--import', 'tsx', 'bench/shop-server.ts'], setup.env);
@@ -162,9 +178,30 @@ async function measure(setup, bare) {
     }
     const order = await orderCase(api, shop.info);
     if (!order.ok) rows.push({ name: 'v1/putorder', note: `skipped: ${order.reason}` });
-    else {
+    else if (setup.pg) {
+      // against PostgreSQL's own rate for the same statements, on as many connections as the shop's
+      // processes hold (10 each), in alternating rounds
+      const conns = 10 * setup.processes;
+      const pairs = [];
+      await run(order.opts, 1); // warm up
+      for (let i = 0; i < rounds; i++) {
+        const ceiling = await pgOrderRate(conns);
+        const r = await run(order.opts);
+        pairs.push({ ceiling, shop: r, ratio: r.rps / ceiling });
+      }
+      rows.push({
+        name: 'v1/putorder',
+        size: order.size,
+        shop: { rps: median(pairs.map((p) => p.shop.rps)), p99: median(pairs.map((p) => p.shop.p99)), errors: pairs.reduce((n, p) => n + p.shop.errors, 0), non2xx: pairs.reduce((n, p) => n + p.shop.non2xx, 0) },
+        bare: { rps: median(pairs.map((p) => p.ceiling)) },
+        ratio: median(pairs.map((p) => p.ratio)),
+        order: true,
+        goal: setup.processes === 1 ? PG_ORDER_GOAL : undefined,
+        anchor: `PostgreSQL alone, same statements, ${conns} connections (bench/pg-order.ts)`,
+      });
+    } else {
       const c = await compare(order.opts, { url: bareUrl(order.size), workers: 0 });
-      rows.push({ name: 'v1/putorder', size: order.size, ...c, order: true, anchor: 'bare Node http GET, same bytes (for scale; no goal)' });
+      rows.push({ name: 'v1/putorder', size: order.size, ...c, order: true, anchor: 'bare Node http GET, same bytes (for scale; SQLite anchor below)' });
     }
     if (setup.mix && !process.argv.includes('--no-mix')) mix = await mixRuns({ start, stop, compare, run, median, bareUrl, root, seconds, rounds, connections }, shop, rows.find((r) => r.name === 'v1/putorder'));
   } finally {
@@ -181,7 +218,7 @@ async function main() {
     for (const n of [1, 4]) {
       const db = await freshPgDatabase(`varnomi_bench_${n}`);
       dbs.push(db);
-      setups.push({ name: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, processes: n, env: { BENCH_DATABASE_URL: db.url, BENCH_PROCESSES: String(n) } });
+      setups.push({ name: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, processes: n, pg: true, env: { BENCH_DATABASE_URL: db.url, BENCH_PROCESSES: String(n) } });
     }
   }
   // the build npm start runs, fresh
@@ -255,7 +292,8 @@ async function main() {
   const four = orderRate('PostgreSQL, 4 processes');
   if (one && four) {
     const x = four / one;
-    process.stdout.write(`\norder placement on PostgreSQL, 4 processes / 1 process: ${x.toFixed(2)}x (goal >= ${ORDER_SCALE_GOAL}: ${x >= ORDER_SCALE_GOAL ? 'ok' : 'MISSED'})\n`);
+    if (x < ORDER_SCALE_GOAL) failed = true;
+    process.stdout.write(`\norder placement on PostgreSQL, 4 processes / 1 process (anchor: the shop's own 1-process rate): ${x.toFixed(2)}x (goal >= ${ORDER_SCALE_GOAL}: ${x >= ORDER_SCALE_GOAL ? 'ok' : 'MISSED'})\n`);
   }
   if (check && failed) process.exitCode = 1;
 }

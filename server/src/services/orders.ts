@@ -413,11 +413,12 @@ export async function orderDetail(ctx: Context, userId: number, orderNo: string)
 /** Counters of the profile screen, and the paid amount that makes a crown member. */
 export async function orderCounters(ctx: Context, userId: number): Promise<{ unpayed_order: number; besend_order: number; onroad_order: number; payed_amount: number; by_status: Record<number, number> }> {
   await expireOrders(ctx, { userId });
+  // the database keeps these per user and state, so they cost the same however many orders there are
   const rows = await ctx.db
-    .selectFrom('orders')
-    .select((eb) => ['status', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('total_fee').as('fee')])
+    .selectFrom('user_order_totals')
+    .select(['status', 'orders as n', 'total_fee as fee'])
     .where('user_id', '=', userId)
-    .groupBy('status')
+    .where('orders', '>', 0)
     .execute();
   const by: Record<number, number> = {};
   let paid = 0;

@@ -9,6 +9,7 @@ import * as m006 from './006_read_indexes.ts';
 import * as m007 from './007_unpaid_index.ts';
 import * as m010 from './010_group_list.ts';
 import * as m010b from './010_screen_reads.ts';
+import * as m010c from './010_user_order_totals.ts';
 
 // Listed here rather than read from disk, so tests and the built server see the same set. One set
 // serves both databases: each step is told which one it builds.
@@ -22,6 +23,7 @@ const all: Record<string, { up(db: Kysely<any>, d: Dialect): Promise<void> }> = 
   '007_unpaid_index': m007,
   '010_group_list': m010,
   '010_screen_reads': m010b,
+  '010_user_order_totals': m010c,
 };
 
 export function migrationsFor(d: Dialect): MigrationProvider {
