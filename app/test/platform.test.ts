@@ -396,3 +396,47 @@ describe('browser ui', () => {
     expect(el.querySelector('.van-toast__icon img')).not.toBeNull();
   });
 });
+
+describe('browser action sheet', () => {
+  const wait = (ms = 30) => new Promise((r) => setTimeout(r, ms));
+  async function opened(items: string[]) {
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const ui = createBrowserUi({ current: { overlayRoot: () => el } as any });
+    const answer = ui.actionSheet(items).then(
+      (index) => ({ index }),
+      (e) => ({ cancelled: e }),
+    );
+    // mounted, then shown at the next frame
+    for (let i = 0; i < 20 && !el.querySelector('.van-action-sheet__item'); i++) await wait(20);
+    return { el, ui, answer };
+  }
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it.each([
+    ['支付宝', 0],
+    ['微信支付', 1],
+  ])('a tap on "%s" answers its index', async (name, index) => {
+    const { el, answer } = await opened(['支付宝', '微信支付']);
+    const item = Array.from(el.querySelectorAll<HTMLElement>('.van-action-sheet__item')).find((b) => b.textContent?.trim() === name)!;
+    item.click();
+    expect(await answer).toEqual({ index });
+  });
+
+  it.each([
+    ['"取消"', (el: HTMLElement) => el.querySelector<HTMLElement>('.van-action-sheet__cancel')!.click()],
+    ['a tap beside the sheet', (el: HTMLElement) => el.querySelector<HTMLElement>('.van-overlay')!.click()],
+  ])('%s cancels', async (_n, dismiss) => {
+    const { el, answer } = await opened(['支付宝', '微信支付']);
+    dismiss(el);
+    expect(await answer).toEqual({ cancelled: { errMsg: 'showActionSheet:fail cancel' } });
+  });
+
+  it('going back closes the open sheet as cancelled', async () => {
+    const { ui, answer } = await opened(['支付宝']);
+    ui.closeOverlays!();
+    expect(await answer).toEqual({ cancelled: { errMsg: 'showActionSheet:fail cancel' } });
+  });
+});
