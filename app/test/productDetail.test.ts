@@ -511,6 +511,66 @@ describe('package detail: buying', () => {
   });
 });
 
+describe('package detail: buying before the SKUs have come', () => {
+  /** the SKU answer held back until the test lets it go */
+  function heldSkus() {
+    let release!: (a: Answer) => void;
+    const answer = new Promise<Answer>((r) => (release = r));
+    return { answer: () => answer, release };
+  }
+
+  it.each([
+    ['pre-selected SKUs in stock: order confirmation with them', PRESELECTED, [31, 41], false],
+    ['SKUs to choose: the dialog, and no draft yet', SKUS, null, true],
+    ['no answer: order confirmation with an empty SKU list', NO_ANSWER, [], false],
+  ] as const)('a tap waits under a loading mask, then goes on: %s', async (_what, answer, skuIds, dialog) => {
+    const skus = heldSkus();
+    const app = await openDetail({ server: { 'v1/getproductsku': skus.answer } });
+    await buyInBar(app);
+    await buyInBar(app);
+    expect(app.route()).toBe('pages/productDetail/productDetail');
+    expect(draft(app)).toBe('');
+    expect(app.ui.loading).toMatchObject({ visible: true, mask: true });
+    skus.release(answer);
+    await app.settle();
+    expect(app.ui.loading.visible).toBe(false);
+    if (skuIds === null) {
+      expect(app.route()).toBe('pages/productDetail/productDetail');
+      expect(app.page().showSku).toBe(true);
+      expect(draft(app)).toBe('');
+    } else {
+      expect(app.router.ops.filter((o) => o.url === '/pages/orderPay/orderPay')).toHaveLength(1);
+      expect(app.route()).toBe('pages/orderPay/orderPay');
+      expect(draft(app).sku.map((s: any) => s.selectedSkuId)).toEqual(skuIds);
+    }
+    expect(dialog).toBe(skuIds === null);
+  });
+
+  it('the overlay’s "立即购买" waits the same way', async () => {
+    const skus = heldSkus();
+    const app = await openDetail({ storage: { sessionkey: 'k1', userId: 5 }, server: { 'v1/getproductsku': skus.answer } });
+    await buyInBar(app);
+    await app.tap('.tips-card__button');
+    expect(app.page().showTips).toBe(false);
+    skus.release(PRESELECTED);
+    await app.settle();
+    expect(app.route()).toBe('pages/orderPay/orderPay');
+    expect(draft(app).sku.map((s: any) => s.selectedSkuId)).toEqual([31, 41]);
+  });
+
+  it('a screen left before the SKUs came writes no draft and opens nothing', async () => {
+    const skus = heldSkus();
+    const app = await openDetail({ server: { 'v1/getproductsku': skus.answer } });
+    await buyInBar(app);
+    await app.back();
+    skus.release(PRESELECTED);
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/index/index']);
+    expect(draft(app)).toBe('');
+    expect(app.ui.loading.visible).toBe(false);
+  });
+});
+
 describe('package detail: groups', () => {
   it('joining a group (groupid in the route): no "去开团", and the draft carries the group', async () => {
     const app = await openDetail({ query: '?id=7&&groupid=55', server: { 'v1/getproductsku': NO_SKUS } });

@@ -183,6 +183,29 @@ describe('single product detail: buying', () => {
     expect(draft(app).state).toBe(1);
   });
 
+  it.each([
+    ['the pre-selected SKU', PRESELECTED, false],
+    ['the dialog, and no draft yet', SKUS, true],
+  ] as const)('a tap while the SKUs are on their way waits for them under a loading mask, then goes on: %s', async (_what, answer, dialog) => {
+    let release!: (a: Answer) => void;
+    const held = new Promise<Answer>((r) => (release = r));
+    const app = await openSingle({ server: { 'v1/getproductsku': () => held } });
+    await app.tap('.detail-bar__buy');
+    expect(app.route()).toBe('pages/singleProductDetail/singleProductDetail');
+    expect(draft(app)).toBe('');
+    expect(app.ui.loading).toMatchObject({ visible: true, mask: true });
+    release(answer);
+    await app.settle();
+    expect(app.ui.loading.visible).toBe(false);
+    if (dialog) {
+      expect(app.page().showSku).toBe(true);
+      expect(draft(app)).toBe('');
+    } else {
+      expect(app.route()).toBe('pages/orderPay/orderPay');
+      expect(draft(app).sku.map((s: any) => s.selectedSkuId)).toEqual([7]);
+    }
+  });
+
   it('a share from the menu records it and carries the product’s own screen', async () => {
     const app = await openSingle();
     const card = callHook(app.page(), 'onShareAppMessage', { from: 'menu' });
