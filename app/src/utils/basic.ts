@@ -87,6 +87,18 @@ function topPage() {
   return pages.length ? pages[pages.length - 1] : undefined;
 }
 
+/**
+ * Runs `then` after `ms` only when the page on top then is the one that was on top when asked: the
+ * timed step after a toast ("提交成功，请等待", then back) must not act on another screen once the
+ * user has left this one (a back tap in that second would otherwise go back twice).
+ */
+export function laterOnThisPage(ms: number, then: () => void): void {
+  const here = topPage();
+  setTimeout(() => {
+    if ((topPage()?.id ?? null) === (here?.id ?? null)) then();
+  }, ms);
+}
+
 /** the redirect to the login screen under way; later relogins join it instead of opening another */
 let relogin: Promise<void> | null = null;
 
@@ -302,7 +314,7 @@ export async function loginSuccessFunc(_page: unknown, body: AnswerBody, callbac
 
   if (p.router.pages().length > 1) {
     toastLoggedIn();
-    setTimeout(() => {
+    laterOnThisPage(1000, () => {
       p.router
         .back(1)
         .catch((err: unknown) => logError('back after login failed', err))
@@ -312,7 +324,7 @@ export async function loginSuccessFunc(_page: unknown, body: AnswerBody, callbac
             if (top && top.route !== LOGIN_ROUTE) p.router.reload(top, {});
           }, 0);
         });
-    }, 1000);
+    });
     return;
   }
 
