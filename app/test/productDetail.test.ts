@@ -191,13 +191,21 @@ describe('package detail: loading', () => {
 
   it.each([
     ['the request fails', { 'v1/goods_package_detail': refused('礼包不存在或已下架') }],
-    ['no answer comes', { 'v1/goods_package_detail': NO_ANSWER }],
     ['a header list is not JSON', { 'v1/goods_package_detail': detail({ header_picture_url: '[seed/h/1.svg' }) }],
     ['the answer holds no package', { 'v1/goods_package_detail': ok({ goods_package: null }) }],
   ])('goes to the error screen in place of itself when %s', async (_case, server) => {
     const app = await openDetail({ server });
     expect(app.routes()).toEqual(['pages/index/index', 'pages/error/error']);
     expect(app.top().query).toEqual({ frompage: 'productDetail' });
+  });
+
+  it.each([
+    ['no answer comes', NO_ANSWER],
+    ['the answer is not the shop’s (a proxy’s 502 page)', reply(502, '<html>Bad Gateway</html>')],
+  ])('says the network failed, not that the package is gone, when %s', async (_case, answer) => {
+    const app = await openDetail({ server: { 'v1/goods_package_detail': answer } });
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/error/error']);
+    expect(app.top().query).toEqual({});
   });
 
   it('keeps showing the package when reviews, share texts, recommendations, award messages and SKUs fail', async () => {

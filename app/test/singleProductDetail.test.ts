@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { startApp, type StartAppOptions, type TestApp } from './harness';
-import { reply, type Answer } from '@/platform/fake';
+import { NO_ANSWER, reply, type Answer } from '@/platform/fake';
 import { hostUrl } from '@/config';
 import { callHook } from '@/runtime';
 
@@ -106,6 +106,12 @@ describe('single product detail: loading', () => {
     const app = await openSingle({ server: { 'v1/goods_package_detail': answer } });
     expect(app.routes()).toEqual(['pages/index/index', 'pages/error/error']);
     expect(app.top().query).toEqual({ frompage: 'productDetail' });
+  });
+
+  it('says the network failed, not that the product is gone, when no answer comes', async () => {
+    const app = await openSingle({ server: { 'v1/goods_package_detail': NO_ANSWER } });
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/error/error']);
+    expect(app.top().query).toEqual({});
   });
 
   it('signed out: no reviews or recommendations, and "立即购买" still reaches order confirmation', async () => {

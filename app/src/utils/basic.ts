@@ -399,6 +399,18 @@ export async function networkTypeFunc(): Promise<void> {
   }, 1000);
 }
 
+/**
+ * Where a screen goes when its detail could not be loaded: the server's own answer (it has no such
+ * package, group or order) gets the not-found view of `frompage`; a request that got no answer, or
+ * an answer that is not the shop's (a proxy's 502, an HTML page), is the network's failure and gets
+ * the network view ("出错啦，请再试一次~" and its retry), the one the request layer opens when the
+ * phone is offline — a lost answer is never told as a missing item.
+ */
+export function loadFailedPage(failure: unknown, frompage: string): string {
+  const answered = isRecord(failure) && 'statusCode' in failure && bodyStatus(failure.data) !== null;
+  return answered ? `/pages/error/error?frompage=${frompage}` : '/pages/error/error';
+}
+
 /** Review check: the server says whether this version is under review. Failures are dropped. */
 export async function checkVersion(page: unknown): Promise<void> {
   const p = platform();

@@ -2,7 +2,7 @@
 // lists, the two reviews, the scroll position, the SKU choice, the buy action and the order draft.
 import { platform } from '@/platform';
 import { hostUrl } from '@/config';
-import { requestFunc } from '@/utils/basic';
+import { loadFailedPage, requestFunc } from '@/utils/basic';
 import { isFullAddress, joinHost } from '@/utils/format';
 import { firstPictureKey } from '@/utils/filters';
 import { logError } from '@/utils/log';
@@ -78,8 +78,10 @@ export function isOnlyPage(): boolean {
   return platform().router.pages().length <= 1;
 }
 
-export function goDetailError(): void {
-  void platform().router.redirect(DETAIL_ERROR).catch((err: unknown) => logError('error screen', err));
+/** The detail could not be loaded: not found (or not usable) by default, the network's view for a missing answer. */
+export function goDetailError(failure?: unknown): void {
+  const url = failure === undefined ? DETAIL_ERROR : loadFailedPage(failure, 'productDetail');
+  void platform().router.redirect(url).catch((err: unknown) => logError('error screen', err));
 }
 
 export function goPage(url: string): void {
