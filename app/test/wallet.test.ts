@@ -393,8 +393,20 @@ describe('withdrawal detail', () => {
     expect(app2.text()).toContain('提现状态提现失败');
   });
 
-  it('says so when opened without a withdrawal', async () => {
-    const app = await startApp('/pages/withdrawDetail/withdrawDetail', { strict: true });
+  it('says so when opened without a withdrawal, with the way back to the wallet', async () => {
+    const app = await startApp('/pages/withdrawDetail/withdrawDetail', { strict: true, screens: stubs('myAccount') });
     expect(app.text()).toContain('没有找到这笔提现');
+    await app.tap({ text: '返回我的资产' });
+    expect(app.routes()).toEqual(['pages/myAccount/myAccount']);
+  });
+
+  it('without a withdrawal, "返回我的资产" goes back to the wallet below, past the history', async () => {
+    const app = await startApp('/pages/withdrawDetail/withdrawDetail', {
+      strict: true,
+      screens: stubs('profile', 'myAccount', 'accountHistory'),
+      below: ['/pages/profile/profile', '/pages/myAccount/myAccount', '/pages/accountHistory/accountHistory?pagetype=withdraw'],
+    });
+    await app.tap('.empty-list__button');
+    expect(app.routes()).toEqual(['pages/profile/profile', 'pages/myAccount/myAccount']);
   });
 });
