@@ -334,6 +334,43 @@ describe('v1/grouponlist', () => {
   });
 });
 
+describe('the opened groups the database counts', () => {
+  it('follows every write to groups: opening, success, time running out, a move, a removal', async () => {
+    const fresh = await makeApp();
+    try {
+      const { ctx } = fresh;
+      const cat = await addCategory(ctx, '茶礼');
+      const [a, b] = [await addUser(ctx), await addUser(ctx)];
+      const pkg = await addPackage(ctx, { categoryId: cat });
+      const plain = await addPackage(ctx, {});
+      await runGroup(ctx, a, pkg, false);
+      await runGroup(ctx, a, plain, false);
+      await addOrder(ctx, a, { packageId: pkg, status: ORDER_STATUS.RECEIVED });
+      const { groupon_id: open } = await openGroup(ctx, a, pkg);
+      await addOrder(ctx, b, { packageId: pkg, status: ORDER_STATUS.RECEIVED });
+      const { groupon_id: other } = await openGroup(ctx, b, pkg);
+      fresh.clock.advance(25 * 3600);
+      await sweepOnce(ctx);
+      await ctx.db.updateTable('groupons').set({ creator_id: b }).where('id', '=', open).execute();
+      await ctx.db.updateTable('groupons').set({ category_id: null }).where('id', '=', other).execute();
+      await ctx.db.deleteFrom('groupons').where('id', '=', other).execute();
+      const kept = await ctx.db.selectFrom('opener_group_totals').select(['creator_id', 'status', 'category', 'groups']).where('groups', '>', 0).orderBy('creator_id').orderBy('status').orderBy('category').execute();
+      const counted = await ctx.db
+        .selectFrom('groupons')
+        .select((eb) => ['creator_id', 'status', eb.fn.coalesce('category_id', eb.lit(0)).as('category'), eb.fn.countAll<number>().as('groups')])
+        .groupBy(['creator_id', 'status', 'category_id'])
+        .orderBy('creator_id')
+        .orderBy('status')
+        .orderBy('category')
+        .execute();
+      expect(kept).toEqual(counted.map((r) => ({ ...r, groups: Number(r.groups) })));
+      expect(kept.length).toBeGreaterThanOrEqual(3);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
 describe('ladder rewards', () => {
   it('credits each level reached by successful groups of the category, released when the group completes', async () => {
     const cat = await addCategory(t.ctx, '节日礼包');

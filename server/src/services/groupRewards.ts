@@ -149,6 +149,19 @@ export const awardMessagesAnswer: (ctx: Context) => Prepared | Promise<Prepared>
   build: async (ctx) => ({ data: await awardMessages(ctx) }),
 });
 
+/** Successful groups each of these users opened, from the totals the database keeps per opener. */
+async function successfulGroups(db: Kysely<Database>, userIds: number[]): Promise<Map<number, number>> {
+  if (userIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('opener_group_totals')
+    .select((eb) => ['creator_id', eb.fn.sum<number>('groups').as('n')])
+    .where('creator_id', 'in', userIds)
+    .where('status', 'in', SUCCESSFUL)
+    .groupBy('creator_id')
+    .execute();
+  return new Map(rows.map((r) => [r.creator_id, Number(r.n ?? 0)]));
+}
+
 /**
  * Users who have earned rewards or opened a successful group, by everything they have earned,
  * highest first (ties: earlier account first), so openers who earned nothing stand at the end;
@@ -186,17 +199,7 @@ export async function rewardRank(ctx: Context, viewerId: number | null, page: Pa
   }
   const found = [...earners, ...rest];
   // then the page's successful groups, per user
-  const counts =
-    found.length === 0
-      ? []
-      : await ctx.db
-          .selectFrom('groupons')
-          .select((eb) => ['creator_id', eb.fn.countAll<number>().as('n')])
-          .where('creator_id', 'in', found.map((r) => r.user_id))
-          .where('status', 'in', SUCCESSFUL)
-          .groupBy('creator_id')
-          .execute();
-  const doneBy = new Map(counts.map((c) => [c.creator_id, Number(c.n)]));
+  const doneBy = await successfulGroups(ctx.db, found.map((r) => r.user_id));
   const rows = found.map((r) => ({ ...r, order_count: doneBy.get(r.user_id) ?? 0 }));
   const list = rows.map((r, i) => ({
     rank: offset + i,
@@ -218,13 +221,7 @@ export async function rewardRank(ctx: Context, viewerId: number | null, page: Pa
       mine.name = me.nick_name;
       mine.avatar = avatarOf(me.avatar);
       mine.user_award = earned;
-      const done = await ctx.db
-        .selectFrom('groupons')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('creator_id', '=', viewerId)
-        .where('status', 'in', SUCCESSFUL)
-        .executeTakeFirst();
-      mine.order_count = Number(done?.n ?? 0);
+      mine.order_count = (await successfulGroups(ctx.db, [viewerId])).get(viewerId) ?? 0;
       if (earned > 0) {
         const ahead = await ctx.db
           .selectFrom('wallets')
