@@ -61,7 +61,7 @@ function sqliteOrderRate(root, seconds, batch) {
   });
 }
 
-/** Resident memory (MiB) of the built server with these flags, idle `waitMs` after it said it was ready, on a seeded data folder. */
+/** Resident memory (MiB) of the built server with these flags, idle `waitMs` after it said it was ready, on a seeded data folder (median of three starts). */
 async function idleMemory(root, flags = SERVER_NODE_OPTIONS, waitMs = 10_000) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnomi-idle-'));
   const runOnce = () =>
@@ -90,7 +90,9 @@ async function idleMemory(root, flags = SERVER_NODE_OPTIONS, waitMs = 10_000) {
     });
   try {
     await runOnce(); // the first start seeds the demo shop
-    return await runOnce();
+    // one start's figure swings by tens of MiB on a busy machine: the median of three
+    const mibs = [await runOnce(), await runOnce(), await runOnce()].sort((a, b) => a - b);
+    return mibs[1];
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -245,12 +245,11 @@ const RANDOM_COUNT = 6;
 /** Recommendations: goods on sale picked at random, never the one on screen. */
 export async function randomList(ctx: Context, exclude: { id: number; state: number } | null): Promise<{ list: CardItem[] }> {
   const pool = (await cards(ctx)).pool;
-  // distinct places drawn from the whole pool (however large it is), skipping the one on screen
-  const eligible = exclude ? pool.length - pool.filter((c) => c.id === exclude.id).length : pool.length;
-  const want = Math.min(RANDOM_COUNT, eligible);
+  // distinct places drawn from the pool, skipping the one on screen, without walking the pool
+  // (however large it is) until every place has been drawn
   const taken = new Set<number>();
   const picked: CardItem[] = [];
-  while (picked.length < want) {
+  while (picked.length < RANDOM_COUNT && taken.size < pool.length) {
     const i = Math.floor(Math.random() * pool.length);
     if (taken.has(i)) continue;
     taken.add(i);
