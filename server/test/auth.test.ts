@@ -220,6 +220,26 @@ describe('phone login', () => {
     expect((await login(code3)).message).toBe('验证码已过期，请重新获取');
   });
 
+  it('judges exactly five tries of a code however many arrive at once', async () => {
+    const phone = newPhone();
+    const code = await sendCode(phone);
+    const wrong = code === '0000' ? '1111' : '0000';
+    const answers = await Promise.all(Array.from({ length: 30 }, () => post(t.app, 'v1/login', { phone, code: wrong, fromtype: 'phone' })));
+    // four wrong tries are told so, the fifth and every later one that the code's tries are spent
+    expect(answers.filter((a) => a.message === '验证码错误')).toHaveLength(4);
+    expect(answers.filter((a) => a.message !== '验证码错误').every((a) => a.message === '验证码错误次数过多，请重新获取')).toBe(true);
+    const stored = await t.ctx.db.selectFrom('sign_in_codes').select('tries').where('phone', '=', phone).where('kind', '=', 'sms').executeTakeFirstOrThrow();
+    expect(stored.tries).toBe(5);
+    expect((await post(t.app, 'v1/login', { phone, code, fromtype: 'phone' })).message).toBe('验证码错误次数过多，请重新获取');
+
+    // the right code among four wrong ones at once: five tries, so it signs in
+    t.clock.advance(31);
+    const code2 = await sendCode(phone);
+    const wrong2 = code2 === '0000' ? '1111' : '0000';
+    const mixed = await Promise.all([wrong2, wrong2, code2, wrong2, wrong2].map((c) => post(t.app, 'v1/login', { phone, code: c, fromtype: 'phone' })));
+    expect(mixed.map((a) => a.status)).toEqual([0, 0, 1, 0, 0]);
+  });
+
   it('checks the number and the code before anything else', async () => {
     const cases: Array<[Record<string, unknown>, string]> = [
       [{ code: '1234' }, '请输入手机号'],

@@ -7,7 +7,7 @@ import { listRoutes, type RouteInfo } from '../src/app.ts';
 import { makeApp, login, type TestApp } from './helpers.ts';
 
 const HUGE = 'x'.repeat(200_000);
-const SCALARS: unknown[] = ['', 'x', '-1', '0', '1.5', '1e309', '99999999999999999999999', 'null', 'true', '[]', '{}', '%00', '\u0000', '../../etc/passwd', "' OR 1=1 --", '<script>', '😀'.repeat(50), -1, 0, 1e308, -0.5, true, false, null];
+const SCALARS: unknown[] = ['', 'x', '-1', '0', '1.5', '1e309', '99999999999999999999999', '2147483648', '99999999999', 2147483648, 'null', 'true', '[]', '{}', '%00', '\u0000', '../../etc/passwd', "' OR 1=1 --", '<script>', '😀'.repeat(50), -1, 0, 1e308, -0.5, true, false, null];
 const SHAPES: unknown[] = [[1, 2], [], { nested: { deep: [1, { x: 'y' }] } }, {}, [[['a']]], HUGE];
 
 // answers in the caller's own protocol rather than the shop's envelope

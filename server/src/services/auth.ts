@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Context } from '../context.ts';
 import { ShopError } from './errors.ts';
 import { isPhone } from './phone.ts';
+import { positiveId } from './input.ts';
 import { drawCode, newDigits } from './imageCode.ts';
 import type { WechatAccount, WechatCodeKind } from '../providers/wechat.ts';
 
@@ -123,25 +124,33 @@ export async function sendCheckCode(ctx: Context, phone: string, inputcode: stri
   }
 }
 
-/** Checks the phone's SMS code: at most SMS_MAX_TRIES wrong tries, valid CODE_TTL seconds, used once. */
+/**
+ * Checks the phone's SMS code: at most SMS_MAX_TRIES tries, valid CODE_TTL seconds, used once. A
+ * try is taken by one conditional update before the code is judged, so concurrent tries can never
+ * judge more than SMS_MAX_TRIES codes between them.
+ */
 async function useSmsCode(ctx: Context, phone: string, code: string): Promise<void> {
   const now = ctx.now();
   const row = await ctx.db.selectFrom('sign_in_codes').selectAll().where('phone', '=', phone).where('kind', '=', 'sms').executeTakeFirst();
   if (!row || row.used) throw new ShopError('请先获取验证码');
   if (row.expires_at < now) throw new ShopError('验证码已过期，请重新获取');
-  if (row.tries >= SMS_MAX_TRIES) throw new ShopError('验证码错误次数过多，请重新获取');
-  const current = ctx.db
-    .updateTable('sign_in_codes')
-    .where('phone', '=', phone)
-    .where('kind', '=', 'sms')
-    .where('code_hash', '=', row.code_hash)
-    .where('used', '=', 0)
-    .where('tries', '<', SMS_MAX_TRIES);
-  if (!sameHash(row.code_hash, codeHash(ctx, phone, 'sms', code))) {
-    await current.set((eb) => ({ tries: eb('tries', '+', 1) })).execute();
-    throw new ShopError(row.tries + 1 >= SMS_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
+  const current = () =>
+    ctx.db.updateTable('sign_in_codes').where('phone', '=', phone).where('kind', '=', 'sms').where('code_hash', '=', row.code_hash).where('used', '=', 0);
+  const tried = await current()
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('tries', '<', SMS_MAX_TRIES)
+    .returning('tries')
+    .executeTakeFirst();
+  if (!tried) {
+    const still = await ctx.db.selectFrom('sign_in_codes').select(['used', 'code_hash']).where('phone', '=', phone).where('kind', '=', 'sms').executeTakeFirst();
+    // the code was taken or replaced meanwhile, or its tries are spent
+    if (!still || still.used || still.code_hash !== row.code_hash) throw new ShopError('验证码已失效，请重新获取');
+    throw new ShopError('验证码错误次数过多，请重新获取');
   }
-  const taken = await current.set({ used: 1 }).executeTakeFirst();
+  if (!sameHash(row.code_hash, codeHash(ctx, phone, 'sms', code))) {
+    throw new ShopError(tried.tries >= SMS_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
+  }
+  const taken = await current().set({ used: 1 }).executeTakeFirst();
   // a second login racing with the same code finds it taken
   if (Number(taken.numUpdatedRows) !== 1) throw new ShopError('验证码已失效，请重新获取');
 }
@@ -153,18 +162,18 @@ export interface Attribution {
 }
 
 async function attribution(ctx: Context, a: Attribution): Promise<{ from_uid: number | null; from_way: string; from_groupon: number | null }> {
-  const uid = Number(a.fromuid);
+  const uid = positiveId(a.fromuid);
   let from_uid: number | null = null;
-  if (Number.isSafeInteger(uid) && uid > 0) {
+  if (uid !== null) {
     const u = await ctx.db.selectFrom('users').select('id').where('id', '=', uid).executeTakeFirst();
     from_uid = u ? u.id : null;
   }
   const way = typeof a.fromway === 'string' ? a.fromway.toLowerCase() : '';
-  const gid = Number(a.grouponid);
+  const gid = positiveId(a.grouponid);
   return {
     from_uid,
     from_way: way === 'ios' || way === 'android' ? way : '',
-    from_groupon: Number.isSafeInteger(gid) && gid > 0 ? gid : null,
+    from_groupon: gid,
   };
 }
 
