@@ -376,6 +376,24 @@ describe('sessions', () => {
     expect((await call(t.app, 'v1/getprofile', {}, { key })).status).toBe(-1);
   });
 
+  it('signs out on the server: the key answers "signed out" afterwards, other sessions of the user stay', async () => {
+    const phone = newPhone();
+    const { key } = await loginBySms(t.app, phone);
+    t.clock.advance(31);
+    const { key: other } = await loginBySms(t.app, phone);
+    expect(await post(t.app, 'v1/logout', {}, key)).toMatchObject({ status: 1 });
+    for (const [path, method] of [['v1/getprofile', 'GET'], ['v1/setprofile', 'POST']] as const) {
+      expect(await call(t.app, path, { name: 'x' }, { method, key })).toMatchObject({ status: -1, message: '已退出登录，请重新登录' });
+    }
+    expect((await call(t.app, 'v1/getprofile', {}, { key: other })).status).toBe(1);
+    // signing out again, with an unknown key or none is no failure
+    for (const k of [key, 'not-a-key', undefined]) expect((await post(t.app, 'v1/logout', {}, k)).status).toBe(1);
+    // the mark is forgotten after a day; the key stays dead
+    t.clock.advance(86401);
+    await sweepSignIn(t.ctx);
+    expect(await call(t.app, 'v1/getprofile', {}, { key })).toMatchObject({ status: -1, message: '请先登录' });
+  });
+
   it('takes the key from the query string of a POST too, and stores only its hash', async () => {
     const { key } = await loginBySms(t.app);
     const r = await t.app.inject({ method: 'POST', url: `/api/v1/binduserphone?sessionkey=${key}`, payload: { bind_phone: '13912345678' } });

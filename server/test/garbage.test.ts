@@ -99,7 +99,9 @@ describe('garbage to every route', () => {
     const failures: string[] = [];
     let sent = 0;
     for (const route of routes) {
-      for (const session of [null, key]) {
+      // sign-out ends its key: it gets one of its own
+      const own = route.url === '/api/v1/logout' ? await login(t.app) : key;
+      for (const session of [null, own]) {
         for (const p of probes(route, session)) {
           const res = await t.app.inject({ method: p.method as 'GET', url: p.url, payload: p.payload, headers: p.headers });
           sent += 1;

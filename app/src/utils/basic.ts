@@ -90,6 +90,26 @@ function topPage() {
 /** the redirect to the login screen under way; later relogins join it instead of opening another */
 let relogin: Promise<void> | null = null;
 
+/** How long sign-out waits for the server before the app forgets the key anyway. */
+const SIGN_OUT_WAIT_MS = 3000;
+
+/**
+ * Ends the stored session on the server (`v1/logout`), so the key is dead even where a copy of it
+ * lives on. Never fails: without an answer in time the app signs out all the same.
+ */
+export async function signOutFunc(): Promise<void> {
+  const sessionkey = readStored('sessionkey');
+  if (!sessionkey) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([httpRequest('v1/logout', 'POST', { sessionkey }), new Promise((resolve) => (timer = setTimeout(resolve, SIGN_OUT_WAIT_MS)))]);
+  } catch (err) {
+    logError('sign-out not sent', err);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Forget the session and bring the user to the login screen (once it is on top, stay). */
 export function reloginFunc(_page?: unknown): void {
   const p = platform();

@@ -303,4 +303,6 @@ export async function sweepSignIn(ctx: Context): Promise<void> {
   await ctx.db.deleteFrom('sms_sends').where('sent_at', '<', now - 86400).execute();
   await ctx.db.deleteFrom('sign_in_codes').where('expires_at', '<', now - 3600).execute();
   await ctx.db.deleteFrom('sessions').where('last_seen_at', '<', now - ctx.settings.sessionIdleDays * 86400).execute();
+  // a signed-out key is remembered for a day, then forgotten like any unknown one
+  await ctx.db.deleteFrom('sessions').where('signed_out_at', '<', now - 86400).execute();
 }
