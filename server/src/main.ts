@@ -7,6 +7,7 @@ import { createContext, type Context } from './context.ts';
 import { sweepOnce } from './services/sweeper.ts';
 import { watchChanges } from './services/changes.ts';
 import { refreshDemo, seedIfEmpty } from './seeding.ts';
+import { waitForDatabase } from './db/index.ts';
 
 // One process, or with WORKERS=N a primary that prepares the database and N server processes that
 // share it and the two ports. Everything a request needs is in the database; one process sweeps.
@@ -53,7 +54,11 @@ function sweeperRole(settings: Settings, ctx: Context, index: number): () => Pro
   };
 }
 
+const note = (line: string) => process.stdout.write(`${line}\n`);
+
 async function serve(settings: Settings, index: number, prepared: boolean): Promise<void> {
+  // a process that starts while the database is away waits for it rather than exiting
+  await waitForDatabase(settings, note);
   const { app, ctx } = await buildApp({ settings, logger: true, serveApp: true });
   const storage = await buildStorage({ settings, logger: true });
   if (!prepared) await prepare(ctx, (l) => app.log.info(l));
@@ -119,7 +124,8 @@ function banner(settings: Settings): void {
 
 /** The primary of several processes: prepares the database, starts the workers and restarts one that dies. */
 async function primary(settings: Settings): Promise<void> {
-  const ctx = await createContext({ settings, log: (l) => process.stdout.write(`${l}\n`) });
+  await waitForDatabase(settings, note);
+  const ctx = await createContext({ settings, log: note });
   await prepare(ctx, (l) => process.stdout.write(`${l}\n`));
   await ctx.db.destroy();
 

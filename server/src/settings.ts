@@ -73,6 +73,9 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     uploadTimeoutMs: int('UPLOAD_TIMEOUT_MS', 120000),
     idleTimeoutMs: int('IDLE_TIMEOUT_MS', 60000),
     maxConnectionsPerClient: int('MAX_CONNECTIONS_PER_CLIENT', 100),
+    dbConnectTimeoutMs: int('DB_CONNECT_TIMEOUT_MS', 5000),
+    dbStatementTimeoutMs: int('DB_STATEMENT_TIMEOUT_MS', 15000),
+    dbPoolSize: int('DB_POOL_SIZE', 10),
     maxUnpaidOrders: int('MAX_UNPAID_ORDERS', 5),
     /** the home lists' stock, units sold and group counts are rebuilt at most this often (0: at every change) */
     listRefreshMs: Math.max(0, int('LIST_REFRESH_MS', 1000)),
@@ -180,6 +183,12 @@ export interface Settings {
   idleTimeoutMs: number;
   /** connections one client address may hold open on each listener */
   maxConnectionsPerClient: number;
+  /** PostgreSQL: waiting for a connection ends after this (the request is refused as busy) */
+  dbConnectTimeoutMs: number;
+  /** PostgreSQL: a statement running longer is cancelled (0: no limit) */
+  dbStatementTimeoutMs: number;
+  /** PostgreSQL: connections each server process keeps */
+  dbPoolSize: number;
   /** unpaid orders one user may hold at once */
   maxUnpaidOrders: number;
   /** LIST_REFRESH_MS: the shortest time between two rebuilds of a home list for stock and sales (0: at once) */
