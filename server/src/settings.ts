@@ -55,6 +55,9 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     authSecret: str('AUTH_SECRET', DEVELOPMENT_SECRETS.authSecret),
     smsPerPhoneHour: int('SMS_PER_PHONE_HOUR', 5),
     smsPerIpHour: int('SMS_PER_IP_HOUR', 30),
+    imageCodesPerIpMinute: int('IMAGE_CODES_PER_IP_MINUTE', 20),
+    imageCodesPerSecond: int('IMAGE_CODES_PER_SECOND', 50),
+    imageCodePictures: int('IMAGE_CODE_PICTURES', 64),
     trustProxy: bool('TRUST_PROXY', false),
     devInbox: bool('DEV_INBOX', false),
     /** the sandbox payment gateway that marks orders paid without money moving; off in production */
@@ -161,6 +164,11 @@ export interface Settings {
   /** SMS check codes a phone, and a client address, may ask for within an hour */
   smsPerPhoneHour: number;
   smsPerIpHour: number;
+  /** image codes one client address may draw a minute, and the whole server a second */
+  imageCodesPerIpMinute: number;
+  imageCodesPerSecond: number;
+  /** image code pictures drawn ahead (a request never waits for a drawing) */
+  imageCodePictures: number;
   /** take the client address from X-Forwarded-For (only behind a proxy you run) */
   trustProxy: boolean;
   devInbox: boolean;

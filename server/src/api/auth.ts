@@ -13,9 +13,10 @@ export function register(app: FastifyInstance, ctx: Context): void {
     path: 'v1/verifycode',
     method: 'GET',
     auth: 'none',
-    params: Type.Object({ phone: Str(32), v: Str(64) }),
-    handler: async ({ params, ctx, reply }) => {
-      const png = await drawImageCode(ctx, params.phone ?? '');
+    // token: the device's own for this code (random, 16 to 64 letters, digits, "-" or "_"); v: a cache breaker
+    params: Type.Object({ phone: Str(32), token: Str(64), v: Str(64) }),
+    handler: async ({ params, ctx, reply, ip }) => {
+      const png = await drawImageCode(ctx, params.phone ?? '', params.token ?? '', ip);
       if (!png) return fail('请输入正确的手机号');
       return reply.type('image/png').header('Cache-Control', 'no-store').send(png);
     },
@@ -25,9 +26,10 @@ export function register(app: FastifyInstance, ctx: Context): void {
     path: 'v1/sendcheckcode',
     method: 'POST',
     auth: 'none',
-    params: Type.Object({ phone: Str(32), inputcode: Str(32) }),
+    // token: the one the image code was drawn with
+    params: Type.Object({ phone: Str(32), inputcode: Str(32), token: Str(64) }),
     handler: async ({ params, ctx, ip }) => {
-      await sendCheckCode(ctx, params.phone ?? '', params.inputcode ?? '', ip);
+      await sendCheckCode(ctx, params.phone ?? '', params.inputcode ?? '', params.token ?? '', ip);
       return ok(null, '验证码已发送');
     },
   });
