@@ -135,18 +135,20 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await registerApi(app, ctx);
   if (settings.devInbox) registerDevInbox(app, ctx);
   if (ctx.providers.payment.sandbox && settings.sandboxGateway) await registerSandboxGateway(app, ctx);
-  if (opts.serveApp) await serveBuiltApp(app, settings);
+  if (opts.serveApp) await serveBuiltApp(app, ctx);
   return { app, ctx };
 }
 
-async function serveBuiltApp(app: FastifyInstance, settings: Settings): Promise<void> {
+async function serveBuiltApp(app: FastifyInstance, ctx: Context): Promise<void> {
+  const { settings } = ctx;
   const built = fs.existsSync(path.join(settings.appDist, 'index.html'));
   // Compression belongs to the built app's files only: the API's large answers, the home reads,
   // are compressed once when they are prepared, and compressing in a hook costs every request.
   await app.register(async (files) => {
     await files.register(compress, { global: true, threshold: 1024 });
     // the entry page carries the run-time settings, so it is made for each request
-    registerAppPage(files, settings);
+    // upload policies go only to a signed-in user
+    registerAppPage(files, settings, Date.now, async (key) => (await ctx.sessions.resolve(key))?.userId ?? null);
     if (!built) return;
     await files.register(fastifyStatic, {
       root: settings.appDist,

@@ -8,6 +8,7 @@ import { sweepOnce } from './services/sweeper.ts';
 import { watchChanges } from './services/changes.ts';
 import { refreshDemo, seedIfEmpty } from './seeding.ts';
 import { waitForDatabase } from './db/index.ts';
+import { databaseQuota } from './storage/quota.ts';
 
 // One process, or with WORKERS=N a primary that prepares the database and N server processes that
 // share it and the two ports. Everything a request needs is in the database; one process sweeps.
@@ -60,7 +61,8 @@ async function serve(settings: Settings, index: number, prepared: boolean): Prom
   // a process that starts while the database is away waits for it rather than exiting
   await waitForDatabase(settings, note);
   const { app, ctx } = await buildApp({ settings, logger: true, serveApp: true });
-  const storage = await buildStorage({ settings, logger: true });
+  // the upload quota is counted in the database, so it holds across server processes
+  const storage = await buildStorage({ settings, logger: true, quota: databaseQuota(ctx.db, settings) });
   if (!prepared) await prepare(ctx, (l) => app.log.info(l));
   const stopWatching = watchChanges(ctx, settings.workers > 1);
 

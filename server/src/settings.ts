@@ -47,8 +47,10 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     ossAccessSecret: str('OSS_ACCESS_SECRET', DEVELOPMENT_SECRETS.ossAccessSecret),
     /** the largest upload the storage host takes, and what the app's policies allow */
     ossMaxBytes: int('OSS_MAX_BYTES', 10 * 1024 * 1024),
-    /** lifetime of the upload policies handed to the app with its page */
-    ossPolicySeconds: int('OSS_POLICY_SECONDS', 3600),
+    /** lifetime of the upload policies handed to a signed-in user */
+    ossPolicySeconds: int('OSS_POLICY_SECONDS', 600),
+    uploadObjectsPerDay: int('UPLOAD_OBJECTS_PER_DAY', 100),
+    uploadBytesPerDay: int('UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024),
     /** the key folders the app uploads to; each gets a policy of its own */
     ossKeyPrefixes: list('OSS_KEY_PREFIXES', ['shop_avatar/', 'evaluation/']),
     wechatSecret: str('WECHAT_SECRET', DEVELOPMENT_SECRETS.wechatSecret),
@@ -157,6 +159,9 @@ export interface Settings {
   ossAccessSecret: string;
   ossMaxBytes: number;
   ossPolicySeconds: number;
+  /** what one user may store on the storage host a day (UTC): objects, and bytes in all */
+  uploadObjectsPerDay: number;
+  uploadBytesPerDay: number;
   ossKeyPrefixes: string[];
   wechatSecret: string;
   /** keys the stored hashes of sign-in codes */

@@ -137,10 +137,13 @@ describe('image code bound to the device that drew it', () => {
     t = await makeApp({ settings: { imageCodesPerIpMinute: 1000, imageCodesPerSecond: 1000 } });
     const pictures = imageCodeGuards(t.ctx).pictures;
     const phones = Array.from({ length: 200 }, () => newPhone());
+    const started = Date.now();
     const answers = await Promise.all(phones.map((phone) => t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&token=${tokenOf(phone)}` })));
+    const elapsed = Date.now() - started;
     expect(answers.every((r) => r.headers['content-type'] === 'image/png')).toBe(true);
-    // the first draw waits for one picture; the set fills on a timer, never per request
-    expect(pictures.drawn).toBeLessThanOrEqual(3);
+    // the first draw waits for one picture; the set fills on a timer (one every 100 ms), never per request
+    expect(pictures.drawn).toBeLessThanOrEqual(2 + Math.ceil(elapsed / 100));
+    expect(pictures.drawn).toBeLessThan(50);
     // every phone got a code of its own token that sends
     const some = phones.slice(0, 3);
     for (const phone of some) expect(await sendCheck({ phone, inputcode: (await readInbox(t.app, phone)).image })).toMatchObject({ status: 1 });

@@ -1,4 +1,4 @@
-import { config } from '@/config';
+import { config, forgetUploadPolicies } from '@/config';
 import { platform } from '@/platform';
 import type { HttpAnswer, HttpFailure } from '@/platform';
 import { log, logError } from '@/utils/log';
@@ -98,6 +98,7 @@ const SIGN_OUT_WAIT_MS = 3000;
  * lives on. Never fails: without an answer in time the app signs out all the same.
  */
 export async function signOutFunc(): Promise<void> {
+  forgetUploadPolicies();
   const sessionkey = readStored('sessionkey');
   if (!sessionkey) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -267,6 +268,8 @@ function storeSession(session: { sessionkey: string; userid: unknown }): void {
   const { storage } = platform();
   storage.set('sessionkey', session.sessionkey);
   storage.set('userId', session.userid ?? '');
+  // upload policies name their user: the new one's come with the next upload
+  forgetUploadPolicies();
 }
 
 function loginFailed(): void {
