@@ -78,6 +78,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     uploadTimeoutMs: int('UPLOAD_TIMEOUT_MS', 120000),
     idleTimeoutMs: int('IDLE_TIMEOUT_MS', 60000),
     maxConnectionsPerClient: int('MAX_CONNECTIONS_PER_CLIENT', 100),
+    maxConnections: int('MAX_CONNECTIONS', 8000),
     dbConnectTimeoutMs: int('DB_CONNECT_TIMEOUT_MS', 5000),
     dbStatementTimeoutMs: int('DB_STATEMENT_TIMEOUT_MS', 15000),
     dbPoolSize: int('DB_POOL_SIZE', 10),
@@ -194,8 +195,10 @@ export interface Settings {
   uploadTimeoutMs: number;
   /** a connection quiet for this long is closed */
   idleTimeoutMs: number;
-  /** connections one client address may hold open on each listener */
+  /** connections one client address may hold open on each listener (all server processes together) */
   maxConnectionsPerClient: number;
+  /** connections all clients may hold open on each listener (all server processes together), within the descriptor limit */
+  maxConnections: number;
   /** PostgreSQL: waiting for a connection ends after this (the request is refused as busy) */
   dbConnectTimeoutMs: number;
   /** PostgreSQL: a statement running longer is cancelled (0: no limit) */

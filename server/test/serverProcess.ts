@@ -101,6 +101,7 @@ export async function startServer(env: Record<string, string> = {}, opts: StartO
     LOG_LEVEL: 'warn',
     NODE_ENV: 'development',
     MAX_CONNECTIONS_PER_CLIENT: '5000',
+    MAX_CONNECTIONS: '100000',
     ...env,
   };
   // a Context on the same database for setting up the race (and migrating it first)
