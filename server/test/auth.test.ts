@@ -226,6 +226,21 @@ describe('sending the SMS check code', () => {
     await sendCode(phone);
   });
 
+  it("takes a send exactly 3,600 s after the hour's first, and not a second before", async () => {
+    await t.close();
+    t = await makeApp({ settings: { smsPerPhoneHour: 3 } });
+    const phone = newPhone();
+    const first = t.clock.now;
+    for (let i = 0; i < 3; i++) {
+      await sendCode(phone);
+      t.clock.advance(31);
+    }
+    t.clock.now = first + 3599;
+    expect(await sendCheck({ phone, inputcode: await imageCode(phone) })).toMatchObject({ status: 0, message: '该手机号获取验证码次数过多，请1小时后再试' });
+    t.clock.now = first + 3600;
+    expect(await sendCheck({ phone, inputcode: await imageCode(phone) })).toMatchObject({ status: 1 });
+  });
+
   it('holds the caps when sends race: as many pass as there is room for', async () => {
     await t.close();
     t = await makeApp({ settings: { smsPerPhoneHour: 3, smsPerIpHour: 5 } });
