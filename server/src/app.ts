@@ -13,6 +13,8 @@ import { type LogOptions, addAccessLog, loggerOptions, redactUrl, requestIds } f
 import { FrontCache, frontCaches } from './api/front.ts';
 import { listenerOptions } from './listener.ts';
 import { registerOpenApi } from './api/openapi.ts';
+import { registerHealth } from './api/health.ts';
+import { registerMetrics, watchPool } from './metrics.ts';
 
 const VERSION = (JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
@@ -80,7 +82,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     providers: opts.providers,
     now: opts.now,
     log: (line) => app.log.info(line),
+    logFields: (fields, message) => app.log.info(fields, message),
   });
+  watchPool(() => ctx.poolState());
 
   addAccessLog(app);
   const routes: RouteInfo[] = [];
@@ -121,6 +125,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     await ctx.db.destroy();
   });
 
+  registerHealth(app, ctx);
+  registerMetrics(app, settings);
   await registerOpenApi(app, settings, VERSION);
   await registerApi(app, ctx);
   if (settings.devInbox) registerDevInbox(app, ctx);

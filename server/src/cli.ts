@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import { loadSettings, type Settings } from './settings.ts';
 import { type Context, createContext } from './context.ts';
 import { appUploadPolicies } from './storage/policy.ts';
-import { reseed } from './seeding.ts';
+import { realUserCount, reseed } from './seeding.ts';
 import { shipCommand, receiveCommand, expireCommand } from './orderCommands.ts';
 
 export interface CommandEnv {
@@ -56,15 +56,21 @@ export const commands: Record<string, Command> = {
     },
   },
   seed: {
-    usage: 'seed --reset',
-    about: 'replace the catalogue with the demo catalogue and its pictures',
+    usage: 'seed --reset [--force]',
+    about: 'replace EVERYTHING (users, orders, wallets, the catalogue, stored demo pictures) with the demo shop; refused while the database holds users other than the demo\'s, unless --force',
     async run(args, env) {
       if (!args.includes('--reset')) {
-        env.out('seed replaces the catalogue: run it as "seed --reset".');
+        env.out('seed empties every table (users, orders, wallets, the catalogue) and writes the demo shop: run it as "seed --reset".');
         return 2;
       }
-      await reseed(await env.context());
-      env.out('catalogue seeded.');
+      const ctx = await env.context();
+      const real = await realUserCount(ctx);
+      if (real > 0 && !args.includes('--force')) {
+        env.out(`refused: the database holds ${real} user(s) the demo did not make, whose accounts, orders and wallets "seed --reset" would delete. Take a backup first, then run "seed --reset --force" to replace them anyway.`);
+        return 1;
+      }
+      await reseed(ctx);
+      env.out(real > 0 ? `everything replaced with the demo shop (${real} other user(s) deleted).` : 'everything replaced with the demo shop.');
       return 0;
     },
   },
