@@ -1,5 +1,8 @@
 // Operator commands: npm run shop -- <command> [arguments]
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { BackupError, backup, restore } from './backup.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { type Context, createContext } from './context.ts';
 import { appUploadPolicies } from './storage/policy.ts';
@@ -18,6 +21,20 @@ export interface Command {
   about: string;
   /** answers the exit code */
   run(args: string[], env: CommandEnv): Promise<number>;
+}
+
+const VERSION = (JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
+/** Runs a command whose refusals are printed with exit status 1. */
+async function refusals(env: CommandEnv, work: () => Promise<void>): Promise<number> {
+  try {
+    await work();
+    return 0;
+  } catch (e) {
+    if (!(e instanceof BackupError)) throw e;
+    env.out(`refused: ${e.message}`);
+    return 1;
+  }
 }
 
 /**
@@ -72,6 +89,35 @@ export const commands: Record<string, Command> = {
       await reseed(ctx);
       env.out(real > 0 ? `everything replaced with the demo shop (${real} other user(s) deleted).` : 'everything replaced with the demo shop.');
       return 0;
+    },
+  },
+  backup: {
+    usage: 'backup <dir>',
+    about: 'write a consistent copy of the SQLite database (while the shop runs), the stored objects and the sandbox keys, with a manifest, into a new or empty folder',
+    async run(args, env) {
+      const [dir] = args;
+      if (!dir) {
+        env.out('give the folder to write the backup to: backup <dir>');
+        return 2;
+      }
+      return refusals(env, async () => {
+        const m = await backup(env.settings, dir, VERSION, env.out);
+        env.out(`backup written to ${path.resolve(dir)} (${m.database.orders} orders, ${m.objects.files} objects${m.sandboxKeys ? ', sandbox keys' : ''})`);
+      });
+    },
+  },
+  restore: {
+    usage: 'restore <dir>',
+    about: 'put a backup back into an empty data folder (DATA_DIR, STORAGE_DIR); refuses a folder that holds anything',
+    async run(args, env) {
+      const [dir] = args;
+      if (!dir) {
+        env.out('give the folder of the backup: restore <dir>');
+        return 2;
+      }
+      return refusals(env, async () => {
+        restore(env.settings, dir, env.out);
+      });
     },
   },
   ship: { usage: 'ship <orderno> [carrier code] [waybill,...]', about: 'ship a paid order, one parcel per product (carrier SF unless given)', run: shipCommand },
