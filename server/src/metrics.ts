@@ -135,12 +135,13 @@ new client.Gauge({
 client.collectDefaultMetrics({ register, prefix: 'varnomi_' });
 
 const CLUSTER_REQUEST = 'varnomi:metrics';
-const aggregator = cluster.isPrimary ? new client.AggregatorRegistry() : null;
+// made in every process: in a server process it is what answers the primary's request for its metrics
+const aggregator = new client.AggregatorRegistry();
 
 /** The primary of several processes: answers a process's request for everyone's metrics. */
 export function serveClusterMetrics(): void {
   cluster.on('message', (worker, msg: { type?: string; id?: number }) => {
-    if (msg?.type !== CLUSTER_REQUEST || !aggregator) return;
+    if (msg?.type !== CLUSTER_REQUEST) return;
     aggregator.clusterMetrics().then(
       (text) => worker.send({ type: CLUSTER_REQUEST, id: msg.id, text }),
       (err: Error) => worker.send({ type: CLUSTER_REQUEST, id: msg.id, error: err.message }),

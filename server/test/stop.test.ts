@@ -3,6 +3,7 @@
 // flight is answered, then nothing the start made is left: no process, no listening port.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,6 +77,19 @@ async function waitHealthy(port: number, child: ChildProcess, output: () => stri
   }
 }
 
+/** A GET on a connection of its own; the body. */
+function getOnce(port: number, url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: url, agent: false }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve(body));
+      })
+      .on('error', reject);
+  });
+}
+
 /** A POST whose body comes in two parts; resolves with the answer's status line, or the error. */
 function slowPost(port: number): { finish(): void; answer: Promise<string> } {
   const body = JSON.stringify({ phone: '13800000001', code: '0000', fromtype: 'phone' });
@@ -129,6 +143,14 @@ describe.skipIf(onPostgres)('a stop', () => {
       const serverProcesses = cmd === 'npm' ? Number(env.WORKERS) + (env.WORKERS === '1' ? 0 : 1) : 1;
       // npm, its shell and the start script, then the server's processes
       expect(pids.length).toBeGreaterThanOrEqual(serverProcesses + (cmd === 'npm' ? 2 : 0));
+
+      if (env.WORKERS !== '1') {
+        // each on a connection of its own, so that both processes answer some; the scrape adds them up
+        for (let i = 0; i < 12; i++) await getOnce(port, '/healthz');
+        const text = await getOnce(port, '/metrics');
+        const line = text.split('\n').find((l) => l.startsWith('varnomi_http_requests_total{method="GET",route="/healthz",status="200"}'));
+        expect(Number(line?.split(' ').pop())).toBeGreaterThanOrEqual(13);
+      }
 
       const inFlight = slowPost(port);
       await new Promise((r) => setTimeout(r, 200));
