@@ -118,7 +118,9 @@ async function buildWorkspace(ws) {
   const settings = buildSettings(ws);
   const stamp = readStamp(stampFile);
   const builtAt = fs.existsSync(path.join(dist, 'index.html')) ? fs.statSync(path.join(dist, 'index.html')).mtimeMs : 0;
-  const sources = [...ws.sources.map((p) => path.join(dir, p)), path.join(root, 'package-lock.json')];
+  // Vite also reads the workspace's .env files for the production mode
+  const envFiles = ['.env', '.env.local', '.env.production', '.env.production.local'];
+  const sources = [...ws.sources, ...envFiles].map((p) => path.join(dir, p)).concat(path.join(root, 'package-lock.json'));
   const reason = !builtAt
     ? `the ${ws.name} is not built yet`
     : Math.max(...sources.map(newestMtime)) > builtAt
