@@ -1,8 +1,7 @@
 import cluster from 'node:cluster';
 import pg from 'pg';
 import { loadSettings, productionProblems, type Settings } from './settings.ts';
-import { StartError, checkDataFolders, databaseTarget, startErrorLine, within } from './startErrors.ts';
-import { isPostgresUrl } from './db/index.ts';
+import { StartError, checkDataFolders, startErrorLine } from './startErrors.ts';
 import { serveClusterMetrics } from './metrics.ts';
 import { buildApp } from './app.ts';
 import { buildStorage } from './storage/server.ts';
@@ -10,6 +9,9 @@ import { createContext, type Context } from './context.ts';
 import { sweepOnce } from './services/sweeper.ts';
 import { watchChanges } from './services/changes.ts';
 import { refreshDemo, seedIfEmpty } from './seeding.ts';
+import { waitForDatabase } from './db/index.ts';
+import { databaseQuota } from './storage/quota.ts';
+import { raiseDescriptorLimit } from './listener.ts';
 
 // One process, or with WORKERS=N a primary that prepares the database and N server processes that
 // share it and the two ports. Everything a request needs is in the database; one process sweeps.
@@ -68,17 +70,30 @@ function sweeperRole(settings: Settings, ctx: Context, index: number): () => Pro
   };
 }
 
-/** Opens the database, or says which setting to look at when it cannot be reached in time. */
-function opening<T>(settings: Settings, work: Promise<T>): Promise<T> {
-  if (!isPostgresUrl(settings.databaseUrl)) return work;
-  return within(DB_OPEN_MS, work, `DATABASE_URL: no answer from PostgreSQL at ${databaseTarget(settings.databaseUrl)} within ${DB_OPEN_MS / 1000} s`);
+const note = (line: string) => process.stdout.write(`${line}\n`);
+
+/**
+ * Waits for the database (a start while it restarts), for DB_START_WAIT_MS at most; then the start
+ * ends with a line naming DATABASE_URL.
+ */
+async function databaseAnswers(settings: Settings): Promise<void> {
+  try {
+    await waitForDatabase(settings, note, settings.dbStartWaitMs);
+  } catch (e) {
+    const waited = settings.dbStartWaitMs > 0 ? `, after waiting DB_START_WAIT_MS (${Math.round(settings.dbStartWaitMs / 1000)} s)` : '';
+    throw new StartError(`${startErrorLine(e, settings)}${waited}`, { cause: e });
+  }
 }
-const DB_OPEN_MS = 15_000;
 
 async function serve(settings: Settings, index: number, prepared: boolean): Promise<void> {
+  // descriptors for the connection caps, the database and files
+  raiseDescriptorLimit();
   checkDataFolders(settings);
-  const { app, ctx } = await opening(settings, buildApp({ settings, logger: true, serveApp: true }));
-  const storage = await buildStorage({ settings, logger: true });
+  // a process that starts while the database is away waits for it (a while) rather than exiting
+  await databaseAnswers(settings);
+  const { app, ctx } = await buildApp({ settings, logger: true, serveApp: true });
+  // the upload quota is counted in the database, so it holds across server processes
+  const storage = await buildStorage({ settings, logger: true, quota: databaseQuota(ctx.db, settings) });
   try {
     if (!prepared) await prepare(ctx, (l) => app.log.info(l));
     await storage.listen({ host: settings.host, port: settings.storagePort });
@@ -157,9 +172,10 @@ function banner(settings: Settings): void {
 /** The primary of several processes: prepares the database, starts the workers and restarts one that dies. */
 async function primary(settings: Settings): Promise<void> {
   checkDataFolders(settings);
-  const ctx = await opening(settings, createContext({ settings, log: (l) => process.stdout.write(`${l}\n`) }));
+  await databaseAnswers(settings);
+  const ctx = await createContext({ settings, log: note });
   try {
-    await prepare(ctx, (l) => process.stdout.write(`${l}\n`));
+    await prepare(ctx, note);
   } finally {
     await ctx.db.destroy();
   }
@@ -187,6 +203,9 @@ async function primary(settings: Settings): Promise<void> {
       setTimeout(() => start(index), 1000);
     });
   };
+  // the kernel hands each connection to a server process: the primary holds none, so a flood of
+  // connections that the processes are slow to take cannot pile up (and go stale) in it
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   for (let i = 1; i <= settings.workers; i++) start(i);
 
   // A stop: every server process finishes its requests and ends; one still running past
