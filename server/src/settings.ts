@@ -206,6 +206,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     metricsToken: str('METRICS_TOKEN', ''),
     shutdownTimeoutMs: int('SHUTDOWN_TIMEOUT_MS', 10000, 0),
     readyTimeoutMs: int('READY_TIMEOUT_MS', 1000, 50),
+    dbStartWaitMs: int('DB_START_WAIT_MS', 30000, 0),
   };
   if (bad.length) throw new SettingsError(bad);
   return { ...base, ...overrides };
@@ -318,6 +319,8 @@ export interface Settings {
   shutdownTimeoutMs: number;
   /** READY_TIMEOUT_MS: how long /readyz waits for the database's answer */
   readyTimeoutMs: number;
+  /** DB_START_WAIT_MS: how long a start waits for a PostgreSQL database that does not answer before it gives up */
+  dbStartWaitMs: number;
 }
 
 /** Secrets that still have the value this file gives them; a production start refuses them. */
