@@ -37,6 +37,7 @@ function shellRouter(shell: ShellRef): RouterService {
     switchTab: (url) => need().switchTab(url),
     pages: (): PageEntry[] => (shell.current ? shell.current.router.pages() : []),
     reload: (page, query) => need().reload(page, query),
+    checkReachBottom: (instance) => shell.current?.router.checkReachBottom(instance),
   };
 }
 
