@@ -1,11 +1,11 @@
 // The journeys' tiny test kit: `test(name, fn)` registers a journey; fn gets
-// { context, baseURL, storageURL, dataDir, artifacts, browser, startShop } — a fresh browser context
-// (empty local store) at 375×812 per journey; `startShop(env, { port, storagePort })` starts a second
-// shop of the same build (on free ports unless given), stopped after the journey. Helpers below wait
-// the way a user would.
+// { context, baseURL, storageURL, dataDir, artifacts, browser } — a fresh browser context (empty local
+// store) at 375×812 per journey. Helpers below wait the way a user would.
 import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
 
+// Journeys also get `startShop(env, { port, storagePort })`: a second shop of the same build, on free
+// ports unless given (those of a shop the journey stopped, say), stopped after the journey.
 export const collected = [];
 export function test(name, fn) {
   collected.push({ name, fn });
