@@ -96,6 +96,9 @@ async function payThrough(
   orderInfoOf: (data: unknown) => unknown,
 ): Promise<boolean> {
   const { ui, payment, router } = platform();
+  // the screen was closed before its order came back (the cashier left while v1/putorder was on its
+  // way): the order stays unpaid, for the order list
+  if (screenClosed(page)) return false;
   ui.showLoading({ mask: true });
   const provider = providerOf(code);
   let answer: unknown;
