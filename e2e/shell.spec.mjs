@@ -24,6 +24,10 @@ test('one build for any address: a shop on other ports, reached by its IP, shows
   const srcs = await page.locator('.home-banner__img, .home-packages .product-column img').evaluateAll((imgs) => imgs.map((i) => i.src));
   const fromStorage = srcs.filter((s) => s.startsWith(storage));
   assert.ok(fromStorage.length >= 3, `pictures come from the storage host of this shop (${srcs.slice(0, 3).join(', ')})`);
+  // the avatars the server puts into its answers too (the award pill), prepared answers included
+  await waitForPictures(page, '.vn-page:not(.vn-page--hidden) .message-swiper__avatar');
+  const avatar = await topPage(page).locator('.message-swiper__avatar').first().evaluate((i) => i.src);
+  assert.ok(avatar.startsWith(storage), `the award pill's avatar comes from the storage host of this shop (${avatar})`);
   const settings = await page.evaluate(() => JSON.parse(document.getElementById('vn-settings')?.textContent ?? '{}'));
   assert.equal(settings.storagePort, shop.storagePort);
   assert.ok(!('API_ROOT' in settings), 'the page names no address it was not given');
