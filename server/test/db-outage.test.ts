@@ -142,8 +142,8 @@ describe.skipIf(!onPostgres).each([
         databaseUrlFor: async (url) => {
           proxy = await dbProxy(url);
           proxy.cut();
-          // the database comes back a few seconds after the start
-          setTimeout(() => proxy!.open(), 4000);
+          // the database comes back 3 s after the server first found it away
+          proxy.onceRefused(() => setTimeout(() => proxy!.open(), 3000));
           return proxy.url;
         },
       },
