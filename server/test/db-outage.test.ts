@@ -145,9 +145,13 @@ describe.skipIf(!onPostgres)('a server process started again while the database 
     // the primary starts it again; it finds the database away and waits
     for (let i = 0; i < 100 && !/the database does not answer/.test(s.output()); i++) await new Promise((r) => setTimeout(r, 100));
     expect(s.output()).toMatch(/the database does not answer/);
+    // no loop of restarts: while it waits, no process ends (one still starting when the database
+    // went may have ended once before it waited too)
+    const ends = () => (s!.output().match(/ended \(/g) ?? []).length;
+    const before = ends();
     await new Promise((r) => setTimeout(r, 3000));
-    // one end (the kill), no loop of restarts
-    expect(s.output().match(/ended \(/g) ?? []).toHaveLength(1);
+    expect(ends(), s.output()).toBe(before);
+    expect(before).toBeLessThanOrEqual(4);
     proxy!.open();
     const again = await servedAgain(s, `/api/v1/getprofile?sessionkey=${key}`, 15_000);
     expect(again.ms).toBeLessThan(15_000);
