@@ -12,6 +12,8 @@ import { applyCash, walletSummary } from '../src/services/wallet.ts';
 import { ORDER_STATUS } from '../src/db/tables/orders.ts';
 import { acceptPayment } from '../src/services/payment.ts';
 import { ALIPAY } from '../src/services/account.ts';
+import { staffCommand } from '../src/staffCommands.ts';
+import { adminPasswordProblem, loadSettings, productionProblems } from '../src/settings.ts';
 
 let t: TestApp;
 let shop: Shop;
@@ -254,6 +256,76 @@ describe('refunds', () => {
     const order = await t.ctx.db.selectFrom('orders').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow();
     expect(order.status).toBe(ORDER_STATUS.REFUND);
     expect((await finance.get('refunds')).data.items.some((x: any) => x.order_no === orderNo)).toBe(false);
+  });
+});
+
+describe('WeChat Pay refunds', () => {
+  it('refunds through v3 refunds, and the signed, sealed notification completes it', async () => {
+    const b = await shopper(t);
+    const orderNo = await placeOrder(t, shop, b, { groupon_id: 0, paymethod: 'wechatapp' });
+    await ops.post('orders/cancel', { order_no: orderNo });
+    const fee = (await t.ctx.db.selectFrom('orders').select('total_fee').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).total_fee;
+    expect(await acceptPayment(t.ctx, { provider: 'wxpay', orderNo, tradeNo: `4200${Date.now()}`, amount: fee, method: 'wechatapp', paidAt: t.ctx.now() })).toBe('refund');
+    const item = (await finance.get('refunds')).data.items.find((x: any) => x.order_no === orderNo);
+    const wx = t.ctx.providers.payment.sandbox!.wxpay!;
+    const before = wx.refundCalls;
+    const r = await finance.post('refunds/refund', { payment_id: item.payment_id });
+    expect(r.data.refund.status).toBe('processing');
+    expect(wx.refundCalls).toBe(before + 1);
+    let status = '';
+    for (let i = 0; i < 50 && status !== 'success'; i++) {
+      await new Promise((res) => setTimeout(res, 20));
+      status = (await t.ctx.db.selectFrom('refunds').select('status').where('payment_id', '=', item.payment_id).executeTakeFirstOrThrow()).status;
+    }
+    expect(status).toBe('success');
+    expect((await t.ctx.db.selectFrom('orders').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).status).toBe(ORDER_STATUS.REFUND);
+    expect((await finance.post('refunds/refund', { payment_id: item.payment_id })).message).toBe('该款项已退款');
+    expect(wx.refundCalls).toBe(before + 1);
+  });
+
+  it('refuses a refund notification that is not genuine', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/notify/wxpay-refund', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ event_type: 'REFUND.SUCCESS', resource: {} }) });
+    expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('staff commands and the owner account', () => {
+  const run = async (...args: string[]) => {
+    const lines: string[] = [];
+    const code = await staffCommand(args, { settings: t.ctx.settings, context: async () => t.ctx, out: (l) => lines.push(l) });
+    return { code, lines };
+  };
+  it('add prints a one-time password that signs in; reset ends sessions; disable refuses sign-in; each audited as cli', async () => {
+    const added = await run('add', 'clerk1', '--role', 'operations');
+    expect(added.code).toBe(0);
+    const pw = /one-time password: (\S+)/.exec(added.lines.join('\n'))![1]!;
+    const s = await signIn(t, 'clerk1', pw, '10.3.0.1');
+    expect(s.status).toBe(1);
+    const c = clientFor(t, 0, 'clerk1', s.cookie, s.data.csrf_token);
+    const reset = await run('reset', 'clerk1');
+    const pw2 = /one-time password: (\S+)/.exec(reset.lines.join('\n'))![1]!;
+    expect(pw2).not.toBe(pw);
+    expect((await c.get('orders')).status).toBe(-1);
+    expect((await signIn(t, 'clerk1', pw2, '10.3.0.2')).status).toBe(1);
+    expect((await run('disable', 'clerk1')).code).toBe(0);
+    expect((await signIn(t, 'clerk1', pw2, '10.3.0.3')).message).toBe('该账号已停用');
+    expect((await run('add', 'clerk2', '--role', 'boss')).code).toBe(1);
+    expect((await run('add', 'clerk2')).code).toBe(2);
+    const kinds = await t.ctx.db.selectFrom('audit_log').select(['kind', 'actor']).where('target', 'like', 'staff:%').where('actor', '=', 'cli').execute();
+    expect(kinds.map((k) => k.kind)).toEqual(expect.arrayContaining(['staff.add', 'staff.reset', 'staff.disable']));
+  });
+
+  it.each([
+    ['admin123', 'a development password'],
+    ['Varnomi-Admin-2027!', 'a development password'],
+    ['short1A!', 'too weak'],
+    ['alllowercaseletters', 'too weak'],
+  ])('a production start refuses ADMIN_PASSWORD %s', (pw, problem) => {
+    expect(adminPasswordProblem(pw)).toMatch(problem);
+    expect(productionProblems(loadSettings({ adminPassword: pw })).join('\n')).toMatch(/ADMIN_PASSWORD/);
+  });
+  it('takes a strong ADMIN_PASSWORD', () => {
+    expect(adminPasswordProblem('Qx7!mP2#wLr9')).toBeNull();
   });
 });
 
