@@ -189,7 +189,10 @@ describe('withdrawals', () => {
     const gw = t.ctx.providers.payment.sandbox!.alipayGateway!;
     const before = gw.calls.filter((c) => c.method === 'alipay.fund.trans.uni.transfer').length;
     const other = await staffClient(t, 'finance');
+    // Alipay takes its time, so the presses overlap the transfer
+    gw.latencyMs = 30;
     const answers = await Promise.all([finance.post('withdrawals/pay', { id: w.id }), other.post('withdrawals/pay', { id: w.id }), finance.post('withdrawals/pay', { id: w.id })]);
+    gw.latencyMs = 0;
     expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
     expect(gw.calls.filter((c) => c.method === 'alipay.fund.trans.uni.transfer').length).toBe(before + 1);
     const payouts = await t.ctx.db.selectFrom('payouts').select('status').where('withdrawal_id', '=', w.id).execute();
