@@ -13,6 +13,7 @@ import { staffCancelOrder } from '../../services/orders.ts';
 import { listWithdrawals, payWithdrawal, queryPayout, rejectWithdrawal } from '../../services/withdrawals.ts';
 import { listRefunds, refundPayment } from '../../services/refunds.ts';
 import { auditKinds, auditLog } from '../../services/audit.ts';
+import { registerCatalogueAdmin } from './catalogue.ts';
 
 // The console's API at /admin/api/: sign-in and staff, orders and shipping, withdrawals, refunds and
 // payments, groups, users and the audit log. The cookie parser is registered in this scope only.
@@ -301,6 +302,8 @@ export async function registerAdminApi(app: FastifyInstance, ctx: Context): Prom
         return ok({ ...(await auditLog(ctx, { staffId: params.staff_id || undefined, kind: params.kind || undefined }, p)), page: p.page, page_size: p.page_size });
       },
     });
+    registerCatalogueAdmin(admin, ctx);
+
     adminRoute(admin, ctx, { path: 'audit/kinds', method: 'GET', area: 'audit', params: Type.Object({}), data: Type.Array(Type.String()), handler: async () => ok(await auditKinds(ctx)) });
   });
 }
