@@ -3,7 +3,6 @@ import { ShopError } from './errors.ts';
 import { type Actor, audit } from './audit.ts';
 import { ORDER_STATUS } from '../db/tables/orders.ts';
 import { GROUP_STATUS } from './groups.ts';
-import { pictureUrl } from './lookups.ts';
 import { trackingOf } from './delivery.ts';
 import { walletSummary } from './wallet.ts';
 import { ALIPAY } from './account.ts';
@@ -161,7 +160,7 @@ export async function adminOrderDetail(ctx: Context, orderNo: string) {
           product_name: it.product_name,
           sku_id: it.sku_id,
           sku_attribute: parseAttr(it.sku_attribute),
-          sku_image: pictureUrl(ctx, it.sku_image),
+          sku_image: it.sku_image,
           quantity: it.quantity,
           carrier: it.carrier,
           carrier_name: it.carrier ? (ctx.providers.carrier.name(it.carrier) ?? it.carrier) : null,
@@ -293,7 +292,7 @@ export async function lookupUser(ctx: Context, phone: string) {
     ctx.db.selectFrom('wallet_entries').select(['id', 'type', 'type_name', 'amount', 'released', 'created_at', 'groupon_id', 'withdrawal_id']).where('user_id', '=', u.id).orderBy('id', 'desc').limit(100).execute(),
   ]);
   return {
-    user: { id: u.id, phone: u.phone ?? '', nick_name: u.nick_name, avatar: pictureUrl(ctx, u.avatar), created_at: u.created_at, disabled: u.disabled_at !== null, disabled_reason: u.disabled_reason },
+    user: { id: u.id, phone: u.phone ?? '', nick_name: u.nick_name, avatar: u.avatar, created_at: u.created_at, disabled: u.disabled_at !== null, disabled_reason: u.disabled_reason },
     orders,
     groups,
     addresses,

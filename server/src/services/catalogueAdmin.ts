@@ -6,7 +6,6 @@ import { type Actor, audit } from './audit.ts';
 import { attributeText, invalidateCatalogue, jsonList, parseAttribute } from './goods.ts';
 import { ORDER_STATUS } from '../db/tables/orders.ts';
 import { GROUP_STATUS } from './groups.ts';
-import { pictureUrl } from './lookups.ts';
 import { type ReviewVersions, storedReviewVersions } from './shopSettings.ts';
 
 // The catalogue as staff edit it: packages and single products with their products and SKUs, the
@@ -357,7 +356,7 @@ export async function listGoods(ctx: Context, f: GoodsListFilter, page: { limit:
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
   ]);
   return {
-    items: rows.map((r) => ({ ...r, thumbnail: pictureUrl(ctx, strings(r.thumbnail_url)[0] ?? ''), thumbnail_url: strings(r.thumbnail_url), tag: strings(r.tag) })),
+    items: rows.map((r) => ({ ...r, thumbnail: strings(r.thumbnail_url)[0] ?? '', thumbnail_url: strings(r.thumbnail_url), tag: strings(r.tag) })),
     total: Number(total?.n ?? 0),
   };
 }
@@ -455,7 +454,7 @@ export interface BannerInput {
 export async function listBanners(ctx: Context) {
   const rows = await ctx.db.selectFrom('banners').selectAll().orderBy('position').orderBy('sort').orderBy('id').execute();
   const goods = rows.length ? await ctx.db.selectFrom('banner_goods').select(['banner_id', 'goods_id']).where('banner_id', 'in', rows.map((r) => r.id)).orderBy('sort').execute() : [];
-  return rows.map((r) => ({ ...r, banner_image: pictureUrl(ctx, r.banner_url), goods: goods.filter((x) => x.banner_id === r.id).map((x) => x.goods_id) }));
+  return rows.map((r) => ({ ...r, banner_image: r.banner_url, goods: goods.filter((x) => x.banner_id === r.id).map((x) => x.goods_id) }));
 }
 
 export async function saveBanner(ctx: Context, actor: Actor, b: BannerInput) {
@@ -522,7 +521,7 @@ export async function listAllReviews(ctx: Context, f: { goods_id?: number; hidde
   return {
     items: list.map((id) => {
       const r = byId.get(id)!;
-      return { ...r, goods_name: r.goods_name ?? '', phone: r.phone ?? '', images: strings(r.images).map((k) => pictureUrl(ctx, k)) };
+      return { ...r, goods_name: r.goods_name ?? '', phone: r.phone ?? '', images: strings(r.images) };
     }),
     total: Number(total?.n ?? 0),
   };

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { Context } from '../../context.ts';
 import { ok } from '../envelope.ts';
-import { AdminPaging, Paged, adminRoute, pageArgs } from '../adminRoute.ts';
+import { AdminPaging, Paged, adminRoute, pageArgs, storageBase } from '../adminRoute.ts';
 import {
   adminGoodsDetail,
   deleteBanner,
@@ -254,9 +254,9 @@ export function registerCatalogueAdmin(admin: FastifyInstance, ctx: Context): vo
     summary: 'a short-lived upload policy for the storage host, for keys under catalogue/ only',
     params: Type.Object({}),
     data: Type.Object({ host: Str, accessid: Str, policy: Str, signature: Str, dir: Str, expire: Int }),
-    handler() {
+    handler({ req }) {
       const p = staffUploadPolicy(ctx.settings);
-      return ok({ host: ctx.settings.publicStorageUrl, accessid: p.accessId, policy: p.policy, signature: p.signature, dir: p.dir, expire: Math.floor(p.expiresAt / 1000) });
+      return ok({ host: storageBase(ctx, req), accessid: p.accessId, policy: p.policy, signature: p.signature, dir: p.dir, expire: Math.floor(p.expiresAt / 1000) });
     },
   });
 
