@@ -11,6 +11,7 @@ import { addStaff } from '../src/services/staff.ts';
 import { applyCash, walletSummary } from '../src/services/wallet.ts';
 import { ORDER_STATUS } from '../src/db/tables/orders.ts';
 import { acceptPayment } from '../src/services/payment.ts';
+import { sweepOnce } from '../src/services/sweeper.ts';
 import { ALIPAY } from '../src/services/account.ts';
 import { staffCommand } from '../src/staffCommands.ts';
 import { adminPasswordProblem, loadSettings, productionProblems } from '../src/settings.ts';
@@ -259,6 +260,42 @@ describe('refunds', () => {
     const order = await t.ctx.db.selectFrom('orders').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow();
     expect(order.status).toBe(ORDER_STATUS.REFUND);
     expect((await finance.get('refunds')).data.items.some((x: any) => x.order_no === orderNo)).toBe(false);
+  });
+});
+
+describe('lost answers of refunds and payouts', () => {
+  async function refundDue(): Promise<number> {
+    const b = await shopper(t);
+    const orderNo = await placeOrder(t, shop, b, { groupon_id: 0 });
+    await ops.post('orders/cancel', { order_no: orderNo });
+    const fee = (await t.ctx.db.selectFrom('orders').select('total_fee').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).total_fee;
+    await acceptPayment(t.ctx, { provider: 'alipay', orderNo, tradeNo: `2027L${orderNo}`, amount: fee, method: 'alipayapp', paidAt: t.ctx.now() });
+    return (await finance.get('refunds')).data.items.find((x: any) => x.order_no === orderNo).payment_id;
+  }
+
+  it('a refund whose answer was lost is asked about by its request number, not made again', async () => {
+    const paymentId = await refundDue();
+    const gw = t.ctx.providers.payment.sandbox!.alipayGateway!;
+    const before = gw.calls.length;
+    gw.loseAnswers(1);
+    const first = await finance.post('refunds/refund', { payment_id: paymentId });
+    expect(first.data.refund.status).toBe('unknown');
+    const again = await finance.post('refunds/refund', { payment_id: paymentId });
+    expect(again.data.refund.status).toBe('success');
+    const calls = gw.calls.slice(before);
+    expect(calls.map((c) => c.method)).toEqual(['alipay.trade.refund', 'alipay.trade.fastpay.refund.query']);
+    expect(calls[1]!.biz.out_request_no).toBe(calls[0]!.biz.out_request_no);
+  });
+
+  it('the sweeper asks about a payout whose answer was lost', async () => {
+    const w = await withdrawal(450);
+    const gw = t.ctx.providers.payment.sandbox!.alipayGateway!;
+    gw.loseAnswers(1);
+    expect((await finance.post('withdrawals/pay', { id: w.id })).data.payout.status).toBe('unknown');
+    await sweepOnce(t.ctx);
+    const row = await t.ctx.db.selectFrom('withdrawals').select(['status', 'paying']).where('id', '=', w.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 2, paying: 0 });
+    expect(gw.calls.filter((c) => c.method === 'alipay.fund.trans.uni.transfer' && (c.biz.payee_info as any)?.identity === '13800138000').length).toBeGreaterThan(0);
   });
 });
 
