@@ -2,7 +2,7 @@
 // shipping, withdrawals paid at most once (a lost answer asked about, never resent), turned down
 // with the balance back, refunds at most once, disabled users, and the audit log's before/after.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { makeApp, call, post, type TestApp } from './helpers.ts';
+import { makeApp, call, post, loginBySms, type TestApp } from './helpers.ts';
 import { makeShop, shopper, placeOrder, type Shop, type Buyer } from './shopFixture.ts';
 import { payThroughSandbox } from './ordersFixture.ts';
 import { addPayoutAccount } from './groups.fixtures.ts';
@@ -378,7 +378,10 @@ describe('users and the audit log', () => {
     expect((await ops.post('users/disable', { user_id: b.userId, reason: '恶意下单' })).status).toBe(1);
     expect((await call(t.app, 'v1/getprofile', {}, { key: b.key })).status).toBe(-1);
     expect((await ops.get('users/lookup', { phone })).data.user.disabled).toBe(true);
+    await expect(loginBySms(t.app, phone)).rejects.toThrow('账号已被停用，如有疑问请联系客服');
     expect((await ops.post('users/enable', { user_id: b.userId })).status).toBe(1);
+    t.clock.advance(61);
+    expect((await loginBySms(t.app, phone)).userId).toBe(b.userId);
   });
 
   it('records who changed what from where, with values before and after; only the owner reads it', async () => {
