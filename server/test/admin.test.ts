@@ -162,6 +162,18 @@ describe('orders', () => {
     expect((await ops.post('orders/receive', { order_no: orderNo })).data.status).toBe(ORDER_STATUS.RECEIVED);
   });
 
+  it('exports a buyer\'s own text as text, never as a spreadsheet formula; filters by date', async () => {
+    const { b, orderNo } = await paidOrder();
+    await t.ctx.db.updateTable('users').set({ nick_name: '=HYPERLINK("http://x.example","点我"),1' }).where('id', '=', b.userId).execute();
+    const csv = await t.app.inject({ method: 'GET', url: `/admin/api/orders/export?order_no=${orderNo}`, headers: { cookie: ops.cookie } });
+    const line = csv.body.split('\r\n')[1]!;
+    expect(line).toContain('"\'=HYPERLINK(""http://x.example"",""点我""),1"');
+    const day = new Date((t.ctx.now() + 8 * 3600) * 1000).toISOString().slice(0, 10);
+    expect((await ops.get('orders', { order_no: orderNo, from: day, to: day })).data.total).toBe(1);
+    expect((await ops.get('orders', { order_no: orderNo, from: '2000-01-01', to: '2000-01-02' })).data.total).toBe(0);
+    expect((await ops.get('orders', { from: '2027-02-30' })).message).toBe('日期格式应为 YYYY-MM-DD');
+  });
+
   it('cancels an unpaid order only', async () => {
     const b = await shopper(t);
     const unpaid = await placeOrder(t, shop, b, { groupon_id: 0 });
