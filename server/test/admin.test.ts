@@ -3,7 +3,7 @@
 // with the balance back, refunds at most once, disabled users, and the audit log's before/after.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeApp, call, post, loginBySms, type TestApp } from './helpers.ts';
-import { makeShop, shopper, placeOrder, type Shop, type Buyer } from './shopFixture.ts';
+import { makeShop, shopper, placeOrder, setSkuStock, type Shop, type Buyer } from './shopFixture.ts';
 import { payThroughSandbox } from './ordersFixture.ts';
 import { addPayoutAccount } from './groups.fixtures.ts';
 import { type StaffClient, STAFF_PASSWORD, adminPost, clientFor, signIn, staffClient } from './adminFixture.ts';
@@ -26,6 +26,9 @@ let editor: StaffClient;
 beforeAll(async () => {
   t = await makeApp({ startAt: 1_800_000_000 });
   shop = await makeShop(t.ctx);
+  // many orders of the same SKUs below
+  await setSkuStock(t.ctx, shop.pkg.tea.green, 10000);
+  await setSkuStock(t.ctx, shop.pkg.cup.s, 10000);
   owner = await staffClient(t, 'owner');
   ops = await staffClient(t, 'operations');
   finance = await staffClient(t, 'finance');
