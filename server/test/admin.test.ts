@@ -302,6 +302,23 @@ describe('lost answers of refunds and payouts', () => {
     expect(calls[1]!.biz.out_request_no).toBe(calls[0]!.biz.out_request_no);
   });
 
+  it('a transfer that never reached Alipay is found missing by the query, and may then be paid afresh', async () => {
+    const w = await withdrawal(460);
+    const gw = t.ctx.providers.payment.sandbox!.alipayGateway!;
+    const before = gw.calls.length;
+    gw.loseRequests(1);
+    expect((await finance.post('withdrawals/pay', { id: w.id })).data.payout.status).toBe('unknown');
+    const asked = await finance.post('withdrawals/query', { id: w.id });
+    expect(asked.message).toMatch(/支付宝没有这笔转账/);
+    const paid = await finance.post('withdrawals/pay', { id: w.id });
+    expect(paid.data.status).toBe(2);
+    const calls = gw.calls.slice(before);
+    expect(calls.map((c) => c.method)).toEqual(['alipay.fund.trans.common.query', 'alipay.fund.trans.uni.transfer']);
+    const payouts = await t.ctx.db.selectFrom('payouts').select(['status', 'request_no']).where('withdrawal_id', '=', w.id).orderBy('id').execute();
+    expect(payouts.map((p) => p.status)).toEqual(['failed', 'paid']);
+    expect(payouts[0]!.request_no).not.toBe(payouts[1]!.request_no);
+  });
+
   it('the sweeper asks about a payout whose answer was lost', async () => {
     const w = await withdrawal(450);
     const gw = t.ctx.providers.payment.sandbox!.alipayGateway!;
