@@ -150,6 +150,10 @@ describe('orders', () => {
     expect(list.data.items.map((o: any) => o.order_no)).toEqual([orderNo]);
     const detail = await ops.get('orders/detail', { order_no: orderNo });
     expect(detail.data.payment.trade_no).toBeTruthy();
+    expect(detail.data.order).toMatchObject({ order_no: orderNo, status: ORDER_STATUS.WAIT_DELIVERY, buyer_msg: '', buyer_phone: phone });
+    expect(detail.data.address.phone).toBe('13812345678');
+    expect(Object.keys(detail.data.items[0].sku_attribute).length).toBeGreaterThan(0);
+    expect(detail.data.payments[0]).toMatchObject({ outcome: 'paid', refund: null });
     const n = detail.data.items.length;
     const waybills = Array.from({ length: n }, (_, i) => `SF10000${i}23456`);
     const shipped = await ops.post('orders/ship', { order_no: orderNo, carrier: 'SF', waybills });
