@@ -411,6 +411,20 @@ describe('users and the audit log', () => {
     const phone = (await t.ctx.db.selectFrom('users').select('phone').where('id', '=', b.userId).executeTakeFirstOrThrow()).phone!;
     const found = await ops.get('users/lookup', { phone });
     expect(found.data.user.id).toBe(b.userId);
+    expect(found.data.addresses[0]).toMatchObject({ user_name: '张三', city: '深圳市' });
+    expect(found.data.wallet).toEqual({ canget_amount: 0, onroad_amount: 0, earned_amount: 0, withdrawn_amount: 0 });
+    // a group the user opened, with its reward credited
+    const now = t.ctx.now();
+    const g = await t.ctx.db.insertInto('groupons').values({ goods_package_id: shop.pkg.id, category_id: null, creator_id: b.userId, status: 2, target_user_count: 3, award_amount: 500, created_at: now, expire_time: now + 3600, success_at: now, complete_at: null, updated_at: now }).returning('id').executeTakeFirstOrThrow();
+    await t.ctx.db.insertInto('wallet_entries').values({ user_id: b.userId, type: 1, type_name: '开团奖励', amount: 500, released: 0, groupon_id: g.id, ladder_level_id: null, withdrawal_id: null, created_at: now, released_at: null }).execute();
+    const again = await ops.get('users/lookup', { phone });
+    expect(again.data.groups.map((x: any) => x.id)).toEqual([g.id]);
+    expect(again.data.ledger[0]).toMatchObject({ type: 1, amount: 500, released: false, groupon_id: g.id });
+    const list = await ops.get('groups', { status: 2 });
+    expect(list.data.items.find((x: any) => x.id === g.id)).toMatchObject({ status_text: '拼团成功', creator: { user_id: b.userId, phone }, member_count: 1, award_amount: 500 });
+    const gd = await ops.get('groups/detail', { id: g.id });
+    expect(gd.data.reward).toEqual({ amount: 500, released: false, credited_at: now });
+    expect(gd.data.members).toEqual([]);
     expect((await ops.post('users/disable', { user_id: b.userId, reason: '恶意下单' })).status).toBe(1);
     expect((await call(t.app, 'v1/getprofile', {}, { key: b.key })).status).toBe(-1);
     expect((await ops.get('users/lookup', { phone })).data.user.disabled).toBe(true);
