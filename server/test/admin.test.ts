@@ -279,6 +279,15 @@ describe('refunds', () => {
     const order = await t.ctx.db.selectFrom('orders').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow();
     expect(order.status).toBe(ORDER_STATUS.REFUND);
     expect((await finance.get('refunds')).data.items.some((x: any) => x.order_no === orderNo)).toBe(false);
+    expect((await finance.get('refunds', { state: 'done' })).data.items.some((x: any) => x.order_no === orderNo)).toBe(true);
+    // the day's payments against their orders, totals per provider
+    const day = await finance.get('payments', { page_size: 100 });
+    const alipay = day.data.totals.find((x: any) => x.provider === 'alipay');
+    const rows = day.data.items.filter((x: any) => x.provider === 'alipay');
+    expect(alipay.count).toBe(day.data.total - day.data.items.filter((x: any) => x.provider !== 'alipay').length);
+    expect(alipay.amount).toBe(rows.reduce((n: number, x: any) => n + x.amount, 0));
+    expect(alipay.refund_count).toBe(rows.filter((x: any) => x.outcome === 'refund').length);
+    expect(rows.some((x: any) => x.order_no === orderNo && x.outcome === 'refund')).toBe(true);
   });
 });
 
