@@ -7,7 +7,7 @@ import { makeShop, shopper, placeOrder, setSkuStock, type Shop, type Buyer } fro
 import { payThroughSandbox } from './ordersFixture.ts';
 import { addPayoutAccount } from './groups.fixtures.ts';
 import { type StaffClient, STAFF_PASSWORD, adminPost, clientFor, signIn, staffClient } from './adminFixture.ts';
-import { addStaff } from '../src/services/staff.ts';
+import { addStaff, ensureOwner } from '../src/services/staff.ts';
 import { applyCash, walletSummary } from '../src/services/wallet.ts';
 import { ORDER_STATUS } from '../src/db/tables/orders.ts';
 import { acceptPayment } from '../src/services/payment.ts';
@@ -409,6 +409,25 @@ describe('staff commands and the owner account', () => {
     expect(adminPasswordProblem(pw)).toMatch(problem);
     expect(productionProblems(loadSettings({ adminPassword: pw })).join('\n')).toMatch(/ADMIN_PASSWORD/);
   });
+  it('a development start makes the owner admin once, with ADMIN_PASSWORD or a random password', async () => {
+    const t2 = await makeApp();
+    try {
+      const pw = await ensureOwner(t2.ctx, 'admin', null);
+      expect(pw).toMatch(/^[A-Za-z0-9]{16}$/);
+      expect(await ensureOwner(t2.ctx, 'admin', null)).toBeNull();
+      expect((await signIn(t2, 'admin', pw!)).data.staff.role).toBe('owner');
+    } finally {
+      await t2.close();
+    }
+    const t3 = await makeApp();
+    try {
+      expect(await ensureOwner(t3.ctx, 'admin', 'Given-Password-9')).toBe('Given-Password-9');
+      expect((await signIn(t3, 'admin', 'Given-Password-9')).status).toBe(1);
+    } finally {
+      await t3.close();
+    }
+  });
+
   it('takes a strong ADMIN_PASSWORD', () => {
     expect(adminPasswordProblem('Qx7!mP2#wLr9')).toBeNull();
   });
