@@ -16,6 +16,8 @@ import { registerOpenApi } from './api/openapi.ts';
 import { registerAdminApi } from './api/admin/index.ts';
 import { isConnectionLost, isDatabaseUnavailable } from './services/dbErrors.ts';
 import { databaseFailed } from './db/index.ts';
+import { registerHealth } from './api/health.ts';
+import { registerMetrics, watchPool } from './metrics.ts';
 
 const VERSION = (JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
@@ -85,7 +87,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     providers: opts.providers,
     now: opts.now,
     log: (line) => app.log.info(line),
+    logFields: (fields, message) => app.log.info(fields, message),
   });
+  watchPool(() => ctx.poolState());
 
   addAccessLog(app);
   const routes: RouteInfo[] = [];
@@ -132,6 +136,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     await ctx.db.destroy();
   });
 
+  registerHealth(app, ctx);
+  registerMetrics(app, settings);
   await registerOpenApi(app, settings, VERSION);
   await registerApi(app, ctx);
   await registerAdminApi(app, ctx);

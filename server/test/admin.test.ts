@@ -13,6 +13,10 @@ import { ORDER_STATUS } from '../src/db/tables/orders.ts';
 import { acceptPayment } from '../src/services/payment.ts';
 import { sweepOnce } from '../src/services/sweeper.ts';
 import { ALIPAY } from '../src/services/account.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { seed } from '../src/seed/index.ts';
 import { staffCommand } from '../src/staffCommands.ts';
 import { adminPasswordProblem, loadSettings, productionProblems } from '../src/settings.ts';
 
@@ -427,6 +431,21 @@ describe('staff commands and the owner account', () => {
       await t3.close();
     }
   });
+
+  it('staff accounts and the audit log outlive a demo reset', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnomi-reset-staff-'));
+    const t2 = await makeApp({ settings: { storageDir: dir } });
+    try {
+      await seed(t2.ctx, {});
+      const c = await staffClient(t2, 'owner', 'keeper');
+      await seed(t2.ctx, { reset: true });
+      expect((await c.get('session')).data.staff.username).toBe('keeper');
+      expect((await c.get('audit', { kind: 'staff.add' })).data.items.map((x: any) => x.after.username)).toContain('keeper');
+    } finally {
+      await t2.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('takes a strong ADMIN_PASSWORD', () => {
     expect(adminPasswordProblem('Qx7!mP2#wLr9')).toBeNull();

@@ -150,8 +150,9 @@ export function preparedRoute<S extends TObject>(app: FastifyInstance, ctx: Cont
       const a = source();
       if (front) {
         const url = req.url;
-        if (a instanceof Promise) a.then(() => front.remember(url, source), () => undefined);
-        else front.remember(url, source);
+        const pattern = req.routeOptions.url;
+        if (a instanceof Promise) a.then(() => front.remember(url, source, pattern), () => undefined);
+        else front.remember(url, source, pattern);
       }
       return sendPrepared(req, reply, a);
     },
