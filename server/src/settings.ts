@@ -206,6 +206,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     metricsToken: str('METRICS_TOKEN', ''),
     shutdownTimeoutMs: int('SHUTDOWN_TIMEOUT_MS', 10000, 0),
     readyTimeoutMs: int('READY_TIMEOUT_MS', 1000, 50),
+    dbStartWaitMs: int('DB_START_WAIT_MS', 30000, 0),
     adminPassword: str('ADMIN_PASSWORD', ''),
     staffSignIn: {
       idleMinutes: Math.max(1, int('ADMIN_SESSION_IDLE_MINUTES', 30)),
@@ -328,6 +329,8 @@ export interface Settings {
   shutdownTimeoutMs: number;
   /** READY_TIMEOUT_MS: how long /readyz waits for the database's answer */
   readyTimeoutMs: number;
+  /** DB_START_WAIT_MS: how long a start waits for a PostgreSQL database that does not answer before it gives up */
+  dbStartWaitMs: number;
   /** ADMIN_PASSWORD: the owner account `admin` made by a development start (random when unset) */
   adminPassword: string;
   /** staff sessions' idle time; failed sign-ins an account and an address may have within the window */
