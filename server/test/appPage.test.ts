@@ -21,12 +21,17 @@ function settingsBlock(html: string): Record<string, any> {
 }
 
 async function page(over: Partial<Settings>) {
-  const { app } = await buildApp({ settings: loadSettings({ appDist: dist, ...over }), databaseFile: ':memory:', serveApp: true });
+  const { app, ctx } = await buildApp({ settings: loadSettings({ appDist: dist, ...over }), databaseFile: ':memory:', serveApp: true });
   try {
     const res = await app.inject({ method: 'GET', url: '/' });
     const again = await app.inject({ method: 'GET', url: '/index.html' });
-    const json = await app.inject({ method: 'GET', url: '/app-settings.json', headers: { origin: 'http://elsewhere.test' } });
-    return { res, again, json };
+    const anonymous = await app.inject({ method: 'GET', url: '/app-settings.json', headers: { origin: 'http://elsewhere.test' } });
+    const user = await ctx.db.insertInto('users').values({ phone: '13800000009', nick_name: 'x', avatar: '', from_way: '', created_at: ctx.now() }).returning('id').executeTakeFirstOrThrow();
+    const key = await ctx.sessions.create(user.id);
+    const json = await app.inject({ method: 'GET', url: `/app-settings.json?sessionkey=${key}`, headers: { origin: 'http://elsewhere.test' } });
+    await ctx.sessions.end(key);
+    const signedOut = await app.inject({ method: 'GET', url: `/app-settings.json?sessionkey=${key}` });
+    return { res, again, json, anonymous, signedOut, userId: user.id };
   } finally {
     await app.close();
   }
@@ -34,7 +39,7 @@ async function page(over: Partial<Settings>) {
 
 describe('the entry page and its run-time settings', () => {
   it('names no address the settings do not give, so the app finds both hosts from its own address', async () => {
-    const { res, again, json } = await page({ storagePort: 9123, publicUrlsGiven: { api: false, storage: false } });
+    const { res, again, json, anonymous, signedOut, userId } = await page({ storagePort: 9123, publicUrlsGiven: { api: false, storage: false } });
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.headers['cache-control']).toBe('no-store');
     const block = settingsBlock(res.body);
@@ -43,16 +48,24 @@ describe('the entry page and its run-time settings', () => {
     expect(block).not.toHaveProperty('hostUrl');
     expect(block).not.toHaveProperty('G_OSS_HOST');
     expect(block.storagePort).toBe(9123);
-    expect(Object.keys(block.uploadPolicies)).toEqual(['shop_avatar', 'evaluation']);
-    expect(block.G_POLICYBASE64).toBe(block.uploadPolicies.shop_avatar.policy);
-    expect(block.uploadPoliciesExpire - Date.now()).toBeGreaterThan(3500_000);
-    expect(block.uploadPoliciesExpire - Date.now()).toBeLessThanOrEqual(3600_000);
+    // the page before sign-in carries no upload policy, nor does the record without a session
+    for (const record of [block, anonymous.json(), signedOut.json()]) {
+      for (const name of ['uploadPolicies', 'G_POLICYBASE64', 'G_SIGNATURE', 'uploadPoliciesExpire', 'uploadUser']) expect(record).not.toHaveProperty(name);
+    }
     expect(settingsBlock(again.body).storagePort).toBe(9123);
 
+    // a signed-in user gets policies of their own, short-lived
     expect(json.headers['cache-control']).toBe('no-store');
     expect(json.headers['access-control-allow-origin']).toBe('*');
     const fresh = json.json();
+    expect(Object.keys(fresh.uploadPolicies)).toEqual(['shop_avatar', 'evaluation']);
+    expect(fresh.G_POLICYBASE64).toBe(fresh.uploadPolicies.shop_avatar.policy);
+    expect(fresh.uploadUser).toBe(String(userId));
+    expect(fresh.uploadPoliciesExpire - Date.now()).toBeGreaterThan(500_000);
+    expect(fresh.uploadPoliciesExpire - Date.now()).toBeLessThanOrEqual(600_000);
     expect(fresh.uploadPolicies.evaluation.signature).toBe(signPolicy(loadSettings().ossAccessSecret, fresh.uploadPolicies.evaluation.policy));
+    const doc = JSON.parse(Buffer.from(fresh.uploadPolicies.evaluation.policy, 'base64').toString());
+    expect(doc.conditions).toContainEqual(['eq', '$x-oss-meta-user', String(userId)]);
   });
 
   it('names the public addresses when they are given', async () => {
@@ -94,7 +107,7 @@ describe('the opened route preloaded from the page', () => {
   function linksFor(html: string, hash: string): Array<{ rel: string; as?: string; href: string }> {
     const m = /<script>(\(function\(d\)[\s\S]*?)<\/script>/.exec(html);
     if (!m) throw new Error('no preload script');
-    const added: Array<{ rel: string; as?: string; href: string }> = [];
+    const added: Array<{ rel: string; as?: string; crossOrigin?: string; href: string }> = [];
     const document = { createElement: () => ({}) as { rel: string; as?: string; href: string }, head: { appendChild: (e: { rel: string; as?: string; href: string }) => added.push({ ...e }) } };
     new Function('location', 'document', m[1]!)({ hash }, document);
     return added;
@@ -111,10 +124,11 @@ describe('the opened route preloaded from the page', () => {
       await app.close();
       expect(html.indexOf('<script>(function(d)')).toBeLessThan(html.indexOf('</head>'));
       expect(linksFor(html, '#/pages/index/index?from=share')).toEqual([
-        { rel: 'modulepreload', href: 'assets/index-H.js' },
-        { rel: 'preload', as: 'style', href: 'assets/index-H.css' },
-        { rel: 'modulepreload', href: 'assets/card-C.js' },
-        { rel: 'preload', as: 'style', href: 'assets/card-C.css' },
+        // in CORS mode, as the bundle's loader asks for chunk files (else they would travel twice)
+        { rel: 'modulepreload', crossOrigin: '', href: 'assets/index-H.js' },
+        { rel: 'preload', as: 'style', crossOrigin: '', href: 'assets/index-H.css' },
+        { rel: 'modulepreload', crossOrigin: '', href: 'assets/card-C.js' },
+        { rel: 'preload', as: 'style', crossOrigin: '', href: 'assets/card-C.css' },
       ]);
       expect(linksFor(html, '#pages/orderList/orderList').map((l) => l.href)).toEqual(['assets/orderList-O.js', 'assets/card-C.js', 'assets/card-C.css']);
       // no route in the address: the app's first route

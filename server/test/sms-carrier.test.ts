@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { makeApp, call, post, newPhone, readInbox, exec, type TestApp } from './helpers.ts';
+import { makeApp, call, post, newPhone, readInbox, exec, imageToken, type TestApp } from './helpers.ts';
 import { seedShop, buyer, placeOrder, payThroughSandbox } from './ordersFixture.ts';
 import { serveFake, type FakeService } from './fakeService.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -64,8 +64,9 @@ describe('Aliyun SMS live', () => {
   });
 
   const askCode = async (phone: string) => {
-    await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&v=0.5` });
-    return post(t.app, 'v1/sendcheckcode', { phone, inputcode: (await readInbox(t.app, phone)).image });
+    const token = imageToken();
+    await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&token=${token}` });
+    return post(t.app, 'v1/sendcheckcode', { phone, inputcode: (await readInbox(t.app, phone)).image, token });
   };
 
   it('sends the sign-in code by template, signed, and the code signs the user in', async () => {
@@ -133,7 +134,7 @@ describe('Kdniao tracking live', () => {
     const no = await placeOrder(t, shop, a);
     expect((await payThroughSandbox(t, a, no)).status).toBe(1);
     // live waybills are the carrier's own
-    await expect(shipOrder(t.ctx, no, { carrier: 'SF' })).rejects.toThrow(/waybill/);
+    await expect(shipOrder(t.ctx, no, { carrier: 'SF' })).rejects.toThrow(/运单号/);
     const { parcels } = await shipOrder(t.ctx, no, { carrier: 'SF', waybills: ['SF1234567890', 'SF1234567891'] });
     const list = await call(t.app, 'v1/getExpressList', { order_no: no }, { key: a.key });
     expect(list.data.product_list[0].express_info).toEqual({ AcceptStation: '快件已发车', AcceptTime: '2024-05-01 18:30:00' });

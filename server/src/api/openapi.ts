@@ -28,13 +28,15 @@ export async function registerOpenApi(app: FastifyInstance, settings: Settings, 
     },
     // only the shop's own endpoints; the development routes and the app's files stay out
     transform: ({ schema, url, route }) => {
-      const shown = url.startsWith('/api/') && url !== '/api/openapi.json' && !url.startsWith('/api/docs');
       const base = (schema ?? {}) as Record<string, unknown>;
+      // the console's endpoints keep their own answer schemas, under the tag "admin"
+      if (url.startsWith('/admin/api/')) return { schema: { ...base, operationId: `admin_${String(route.method).toLowerCase()}_${url.slice('/admin/api/'.length).replace(/\//g, '_')}` } as never, url };
+      const shown = url.startsWith('/api/') && url !== '/api/openapi.json' && !url.startsWith('/api/docs');
       if (!shown) return { schema: { ...base, hide: true } as never, url };
       const response =
         url === '/api/notify/alipay'
           ? { 200: { description: 'Alipay\'s protocol: the form-encoded, RSA2-signed notification; "success" when it is taken, else "fail"', type: 'string' } }
-          : url === '/api/notify/wxpay'
+          : url === '/api/notify/wxpay' || url === '/api/notify/wxpay-refund'
             ? {
                 200: { description: 'WeChat Pay API v3: the signed notification with its sealed resource; an empty 200 when it is taken', type: 'string' },
                 400: { description: 'not taken: {"code":"FAIL","message":"失败"}, and WeChat Pay sends it again', type: 'object' },

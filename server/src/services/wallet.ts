@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
+import { shopMetrics } from '../metrics.ts';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { ShopError } from './errors.ts';
 import { payoutAccountOf, type Page } from './lookups.ts';
 import { fenToYuanText } from '../money.ts';
-import { positiveId } from './input.ts';
+import { INT_MAX, positiveId } from './input.ts';
 
 export type Db = Kysely<Database>;
 
@@ -13,7 +14,7 @@ export const ENTRY = { GROUP: 1, LADDER: 2, WITHDRAW: 3, PAY: 4 } as const;
 export const ENTRY_NAME: Record<number, string> = { 1: '开团奖励', 2: '阶梯奖励', 3: '余额提现', 4: '余额支付' };
 
 export const WITHDRAW = { PROCESSING: 1, DONE: 2, FAILED: 3 } as const;
-const WITHDRAW_TEXT: Record<number, string> = { 1: '处理中', 2: '提现成功', 3: '提现失败，已退回' };
+export const WITHDRAW_TEXT: Record<number, string> = { 1: '处理中', 2: '提现成功', 3: '提现失败，已退回' };
 
 export interface WalletSummary {
   /** withdrawable now */
@@ -131,7 +132,8 @@ export function parseCashAmount(raw: unknown): number {
   if (n <= 0) throw new ShopError('提现金额不能为0');
   const fen = Math.round(n);
   if (Math.abs(n - fen) > Math.abs(n) * 1e-9) throw new ShopError('提现金额须为整数分');
-  if (!Number.isSafeInteger(fen)) throw new ShopError('提现金额超过可提现金额');
+  // no balance reaches past what an integer column holds
+  if (!Number.isSafeInteger(fen) || fen > INT_MAX) throw new ShopError('提现金额超过可提现金额');
   return fen;
 }
 
@@ -153,7 +155,7 @@ export async function applyCash(ctx: Context, userId: number, rawAmount: unknown
   const account = await payoutAccountOf(ctx.db, userId, bankId);
   if (!account) throw new ShopError('请选择银行卡');
   const now = ctx.now();
-  return ctx.db.transaction().execute(async (trx) => {
+  const filed = await ctx.db.transaction().execute(async (trx) => {
     await ensureWallet(trx, userId, now);
     const taken = await trx
       .updateTable('wallets')
@@ -189,22 +191,31 @@ export async function applyCash(ctx: Context, userId: number, rawAmount: unknown
     const left = await trx.selectFrom('wallets').select('canget_amount').where('user_id', '=', userId).executeTakeFirstOrThrow();
     return { id: w.id, status: WITHDRAW.PROCESSING, amount, canget_award_amount: left.canget_amount };
   });
+  shopMetrics.withdrawals.inc({ step: 'filed' });
+  return filed;
 }
 
 /**
- * The payout of a filed withdrawal, for the operator: paid out, or failed with the money returned
- * to the withdrawable balance. Only a withdrawal still in processing changes; answers whether it did.
+ * Ends a filed withdrawal: paid out, or failed with its reason and the money returned to the
+ * withdrawable balance. Only a withdrawal still in processing with no transfer out changes; answers
+ * whether it did. `also` runs in the same transaction once it did (the audit row).
  */
-export async function settleWithdrawal(ctx: Context, withdrawalId: number, paid: boolean): Promise<boolean> {
+export async function settleWithdrawal(
+  ctx: Pick<Context, 'db' | 'now'>,
+  withdrawalId: number,
+  paid: boolean,
+  opts: { reason?: string; also?: (trx: Db, before: { user_id: number; amount: number; status: number }) => Promise<void> } = {},
+): Promise<boolean> {
   const now = ctx.now();
-  return ctx.db.transaction().execute(async (trx) => {
-    const w = await trx.selectFrom('withdrawals').select(['user_id', 'amount']).where('id', '=', withdrawalId).executeTakeFirst();
+  const settled = await ctx.db.transaction().execute(async (trx) => {
+    const w = await trx.selectFrom('withdrawals').select(['user_id', 'amount', 'status']).where('id', '=', withdrawalId).executeTakeFirst();
     if (!w) return false;
     const moved = await trx
       .updateTable('withdrawals')
-      .set({ status: paid ? WITHDRAW.DONE : WITHDRAW.FAILED, updated_at: now })
+      .set({ status: paid ? WITHDRAW.DONE : WITHDRAW.FAILED, reason: paid ? '' : (opts.reason ?? ''), updated_at: now })
       .where('id', '=', withdrawalId)
       .where('status', '=', WITHDRAW.PROCESSING)
+      .where('paying', '=', 0)
       .executeTakeFirst();
     if (!moved.numUpdatedRows) return false;
     if (!paid) {
@@ -214,8 +225,11 @@ export async function settleWithdrawal(ctx: Context, withdrawalId: number, paid:
         .where('user_id', '=', w.user_id)
         .execute();
     }
+    await opts.also?.(trx, w);
     return true;
   });
+  if (settled) shopMetrics.withdrawals.inc({ step: paid ? 'paid' : 'failed' });
+  return settled;
 }
 
 export interface MoneyEntry {
@@ -270,6 +284,8 @@ export interface WithdrawalEntry {
   amount: string;
   cash_amount: number;
   type: number;
+  /** why it failed ('' otherwise) */
+  reason: string;
 }
 
 /** The user's withdrawals, newest first. */
@@ -277,7 +293,7 @@ export async function flowDetail(ctx: Context, userId: number, page: Page): Prom
   const { limit, offset } = page;
   const rows = await ctx.db
     .selectFrom('withdrawals')
-    .select(['id', 'status', 'bankinfo', 'created_at', 'updated_at', 'amount'])
+    .select(['id', 'status', 'bankinfo', 'created_at', 'updated_at', 'amount', 'reason'])
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(limit)
@@ -293,6 +309,7 @@ export async function flowDetail(ctx: Context, userId: number, page: Page): Prom
     amount: fenToYuanText(r.amount),
     cash_amount: r.amount,
     type: ENTRY.WITHDRAW,
+    reason: r.status === WITHDRAW.FAILED ? r.reason : '',
   }));
 }
 
