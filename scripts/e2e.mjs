@@ -50,6 +50,18 @@ function buildIfNeeded() {
   fs.writeFileSync(stampFile, stamp);
 }
 
+// the staff console's build for the journeys (served at /admin/), rebuilt when its sources changed
+const adminDist = path.join(artifacts, 'admin-dist');
+
+function buildAdminIfNeeded() {
+  const built = path.join(adminDist, 'index.html');
+  const sources = ['admin/src', 'admin/public', 'admin/index.html', 'admin/vite.config.ts', 'admin/package.json'].map((p) => path.join(root, p));
+  if (fs.existsSync(built) && Math.max(...sources.map(newestMtime)) <= fs.statSync(built).mtimeMs && !process.env.E2E_REBUILD) return;
+  console.log('e2e: building the console …');
+  const r = spawnSync('npm', ['run', 'build', '-w', 'admin', '--', '--outDir', adminDist, '--emptyOutDir'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error('the console build failed');
+}
+
 function freePort() {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
@@ -112,6 +124,7 @@ async function startServer(port, storagePort, extraEnv = {}, logName = 'server.l
       SMS_PER_PHONE_HOUR: '1000',
       SMS_PER_IP_HOUR: '10000',
       APP_DIST: appDist,
+      ADMIN_DIST: adminDist,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
       ...extraEnv,
     },
@@ -146,6 +159,7 @@ async function main() {
   const filter = process.argv.slice(2).filter((a) => !a.startsWith('-'));
   const [port, storagePort] = await choosePorts();
   buildIfNeeded();
+  buildAdminIfNeeded();
   const specs = fs
     .readdirSync(path.join(root, 'e2e'))
     .filter((f) => /\.spec\.mjs$/.test(f) && (!filter.length || filter.some((x) => f.includes(x))))

@@ -1,4 +1,4 @@
-// npm start: builds the app and the server when their builds are missing or stale, then runs the
+// npm start: builds the app, the staff console and the server when their builds are missing or stale, then runs the
 // built shop server on plain Node (API with the built app on PORT, storage host on STORAGE_PORT). A development start: the
 // development inbox, the demo refresh and the provider stand-ins are on unless the environment says otherwise.
 // Addresses and upload credentials are not part of the build: the server hands them to the app
@@ -59,6 +59,20 @@ if (reason) {
     process.exit(b.status ?? 1);
   }
   fs.writeFileSync(stampFile, JSON.stringify({ standins }));
+}
+
+// the staff console (admin/): built when its build is missing or older than its sources
+const adminDir = path.join(root, 'admin');
+const adminSources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'].map((p) => path.join(adminDir, p));
+const adminIndex = path.join(adminDir, 'dist', 'index.html');
+const adminBuiltAt = fs.existsSync(adminIndex) ? fs.statSync(adminIndex).mtimeMs : 0;
+if (!adminBuiltAt || Math.max(...adminSources.map(newestMtime)) > adminBuiltAt) {
+  process.stdout.write(`Building the console (${adminBuiltAt ? 'the console sources changed' : 'the console is not built yet'})…\n`);
+  const b = spawnSync(npm, ['run', 'build', '-w', 'admin'], { cwd: root, stdio: 'inherit' });
+  if (b.status !== 0) {
+    process.stderr.write('The console build failed.\n');
+    process.exit(b.status ?? 1);
+  }
 }
 
 const serverReason = serverBuildReason();
