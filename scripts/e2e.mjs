@@ -11,6 +11,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import crypto from 'node:crypto';
 import { chromium } from 'playwright-core';
 import { collected } from '../e2e/lib.mjs';
 
@@ -31,6 +32,8 @@ function newestMtime(p) {
 // one (stand-ins on); the server hands it its addresses and upload credentials with the page, so
 // the same build serves whichever ports a run gets. `npm start`'s own build in app/dist is left alone.
 const appDist = path.join(artifacts, 'app-dist');
+// the owner account `admin` a development start makes, with a password of this run
+const adminPassword = `Owner-${crypto.randomBytes(9).toString('base64url')}#7`;
 
 function buildIfNeeded() {
   const built = path.join(appDist, 'index.html');
@@ -125,6 +128,7 @@ async function startServer(port, storagePort, extraEnv = {}, logName = 'server.l
       SMS_PER_IP_HOUR: '10000',
       APP_DIST: appDist,
       ADMIN_DIST: adminDist,
+      ADMIN_PASSWORD: adminPassword,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
       ...extraEnv,
     },
@@ -197,7 +201,7 @@ async function main() {
           extraShops.push(shop);
           return shop;
         };
-        await t.fn({ context, baseURL: server.baseURL, storageURL: server.storageURL, dataDir: server.dataDir, artifacts, browser, startShop });
+        await t.fn({ context, baseURL: server.baseURL, storageURL: server.storageURL, dataDir: server.dataDir, artifacts, browser, startShop, adminPassword });
         console.log(`  ✓ ${t.name} (${Date.now() - t0} ms)`);
       } catch (e) {
         failed++;
