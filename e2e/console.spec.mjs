@@ -45,7 +45,7 @@ test('console: the owner signs in (a wrong password is refused with a message) a
     await consoleShot(page, artifacts, 'login-refused');
 
     await staffSignIn(page, 'admin', adminPassword);
-    assert.deepEqual(await menuEntries(page), ['订单管理', '拼团管理', '用户查询', '提现审核', '待退款', '支付对账', '员工账号', '操作日志'].filter((x) => x), 'the owner sees every section');
+    assert.deepEqual(await menuEntries(page), ['数据概览', '订单管理', '拼团管理', '用户查询', '提现审核', '待退款', '支付对账', '评价管理', '员工账号', '操作日志'], 'the owner sees every section');
 
     // the order list, filtered to the buyer's orders waiting to be shipped
     await page.goto('/admin/orders');
@@ -116,7 +116,7 @@ test('console: finance pays one withdrawal out and turns another down; the buyer
     try {
       const page = await financeContext.newPage();
       await staffSignIn(page, `finance.${stamp}`, financePassword);
-      assert.deepEqual(await menuEntries(page), ['提现审核', '待退款', '支付对账']);
+      assert.deepEqual(await menuEntries(page), ['数据概览', '提现审核', '待退款', '支付对账']);
       await page.goto('/admin/withdrawals');
       const rows = page.locator('.el-table__body-wrapper .el-table__row', { hasText: DEMO });
       const one = rows.filter({ hasText: '¥1.00' }).last();
@@ -156,7 +156,7 @@ test('console: finance pays one withdrawal out and turns another down; the buyer
 
       // finance may not ship: no menu entry, the address leads elsewhere, the API refuses
       await page.goto('/admin/orders');
-      await page.waitForURL(/\/admin\/withdrawals$/);
+      await page.waitForURL(/\/admin\/dashboard$/);
       const ship = await consoleApi(page, 'orders/ship', { order_no: 'V0', carrier: 'SF', waybills: [''] });
       assert.equal(ship.status, -4, `finance cannot ship: ${ship.message}`);
 

@@ -18,12 +18,14 @@ export interface MenuEntry {
 }
 
 export const MENU: MenuEntry[] = [
+  { path: '/dashboard', title: '数据概览', area: 'dashboard', group: '概览' },
   { path: '/orders', title: '订单管理', area: 'orders', group: '交易' },
   { path: '/groups', title: '拼团管理', area: 'groups', group: '交易' },
   { path: '/users', title: '用户查询', area: 'users', group: '交易' },
   { path: '/withdrawals', title: '提现审核', area: 'withdrawals', group: '资金' },
   { path: '/refunds', title: '待退款', area: 'refunds', group: '资金' },
   { path: '/payments', title: '支付对账', area: 'payments', group: '资金' },
+  { path: '/reviews', title: '评价管理', area: 'catalogue', group: '商品与内容' },
   { path: '/staff', title: '员工账号', area: 'staff', group: '系统' },
   { path: '/audit', title: '操作日志', area: 'audit', group: '系统' },
 ];
@@ -36,6 +38,7 @@ const routes: RouteRecordRaw[] = [
     component: () => import('./components/Layout.vue'),
     children: [
       { path: '', name: 'home', component: () => import('./views/Home.vue') },
+      { path: 'dashboard', component: () => import('./views/Dashboard.vue'), meta: { area: 'dashboard', title: '数据概览' } },
       { path: 'orders', component: () => import('./views/Orders.vue'), meta: { area: 'orders', title: '订单管理' } },
       { path: 'orders/detail', component: () => import('./views/OrderDetail.vue'), meta: { area: 'orders', title: '订单详情' } },
       { path: 'groups', component: () => import('./views/Groups.vue'), meta: { area: 'groups', title: '拼团管理' } },
@@ -43,6 +46,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'withdrawals', component: () => import('./views/Withdrawals.vue'), meta: { area: 'withdrawals', title: '提现审核' } },
       { path: 'refunds', component: () => import('./views/Refunds.vue'), meta: { area: 'refunds', title: '待退款' } },
       { path: 'payments', component: () => import('./views/Payments.vue'), meta: { area: 'payments', title: '支付对账' } },
+      { path: 'reviews', component: () => import('./views/Reviews.vue'), meta: { area: 'catalogue', title: '评价管理' } },
       { path: 'staff', component: () => import('./views/Staff.vue'), meta: { area: 'staff', title: '员工账号' } },
       { path: 'audit', component: () => import('./views/Audit.vue'), meta: { area: 'audit', title: '操作日志' } },
       { path: ':rest(.*)*', component: () => import('./views/NotFound.vue'), meta: { title: '页面不存在' } },
