@@ -7,6 +7,7 @@ import { createContext, type Context } from './context.ts';
 import { sweepOnce } from './services/sweeper.ts';
 import { watchChanges } from './services/changes.ts';
 import { refreshDemo, seedIfEmpty } from './seeding.ts';
+import { ensureOwner } from './services/staff.ts';
 
 // One process, or with WORKERS=N a primary that prepares the database and N server processes that
 // share it and the two ports. Everything a request needs is in the database; one process sweeps.
@@ -16,6 +17,12 @@ const SWEEPER_LOCK = 7_262_001;
 /** Seeds an empty database and refreshes the demo; run once, before any process serves. */
 async function prepare(ctx: Context, log: (line: string) => void): Promise<void> {
   if (ctx.settings.seedOnStart && (await seedIfEmpty(ctx))) log('demo catalogue seeded');
+  // the console's owner account: in development always, in production when ADMIN_PASSWORD (strong) is given
+  if (!ctx.settings.production || ctx.settings.adminPassword) {
+    const made = await ensureOwner(ctx, 'admin', ctx.settings.adminPassword || null);
+    if (made && !ctx.settings.adminPassword) log(`console owner account "admin" created with the one-time password ${made} (shown only now; "npm run shop -- staff reset admin" makes a new one)`);
+    else if (made) log('console owner account "admin" created with ADMIN_PASSWORD');
+  }
   if (ctx.settings.demoRefresh) {
     const r = await refreshDemo(ctx);
     if (r.groups || r.orders) log(`demo refreshed: ${r.groups} open groups, ${r.orders} unpaid orders`);

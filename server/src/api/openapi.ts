@@ -28,8 +28,10 @@ export async function registerOpenApi(app: FastifyInstance, settings: Settings, 
     },
     // only the shop's own endpoints; the development routes and the app's files stay out
     transform: ({ schema, url, route }) => {
-      const shown = url.startsWith('/api/') && url !== '/api/openapi.json' && !url.startsWith('/api/docs');
       const base = (schema ?? {}) as Record<string, unknown>;
+      // the console's endpoints keep their own answer schemas, under the tag "admin"
+      if (url.startsWith('/admin/api/')) return { schema: { ...base, operationId: `admin_${String(route.method).toLowerCase()}_${url.slice('/admin/api/'.length).replace(/\//g, '_')}` } as never, url };
+      const shown = url.startsWith('/api/') && url !== '/api/openapi.json' && !url.startsWith('/api/docs');
       if (!shown) return { schema: { ...base, hide: true } as never, url };
       const response =
         url === '/api/notify/alipay'

@@ -226,7 +226,11 @@ export interface SignedIn {
   isnew: number;
 }
 
+export const USER_DISABLED = '账号已被停用，如有疑问请联系客服';
+
 async function signIn(ctx: Context, user: UserRow): Promise<SignedIn> {
+  const state = await ctx.db.selectFrom('users').select('disabled_at').where('id', '=', user.id).executeTakeFirst();
+  if (state?.disabled_at != null) throw new ShopError(USER_DISABLED, -3);
   return { sessionkey: await ctx.sessions.create(user.id), userid: user.id, isnew: user.isNew ? 1 : 0 };
 }
 

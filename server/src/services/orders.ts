@@ -4,6 +4,7 @@ import { compiledOnce } from '../db/compiled.ts';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { ShopError } from './errors.ts';
+import { type Actor, audit } from './audit.ts';
 import { ORDER_STATUS, PAID_STATUSES, PAY_METHODS, type OrderRow, type OrderItemRow, type OrderTables } from '../db/tables/orders.ts';
 import { resolvePurchase, takeStock, returnStock, deliversTo, parseAttribute } from './goods.ts';
 import { checkJoinable } from './groups.ts';
@@ -281,6 +282,21 @@ export async function cancelOrder(ctx: Context, userId: number, orderNo: string)
   if (done) return;
   const now = await ctx.db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirst();
   if (now?.status !== ORDER_STATUS.CANCLE) throw new ShopError('订单已支付，不能取消', -3);
+}
+
+/** Staff cancel an unpaid order, under the same rule as the buyer's own cancel. */
+export async function staffCancelOrder(ctx: Context, actor: Actor, orderNo: string): Promise<OrderRow> {
+  const order = await ctx.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+  if (!order) throw new ShopError('订单不存在');
+  if (order.status !== ORDER_STATUS.UNPAY) throw new ShopError(order.status === ORDER_STATUS.CANCLE ? '订单已取消' : '订单已支付，不能取消');
+  const now = ctx.now();
+  const done = await ctx.db.transaction().execute(async (trx) => {
+    if (!(await cancelUnpaid(trx, order, now))) return false;
+    await audit(trx, ctx, actor, 'order.cancel', `order:${orderNo}`, { status: order.status }, { status: ORDER_STATUS.CANCLE });
+    return true;
+  });
+  if (!done) throw new ShopError('订单已支付，不能取消');
+  return { ...order, status: ORDER_STATUS.CANCLE, cancelled_at: now };
 }
 
 /**

@@ -13,7 +13,7 @@ export const ENTRY = { GROUP: 1, LADDER: 2, WITHDRAW: 3, PAY: 4 } as const;
 export const ENTRY_NAME: Record<number, string> = { 1: '开团奖励', 2: '阶梯奖励', 3: '余额提现', 4: '余额支付' };
 
 export const WITHDRAW = { PROCESSING: 1, DONE: 2, FAILED: 3 } as const;
-const WITHDRAW_TEXT: Record<number, string> = { 1: '处理中', 2: '提现成功', 3: '提现失败，已退回' };
+export const WITHDRAW_TEXT: Record<number, string> = { 1: '处理中', 2: '提现成功', 3: '提现失败，已退回' };
 
 export interface WalletSummary {
   /** withdrawable now */
@@ -192,19 +192,26 @@ export async function applyCash(ctx: Context, userId: number, rawAmount: unknown
 }
 
 /**
- * The payout of a filed withdrawal, for the operator: paid out, or failed with the money returned
- * to the withdrawable balance. Only a withdrawal still in processing changes; answers whether it did.
+ * Ends a filed withdrawal: paid out, or failed with its reason and the money returned to the
+ * withdrawable balance. Only a withdrawal still in processing with no transfer out changes; answers
+ * whether it did. `also` runs in the same transaction once it did (the audit row).
  */
-export async function settleWithdrawal(ctx: Context, withdrawalId: number, paid: boolean): Promise<boolean> {
+export async function settleWithdrawal(
+  ctx: Pick<Context, 'db' | 'now'>,
+  withdrawalId: number,
+  paid: boolean,
+  opts: { reason?: string; also?: (trx: Db, before: { user_id: number; amount: number; status: number }) => Promise<void> } = {},
+): Promise<boolean> {
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
-    const w = await trx.selectFrom('withdrawals').select(['user_id', 'amount']).where('id', '=', withdrawalId).executeTakeFirst();
+    const w = await trx.selectFrom('withdrawals').select(['user_id', 'amount', 'status']).where('id', '=', withdrawalId).executeTakeFirst();
     if (!w) return false;
     const moved = await trx
       .updateTable('withdrawals')
-      .set({ status: paid ? WITHDRAW.DONE : WITHDRAW.FAILED, updated_at: now })
+      .set({ status: paid ? WITHDRAW.DONE : WITHDRAW.FAILED, reason: paid ? '' : (opts.reason ?? ''), updated_at: now })
       .where('id', '=', withdrawalId)
       .where('status', '=', WITHDRAW.PROCESSING)
+      .where('paying', '=', 0)
       .executeTakeFirst();
     if (!moved.numUpdatedRows) return false;
     if (!paid) {
@@ -214,6 +221,7 @@ export async function settleWithdrawal(ctx: Context, withdrawalId: number, paid:
         .where('user_id', '=', w.user_id)
         .execute();
     }
+    await opts.also?.(trx, w);
     return true;
   });
 }
@@ -270,6 +278,8 @@ export interface WithdrawalEntry {
   amount: string;
   cash_amount: number;
   type: number;
+  /** why it failed ('' otherwise) */
+  reason: string;
 }
 
 /** The user's withdrawals, newest first. */
@@ -277,7 +287,7 @@ export async function flowDetail(ctx: Context, userId: number, page: Page): Prom
   const { limit, offset } = page;
   const rows = await ctx.db
     .selectFrom('withdrawals')
-    .select(['id', 'status', 'bankinfo', 'created_at', 'updated_at', 'amount'])
+    .select(['id', 'status', 'bankinfo', 'created_at', 'updated_at', 'amount', 'reason'])
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(limit)
@@ -293,6 +303,7 @@ export async function flowDetail(ctx: Context, userId: number, page: Page): Prom
     amount: fenToYuanText(r.amount),
     cash_amount: r.amount,
     type: ENTRY.WITHDRAW,
+    reason: r.status === WITHDRAW.FAILED ? r.reason : '',
   }));
 }
 

@@ -74,5 +74,9 @@ export interface GroupTables {
     status: number;
     created_at: number;
     updated_at: number;
+    /** why it failed, as the user's history shows it */
+    reason: Generated<string>;
+    /** 1 while a transfer is out or its outcome unknown: it cannot be turned down meanwhile */
+    paying: Generated<number>;
   };
 }
