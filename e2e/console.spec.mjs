@@ -7,11 +7,12 @@ import {
   assertConsoleAccessible,
   buyerOrder,
   buyerSignIn,
+  choose,
   consoleApi,
   consoleContext,
   consoleShot,
   menuEntries,
-  messageText,
+  waitMessage,
   openAppSignedIn,
   payInSandbox,
   placeOrder,
@@ -50,8 +51,7 @@ test('console: the owner signs in (a wrong password is refused with a message) a
     // the order list, filtered to the buyer's orders waiting to be shipped
     await page.goto('/admin/orders');
     await page.getByLabel('买家手机').fill(DEMO);
-    await page.getByLabel('订单状态').click();
-    await page.locator('.el-select-dropdown__item:visible', { hasText: '待发货' }).click();
+    await choose(page, page, '订单状态', '待发货');
     await page.getByRole('button', { name: '查询' }).click();
     const row = page.locator('.orders-table .el-table__row', { hasText: orderNo });
     await row.waitFor();
@@ -64,11 +64,14 @@ test('console: the owner signs in (a wrong password is refused with a message) a
     await consoleShot(page, artifacts, 'ship-dialog');
     await assertConsoleAccessible(page, 'ship dialog');
     await dialog.getByRole('button', { name: '确认发货' }).click();
-    assert.equal(await messageText(page), '已发货');
+    await waitMessage(page, 'success', '已发货');
     await dialog.waitFor({ state: 'hidden' });
-    await row.getByText('待收货').waitFor();
+    // no longer waiting to be shipped: gone from the filtered list
+    await row.waitFor({ state: 'detached' });
 
     // the detail: state, parcels with their waybills
+    await choose(page, page, '订单状态', '待收货');
+    await page.getByRole('button', { name: '查询' }).click();
     await row.getByRole('link', { name: '详情' }).click();
     await page.getByText(`订单 ${orderNo}`).waitFor();
     await page.locator('.el-tag', { hasText: '待收货' }).first().waitFor();
@@ -138,7 +141,7 @@ test('console: finance pays one withdrawal out and turns another down; the buyer
       await consoleShot(page, artifacts, 'withdrawal-pay');
       await assertConsoleAccessible(page, 'pay-out dialog');
       await pay.getByRole('button', { name: '确认打款' }).click();
-      assert.match(await messageText(page), /^已打款 ¥1\.00$/);
+      await waitMessage(page, 'success', /¥1\.00$/);
       await pay.waitFor({ state: 'hidden' });
 
       await two.getByRole('button', { name: '驳回' }).click();
@@ -146,7 +149,7 @@ test('console: finance pays one withdrawal out and turns another down; the buyer
       await reject.getByLabel('驳回原因').fill('收款账户信息有误');
       await assertConsoleAccessible(page, 'reject dialog');
       await reject.getByRole('button', { name: '确认驳回' }).click();
-      assert.equal(await messageText(page), '已驳回，金额已退回用户可提现余额');
+      await waitMessage(page, 'success', '已驳回，金额已退回用户可提现余额');
       await reject.waitFor({ state: 'hidden' });
 
       await page.getByRole('tab', { name: '提现成功' }).click();
@@ -199,7 +202,7 @@ test('console: finance pays one withdrawal out and turns another down; the buyer
   // the buyer: the turned-down amount is back, the history shows both outcomes
   assert.equal(await assets(), before - 100, 'the turned-down 2 yuan is withdrawable again');
   const phone = await context.newPage();
-  await openAppSignedIn(phone, key, 'pages/accountHistory/accountHistory');
+  await openAppSignedIn(phone, key, 'pages/accountHistory/accountHistory?pagetype=withdraw');
   const history = phone.locator('.vn-page:not(.vn-page--hidden) .history-row');
   await history.first().waitFor();
   const stateOf = async (amount) => (await history.filter({ hasText: `-${amount}` }).first().locator('.history-row__state').textContent()).trim();

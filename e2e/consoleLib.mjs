@@ -26,19 +26,28 @@ export async function menuEntries(page) {
   return (await page.locator('.layout-menu .el-menu-item').allTextContents()).map((t) => t.trim());
 }
 
-/** the text of the latest Element Plus message of `type` ("success", "error" …) */
-export async function messageText(page, type = 'success', timeout = 10000) {
-  const m = page.locator(`.el-message--${type} .el-message__content`).last();
+/** picks an option of the Element Plus select in the form item labelled `label` (within `scope`) */
+export async function choose(page, scope, label, option) {
+  await scope.locator('.el-form-item').filter({ has: page.locator('.el-form-item__label', { hasText: label }) }).locator('.el-select__wrapper').click();
+  await page.locator('.el-select-dropdown__item:visible', { hasText: option }).click();
+}
+
+/** waits for an Element Plus message of `type` ("success", "error" …) matching `text` (a string or a RegExp); answers its text */
+export async function waitMessage(page, type, text, timeout = 10000) {
+  const m = page.locator(`.el-message--${type} .el-message__content`, { hasText: text }).last();
   await m.waitFor({ state: 'visible', timeout });
   return (await m.textContent())?.trim() ?? '';
 }
 
 /** serious and critical axe-core violations of the whole console page, one line each */
 export async function consoleAxe(page) {
+  // dialogs and drawers fade in: colours are measured once nothing moves
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5000 }).catch(() => {});
+  await page.waitForTimeout(150);
   const r = await new AxeBuilder({ page }).analyze();
   return r.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(' | ')}`);
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`).slice(0, 5).join(' | ')}`);
 }
 
 export async function assertConsoleAccessible(page, what) {
@@ -80,8 +89,7 @@ export async function addStaff(page, username, roleName) {
   await page.getByRole('button', { name: '添加员工' }).click();
   const dialog = page.getByRole('dialog', { name: '添加员工' });
   await dialog.getByLabel('用户名').fill(username);
-  await dialog.getByLabel('角色').click();
-  await page.locator('.el-select-dropdown__item:visible', { hasText: roleName }).click();
+  await choose(page, dialog, '角色', roleName);
   await dialog.getByRole('button', { name: '添加' }).click();
   const shown = page.getByRole('dialog', { name: '一次性密码' });
   await shown.waitFor();

@@ -37,7 +37,7 @@ export function apiUrl(path: string, query: Query = {}): string {
   return `${API_ROOT}${path}${qs ? `?${qs}` : ''}`;
 }
 
-async function call<T>(url: string, init: RequestInit): Promise<T> {
+async function call<T>(url: string, init: RequestInit): Promise<{ data: T; message: string }> {
   let res: Response;
   try {
     res = await fetch(url, { credentials: 'same-origin', ...init });
@@ -53,8 +53,9 @@ async function call<T>(url: string, init: RequestInit): Promise<T> {
   if (!body || typeof body.status !== 'number') {
     throw new ApiError(res.status >= 500 ? '服务繁忙，请稍后再试' : `请求失败（${res.status}）`, NaN, res.status);
   }
-  const message = typeof body.message === 'string' && body.message ? body.message : '操作失败，请稍后再试';
-  if (body.status === 1) return body.data as T;
+  const said = typeof body.message === 'string' ? body.message : '';
+  if (body.status === 1) return { data: body.data as T, message: said };
+  const message = said || '操作失败，请稍后再试';
   if (body.status === -1) {
     onSignedOut(message);
     throw new ApiError(message || '登录已失效，请重新登录', -1, res.status);
@@ -62,11 +63,16 @@ async function call<T>(url: string, init: RequestInit): Promise<T> {
   throw new ApiError(message, body.status, res.status);
 }
 
-export function apiGet<T>(path: string, query: Query = {}): Promise<T> {
-  return call<T>(apiUrl(path, query), { method: 'GET', headers: { Accept: 'application/json' } });
+export async function apiGet<T>(path: string, query: Query = {}): Promise<T> {
+  return (await call<T>(apiUrl(path, query), { method: 'GET', headers: { Accept: 'application/json' } })).data;
 }
 
-export function apiPost<T>(path: string, body: unknown = {}): Promise<T> {
+export async function apiPost<T>(path: string, body: unknown = {}): Promise<T> {
+  return (await apiPostAnswer<T>(path, body)).data;
+}
+
+/** a change whose answer also carries a message to show (打款成功, 退款已受理 …) */
+export function apiPostAnswer<T>(path: string, body: unknown = {}): Promise<{ data: T; message: string }> {
   return call<T>(apiUrl(path), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'X-CSRF-Token': csrfToken },
