@@ -14,6 +14,7 @@ import {
   menuEntries,
   waitMessage,
   openAppSignedIn,
+  payTwiceAtOnce,
   payInSandbox,
   placeOrder,
   shopGet,
@@ -208,6 +209,46 @@ test('console: finance pays one withdrawal out and turns another down; the buyer
   const stateOf = async (amount) => (await history.filter({ hasText: `-${amount}` }).first().locator('.history-row__state').textContent()).trim();
   assert.equal(await stateOf('1.00'), '提现成功');
   assert.equal(await stateOf('2.00'), '提现失败');
+});
+
+test('console: finance refunds a payment kept as a refund due, once', async ({ baseURL, artifacts, browser, adminPassword }) => {
+  const key = await buyerSignIn(baseURL, DEMO);
+  const month = await apiGet(baseURL, 'v1/get_month_goods_package_list', { page: 1, limit: 10 });
+  let orderNo = '';
+  for (let tries = 0; tries < 6 && !orderNo; tries++) {
+    const no = await placeOrder(baseURL, key, month.list[0]);
+    if (await payTwiceAtOnce(baseURL, key, no)) orderNo = no;
+  }
+  assert.ok(orderNo, 'one order was paid twice');
+
+  const desk = await consoleContext(browser, baseURL);
+  try {
+    const page = await desk.newPage();
+    await staffSignIn(page, 'admin', adminPassword);
+    await page.goto('/admin/refunds');
+    const row = page.locator('.el-table__body-wrapper .el-table__row', { hasText: orderNo });
+    await row.waitFor();
+    await consoleShot(page, artifacts, 'refunds-due');
+    await assertConsoleAccessible(page, 'refunds due');
+    await row.getByRole('button', { name: '退款' }).click();
+    const confirm = page.getByRole('dialog', { name: '确认退款' });
+    await confirm.getByText(orderNo).waitFor();
+    await assertConsoleAccessible(page, 'refund confirmation');
+    await confirm.getByRole('button', { name: '确认退款' }).click();
+    await waitMessage(page, 'success', /退款成功|退款已受理/);
+    // done, or waiting for the provider's notification: either way no second 退款 button
+    await page.getByRole('tab', { name: '全部' }).click();
+    const done = page.locator('.el-table__body-wrapper .el-table__row', { hasText: orderNo });
+    await done.locator('.el-tag', { hasText: /已退款|退款处理中/ }).waitFor();
+    assert.equal(await done.getByRole('button', { name: '退款' }).count(), 0, 'a refund is made once');
+    // a second press from another tab answers the same refund
+    const again = await consoleApi(page, 'refunds?state=all&page_size=100');
+    const item = again.data.items.find((i) => i.order_no === orderNo && i.refund);
+    const second = await consoleApi(page, 'refunds/refund', { payment_id: item.payment_id });
+    assert.equal(second.data?.refund?.request_no ?? item.refund.request_no, item.refund.request_no, 'the same refund');
+  } finally {
+    await desk.close();
+  }
 });
 
 test('console: users, groups and the owner’s screens pass axe and look finished', async ({ baseURL, artifacts, browser, adminPassword }) => {
