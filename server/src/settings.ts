@@ -138,6 +138,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     },
     alipayBankPayout: bool('ALIPAY_BANK_PAYOUT', false),
     adminOrigins: list('ADMIN_ORIGINS', []),
+    sandboxLatencyMs: Math.max(0, int('SANDBOX_LATENCY_MS', 0)),
   };
   return { ...base, ...overrides };
 }
@@ -237,6 +238,8 @@ export interface Settings {
   alipayBankPayout: boolean;
   /** ADMIN_ORIGINS: origins besides the server's own the console may be served from (a proxy's public address) */
   adminOrigins: string[];
+  /** SANDBOX_LATENCY_MS: the sandbox Alipay gateway answers transfers and refunds after this long */
+  sandboxLatencyMs: number;
 }
 
 /** Secrets that still have the value this file gives them; a production start refuses them. */

@@ -30,7 +30,8 @@ function send(url: string, method: 'GET' | 'POST', headers: Record<string, strin
 describe.each(setups)('payouts raced on %s', (_name, env) => {
   let s: ServerProcess;
   beforeAll(async () => {
-    s = await startServer(env);
+    // the sandbox Alipay answers transfers after 50 ms, so the presses overlap them
+    s = await startServer({ ...env, SANDBOX_LATENCY_MS: '50' });
   }, 90_000);
   afterAll(() => s?.stop());
 

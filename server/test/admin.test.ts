@@ -2,7 +2,7 @@
 // shipping, withdrawals paid at most once (a lost answer asked about, never resent), turned down
 // with the balance back, refunds at most once, disabled users, and the audit log's before/after.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { makeApp, call, post, type TestApp } from './helpers.ts';
+import { makeApp, call, post, loginBySms, type TestApp } from './helpers.ts';
 import { makeShop, shopper, placeOrder, type Shop, type Buyer } from './shopFixture.ts';
 import { payThroughSandbox } from './ordersFixture.ts';
 import { addPayoutAccount } from './groups.fixtures.ts';
@@ -11,6 +11,7 @@ import { addStaff } from '../src/services/staff.ts';
 import { applyCash, walletSummary } from '../src/services/wallet.ts';
 import { ORDER_STATUS } from '../src/db/tables/orders.ts';
 import { acceptPayment } from '../src/services/payment.ts';
+import { sweepOnce } from '../src/services/sweeper.ts';
 import { ALIPAY } from '../src/services/account.ts';
 import { staffCommand } from '../src/staffCommands.ts';
 import { adminPasswordProblem, loadSettings, productionProblems } from '../src/settings.ts';
@@ -189,7 +190,10 @@ describe('withdrawals', () => {
     const gw = t.ctx.providers.payment.sandbox!.alipayGateway!;
     const before = gw.calls.filter((c) => c.method === 'alipay.fund.trans.uni.transfer').length;
     const other = await staffClient(t, 'finance');
+    // Alipay takes its time, so the presses overlap the transfer
+    gw.latencyMs = 30;
     const answers = await Promise.all([finance.post('withdrawals/pay', { id: w.id }), other.post('withdrawals/pay', { id: w.id }), finance.post('withdrawals/pay', { id: w.id })]);
+    gw.latencyMs = 0;
     expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
     expect(gw.calls.filter((c) => c.method === 'alipay.fund.trans.uni.transfer').length).toBe(before + 1);
     const payouts = await t.ctx.db.selectFrom('payouts').select('status').where('withdrawal_id', '=', w.id).execute();
@@ -256,6 +260,42 @@ describe('refunds', () => {
     const order = await t.ctx.db.selectFrom('orders').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow();
     expect(order.status).toBe(ORDER_STATUS.REFUND);
     expect((await finance.get('refunds')).data.items.some((x: any) => x.order_no === orderNo)).toBe(false);
+  });
+});
+
+describe('lost answers of refunds and payouts', () => {
+  async function refundDue(): Promise<number> {
+    const b = await shopper(t);
+    const orderNo = await placeOrder(t, shop, b, { groupon_id: 0 });
+    await ops.post('orders/cancel', { order_no: orderNo });
+    const fee = (await t.ctx.db.selectFrom('orders').select('total_fee').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).total_fee;
+    await acceptPayment(t.ctx, { provider: 'alipay', orderNo, tradeNo: `2027L${orderNo}`, amount: fee, method: 'alipayapp', paidAt: t.ctx.now() });
+    return (await finance.get('refunds')).data.items.find((x: any) => x.order_no === orderNo).payment_id;
+  }
+
+  it('a refund whose answer was lost is asked about by its request number, not made again', async () => {
+    const paymentId = await refundDue();
+    const gw = t.ctx.providers.payment.sandbox!.alipayGateway!;
+    const before = gw.calls.length;
+    gw.loseAnswers(1);
+    const first = await finance.post('refunds/refund', { payment_id: paymentId });
+    expect(first.data.refund.status).toBe('unknown');
+    const again = await finance.post('refunds/refund', { payment_id: paymentId });
+    expect(again.data.refund.status).toBe('success');
+    const calls = gw.calls.slice(before);
+    expect(calls.map((c) => c.method)).toEqual(['alipay.trade.refund', 'alipay.trade.fastpay.refund.query']);
+    expect(calls[1]!.biz.out_request_no).toBe(calls[0]!.biz.out_request_no);
+  });
+
+  it('the sweeper asks about a payout whose answer was lost', async () => {
+    const w = await withdrawal(450);
+    const gw = t.ctx.providers.payment.sandbox!.alipayGateway!;
+    gw.loseAnswers(1);
+    expect((await finance.post('withdrawals/pay', { id: w.id })).data.payout.status).toBe('unknown');
+    await sweepOnce(t.ctx);
+    const row = await t.ctx.db.selectFrom('withdrawals').select(['status', 'paying']).where('id', '=', w.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 2, paying: 0 });
+    expect(gw.calls.filter((c) => c.method === 'alipay.fund.trans.uni.transfer' && (c.biz.payee_info as any)?.identity === '13800138000').length).toBeGreaterThan(0);
   });
 });
 
@@ -338,7 +378,10 @@ describe('users and the audit log', () => {
     expect((await ops.post('users/disable', { user_id: b.userId, reason: '恶意下单' })).status).toBe(1);
     expect((await call(t.app, 'v1/getprofile', {}, { key: b.key })).status).toBe(-1);
     expect((await ops.get('users/lookup', { phone })).data.user.disabled).toBe(true);
+    await expect(loginBySms(t.app, phone)).rejects.toThrow('账号已被停用，如有疑问请联系客服');
     expect((await ops.post('users/enable', { user_id: b.userId })).status).toBe(1);
+    t.clock.advance(61);
+    expect((await loginBySms(t.app, phone)).userId).toBe(b.userId);
   });
 
   it('records who changed what from where, with values before and after; only the owner reads it', async () => {

@@ -1,6 +1,6 @@
 import { platform } from '@/platform';
 import { hostUrl } from '@/config';
-import { requestFunc } from '@/utils/basic';
+import { laterOnThisPage, requestFunc } from '@/utils/basic';
 import { isFullAddress, joinHost } from '@/utils/format';
 import { log, logError } from '@/utils/log';
 import { $showModal } from '@/store/modal';
@@ -30,9 +30,9 @@ export function bindPhoneFunc(page: Page, phone: string, callback?: () => void):
     () => {
       platform().ui.toast({ title: '绑定成功！', icon: 'success' });
       platform().storage.set('bindphone', phone);
-      setTimeout(() => {
+      laterOnThisPage(500, () => {
         if (callback) callback();
-      }, 500);
+      });
     },
     (err: unknown) => logError('bindPhoneFunc', err),
   );

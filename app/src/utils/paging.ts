@@ -68,6 +68,8 @@ export function requestPage<T>(screen: Screen, req: PageRequest<T>): Promise<voi
       screen.loading = false;
       screen.page += 1;
       if (items.length < PAGE_SIZE) screen.finished = true;
+      // a full page that still fits the screen leaves nothing to scroll: the next one comes by itself
+      else platform().router.checkReachBottom(screen);
       platform().ui.stopPullDownRefresh();
     },
     (err: unknown) => {

@@ -147,6 +147,16 @@ export function publicAdminRoute<S extends TObject, D extends TSchema>(
   });
 }
 
+/**
+ * Where the console's pictures are: picture fields carry storage keys, as the app's answers do, and
+ * the console puts this in front. The configured public address, else the storage port of the host
+ * the console was opened at.
+ */
+export function storageBase(ctx: Context, req: FastifyRequest): string {
+  if (ctx.settings.publicUrlsGiven.storage) return ctx.settings.publicStorageUrl.replace(/\/+$/, '');
+  return `${req.protocol}://${req.hostname}:${ctx.settings.storagePort}`;
+}
+
 /** Paging parameters of the console's lists. */
 export const AdminPaging = {
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 })),

@@ -67,6 +67,6 @@ export function register(app: FastifyInstance, ctx: Context): void {
     method: 'GET',
     auth: 'none',
     params: Type.Object({ platform: Str(32), version: Str(32) }),
-    handler: ({ params, ctx }) => ({ status: 0, message: '', data: { status: reviewStatus(ctx, params.platform ?? '', params.version ?? '') } }),
+    handler: async ({ params, ctx }) => ({ status: 0, message: '', data: { status: await reviewStatus(ctx, params.platform ?? '', params.version ?? '') } }),
   });
 }

@@ -136,7 +136,7 @@ export function createPayment(settings: Settings, deps: PaymentDeps): PaymentPro
     alipayGateway = sandboxAlipayGateway(settings);
     alipay = createAlipay({ appId: SANDBOX_ALIPAY_APP_ID, privateKey: privateKeyOf(keys!.alipayApp, 'sandbox key'), alipayPublicKey: publicKeyOf(publicPem(keys!.alipayPlatform), 'sandbox key'), gateway: alipayGateway, notifyUrl: `${base}${NOTIFY_PATHS.alipay}` });
     alipayFake = createAlipayFake({ appId: SANDBOX_ALIPAY_APP_ID, appPublicKey: publicKeyOf(publicPem(keys!.alipayApp), 'sandbox key'), alipayPrivateKey: privateKeyOf(keys!.alipayPlatform, 'sandbox key') });
-    const gwFake = createAlipayGatewayFake({ appId: SANDBOX_ALIPAY_APP_ID, appPublicKey: publicKeyOf(publicPem(keys!.alipayApp), 'sandbox key'), alipayPrivateKey: privateKeyOf(keys!.alipayPlatform, 'sandbox key'), now: deps.now });
+    const gwFake = createAlipayGatewayFake({ appId: SANDBOX_ALIPAY_APP_ID, appPublicKey: publicKeyOf(publicPem(keys!.alipayApp), 'sandbox key'), alipayPrivateKey: privateKeyOf(keys!.alipayPlatform, 'sandbox key'), now: deps.now, latencyMs: settings.sandboxLatencyMs });
     alipayApiFake = gwFake;
     alipayApi = createAlipayGateway({
       appId: SANDBOX_ALIPAY_APP_ID,

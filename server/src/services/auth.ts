@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Context } from '../context.ts';
 import { ShopError } from './errors.ts';
+import { storedReviewVersions } from './shopSettings.ts';
 import { isPhone } from './phone.ts';
 import { drawCode, newDigits } from './imageCode.ts';
 import type { WechatAccount, WechatCodeKind } from '../providers/wechat.ts';
@@ -286,10 +287,13 @@ export async function miniLogin(ctx: Context, code: string, iv: string, encrypte
 }
 
 /** 0 while the version is under store review on that platform, else 1. */
-export function reviewStatus(ctx: Context, platform: string, version: string): 0 | 1 {
+export async function reviewStatus(ctx: Context, platform: string, version: string): Promise<0 | 1> {
   const p = platform.toLowerCase();
-  const list = p === 'ios' ? ctx.settings.reviewVersions.ios : p === 'android' ? ctx.settings.reviewVersions.android : [];
-  return version && list.includes(version) ? 0 : 1;
+  if (!version || (p !== 'ios' && p !== 'android')) return 1;
+  // the settings' versions and those set in the console
+  const stored = await storedReviewVersions(ctx.db);
+  const list = [...ctx.settings.reviewVersions[p], ...stored[p]];
+  return list.includes(version) ? 0 : 1;
 }
 
 /** Forgets spent sign-in records: old sends, dead codes and sessions idle past their expiry. */

@@ -3,7 +3,6 @@ import { ShopError } from './errors.ts';
 import { type Actor, audit } from './audit.ts';
 import { ORDER_STATUS } from '../db/tables/orders.ts';
 import { GROUP_STATUS } from './groups.ts';
-import { pictureUrl } from './lookups.ts';
 import { trackingOf } from './delivery.ts';
 import { walletSummary } from './wallet.ts';
 import { ALIPAY } from './account.ts';
@@ -74,7 +73,7 @@ async function orderIds(ctx: Context, f: OrderFilter, page: { limit: number; off
   if (userId !== undefined) q = q.where('user_id', '=', userId);
   if (from !== null) q = q.where('order_at', '>=', from);
   if (to !== null) q = q.where('order_at', '<', to + 86400);
-  let ids = q.select('id').orderBy('id', 'desc');
+  let ids = q.select('id').orderBy('order_at', 'desc').orderBy('id', 'desc');
   if (page) ids = ids.limit(page.limit).offset(page.offset);
   else ids = ids.limit(10000);
   const [rows, total] = await Promise.all([ids.execute(), page ? q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst() : Promise.resolve(null)]);
@@ -161,7 +160,7 @@ export async function adminOrderDetail(ctx: Context, orderNo: string) {
           product_name: it.product_name,
           sku_id: it.sku_id,
           sku_attribute: parseAttr(it.sku_attribute),
-          sku_image: pictureUrl(ctx, it.sku_image),
+          sku_image: it.sku_image,
           quantity: it.quantity,
           carrier: it.carrier,
           carrier_name: it.carrier ? (ctx.providers.carrier.name(it.carrier) ?? it.carrier) : null,
@@ -196,7 +195,7 @@ export async function paymentsOfDay(ctx: Context, day: string | undefined, page:
   if (start === null) throw new ShopError('日期格式应为 YYYY-MM-DD');
   const q = ctx.db.selectFrom('payments as p').where('p.created_at', '>=', start).where('p.created_at', '<', start + 86400);
   const [rows, total, sums] = await Promise.all([
-    q.innerJoin('orders as o', 'o.id', 'p.order_id').select(['p.id', 'o.order_no', 'p.provider', 'p.pay_method', 'p.trade_no', 'p.amount', 'p.outcome', 'p.created_at']).orderBy('p.id').limit(page.limit).offset(page.offset).execute(),
+    q.innerJoin('orders as o', 'o.id', 'p.order_id').select(['p.id', 'o.order_no', 'p.provider', 'p.pay_method', 'p.trade_no', 'p.amount', 'p.outcome', 'p.created_at']).orderBy('p.created_at').orderBy('p.id').limit(page.limit).offset(page.offset).execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     q.select(['p.provider', 'p.outcome', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('p.amount').as('amount')]).groupBy(['p.provider', 'p.outcome']).execute(),
   ]);
@@ -277,13 +276,12 @@ export async function lookupUser(ctx: Context, phone: string) {
   const u = await ctx.db.selectFrom('users').select(['id', 'phone', 'nick_name', 'avatar', 'created_at', 'disabled_at', 'disabled_reason']).where('phone', '=', phone).executeTakeFirst();
   if (!u) throw new ShopError('未找到该用户');
   const orderIdRows = await ctx.db.selectFrom('orders').select('id').where('user_id', '=', u.id).orderBy('order_at', 'desc').orderBy('id', 'desc').limit(50).execute();
-  const groupIds = await ctx.db
-    .selectFrom('groupons')
-    .select('id')
-    .where((eb) => eb.or([eb('creator_id', '=', u.id), eb('id', 'in', eb.selectFrom('groupon_members').select('groupon_id').where('user_id', '=', u.id))]))
-    .orderBy('id', 'desc')
-    .limit(50)
-    .execute();
+  // opened and joined, each off its own index
+  const [opened, joined] = await Promise.all([
+    ctx.db.selectFrom('groupons').select('id').where('creator_id', '=', u.id).execute(),
+    ctx.db.selectFrom('groupon_members').select('groupon_id as id').where('user_id', '=', u.id).execute(),
+  ]);
+  const groupIds = [...new Set([...opened, ...joined].map((r) => r.id))].sort((a, b) => b - a).slice(0, 50).map((id) => ({ id }));
   const [orders, groups, addresses, accounts, wallet, ledger] = await Promise.all([
     orderRows(ctx, orderIdRows.map((r) => r.id)),
     groupRows(ctx, groupIds.map((r) => r.id)),
@@ -293,7 +291,7 @@ export async function lookupUser(ctx: Context, phone: string) {
     ctx.db.selectFrom('wallet_entries').select(['id', 'type', 'type_name', 'amount', 'released', 'created_at', 'groupon_id', 'withdrawal_id']).where('user_id', '=', u.id).orderBy('id', 'desc').limit(100).execute(),
   ]);
   return {
-    user: { id: u.id, phone: u.phone ?? '', nick_name: u.nick_name, avatar: pictureUrl(ctx, u.avatar), created_at: u.created_at, disabled: u.disabled_at !== null, disabled_reason: u.disabled_reason },
+    user: { id: u.id, phone: u.phone ?? '', nick_name: u.nick_name, avatar: u.avatar, created_at: u.created_at, disabled: u.disabled_at !== null, disabled_reason: u.disabled_reason },
     orders,
     groups,
     addresses,

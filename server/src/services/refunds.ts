@@ -165,3 +165,24 @@ export async function refundPayment(ctx: Context, actor: Actor, paymentId: numbe
   const message = status === 'success' ? '退款成功' : status === 'processing' ? '退款已受理，等待到账通知' : '退款结果未知，已记录；再次点“退款”会查询结果，不会重复退款';
   return { item, message };
 }
+
+/** Asks the providers about refunds whose outcome is open (a lost answer, or WeChat Pay's notification not yet come): the sweeper. */
+export async function sweepRefunds(ctx: Context, actor: Actor): Promise<void> {
+  const open = await ctx.db
+    .selectFrom('refunds')
+    .select(['payment_id', 'request_no'])
+    .where('status', 'in', ['unknown', 'processing'])
+    .where('created_at', '<', ctx.now() - 60)
+    .limit(20)
+    .execute();
+  for (const r of open) {
+    try {
+      const due = await refundDue(ctx, r.payment_id);
+      const o = await ctx.providers.payment.queryRefund(requestOf(due, r.request_no), ctx.now());
+      // one the provider never took is sent again under the same number by the next "退款" press
+      if (o) await settleRefund(ctx, actor, r.request_no, o);
+    } catch (e) {
+      ctx.log(`refund ${r.request_no} query failed: ${e instanceof Error ? e.message : 'error'}`);
+    }
+  }
+}

@@ -104,3 +104,12 @@ export function readPolicy(policyBase64: string, hostMaxBytes: number): PolicyRu
   }
   return rules;
 }
+
+/** The folder the console uploads catalogue pictures and videos to. */
+export const STAFF_UPLOAD_FOLDER = 'catalogue';
+
+/** A staff member's upload policy: only keys under the catalogue folder, valid ten minutes. */
+export function staffUploadPolicy(settings: PolicySettings, nowMs = Date.now()): UploadPolicy & { dir: string; expiresAt: number } {
+  const short = { ...settings, ossPolicySeconds: Math.min(settings.ossPolicySeconds, 600) };
+  return { ...makePolicy(short, nowMs, `${STAFF_UPLOAD_FOLDER}/`), dir: `${STAFF_UPLOAD_FOLDER}/`, expiresAt: nowMs + short.ossPolicySeconds * 1000 };
+}

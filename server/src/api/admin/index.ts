@@ -3,7 +3,7 @@ import cookie from '@fastify/cookie';
 import { Type } from '@sinclair/typebox';
 import type { Context } from '../../context.ts';
 import { ok } from '../envelope.ts';
-import { AdminPaging, CSRF_HEADER, Paged, STAFF_COOKIE, adminRoute, pageArgs, publicAdminRoute } from '../adminRoute.ts';
+import { AdminPaging, CSRF_HEADER, Paged, STAFF_COOKIE, adminRoute, pageArgs, publicAdminRoute, storageBase } from '../adminRoute.ts';
 import * as S from './schemas.ts';
 import { addStaff, changeOwnPassword, listStaff, resetStaffPassword, setStaffDisabled, setStaffRole, staffSignIn, staffSignOut, staffView } from '../../services/staff.ts';
 import { STAFF_ROLES } from '../../db/tables/staff.ts';
@@ -13,6 +13,7 @@ import { staffCancelOrder } from '../../services/orders.ts';
 import { listWithdrawals, payWithdrawal, queryPayout, rejectWithdrawal } from '../../services/withdrawals.ts';
 import { listRefunds, refundPayment } from '../../services/refunds.ts';
 import { auditKinds, auditLog } from '../../services/audit.ts';
+import { registerCatalogueAdmin } from './catalogue.ts';
 
 // The console's API at /admin/api/: sign-in and staff, orders and shipping, withdrawals, refunds and
 // payments, groups, users and the audit log. The cookie parser is registered in this scope only.
@@ -49,10 +50,10 @@ export async function registerAdminApi(app: FastifyInstance, ctx: Context): Prom
       params: Type.Object({ username: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: 256 }) }),
       data: S.SessionData,
       summary: 'sign in: sets the HttpOnly session cookie; answers the CSRF token for X-CSRF-Token',
-      async handler({ params, reply, ip }) {
+      async handler({ params, req, reply, ip }) {
         const s = await staffSignIn(ctx, params.username, params.password, ip);
         reply.setCookie(STAFF_COOKIE, s.key, cookieOptions(ctx));
-        return ok({ staff: s.staff, csrf_token: s.csrfToken });
+        return ok({ staff: s.staff, csrf_token: s.csrfToken, storage_url: storageBase(ctx, req) });
       },
     });
     adminRoute(admin, ctx, {
@@ -61,7 +62,7 @@ export async function registerAdminApi(app: FastifyInstance, ctx: Context): Prom
       area: 'self',
       params: Type.Object({}),
       data: S.SessionData,
-      handler: async ({ staff }) => ok({ staff: await staffView(ctx, staff.id), csrf_token: staff.csrfToken }),
+      handler: async ({ staff, req }) => ok({ staff: await staffView(ctx, staff.id), csrf_token: staff.csrfToken, storage_url: storageBase(ctx, req) }),
     });
     adminRoute(admin, ctx, {
       path: 'session/end',
@@ -301,6 +302,8 @@ export async function registerAdminApi(app: FastifyInstance, ctx: Context): Prom
         return ok({ ...(await auditLog(ctx, { staffId: params.staff_id || undefined, kind: params.kind || undefined }, p)), page: p.page, page_size: p.page_size });
       },
     });
+    registerCatalogueAdmin(admin, ctx);
+
     adminRoute(admin, ctx, { path: 'audit/kinds', method: 'GET', area: 'audit', params: Type.Object({}), data: Type.Array(Type.String()), handler: async () => ok(await auditKinds(ctx)) });
   });
 }

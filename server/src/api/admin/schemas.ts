@@ -7,7 +7,7 @@ const Int = Type.Integer();
 const Str = Type.String();
 
 export const Staff = Type.Object({ id: Int, username: Str, role: Str, disabled: Type.Boolean(), created_at: Int, last_sign_in_at: Nullable(Int) });
-export const SessionData = Type.Object({ staff: Staff, csrf_token: Str });
+export const SessionData = Type.Object({ staff: Staff, csrf_token: Str, storage_url: Str });
 
 export const OrderRow = Type.Object({
   id: Int,

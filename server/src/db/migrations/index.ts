@@ -8,6 +8,8 @@ import * as m005 from './005_shared.ts';
 import * as m006 from './006_read_indexes.ts';
 import * as m007 from './007_unpaid_index.ts';
 import * as m020 from './020_staff.ts';
+import * as m021 from './021_catalogue_admin.ts';
+import * as m022 from './022_console_indexes.ts';
 
 // Listed here rather than read from disk, so tests and the built server see the same set. One set
 // serves both databases: each step is told which one it builds.
@@ -20,6 +22,8 @@ const all: Record<string, { up(db: Kysely<any>, d: Dialect): Promise<void> }> = 
   '006_read_indexes': m006,
   '007_unpaid_index': m007,
   '020_staff': m020,
+  '021_catalogue_admin': m021,
+  '022_console_indexes': m022,
 };
 
 export function migrationsFor(d: Dialect): MigrationProvider {

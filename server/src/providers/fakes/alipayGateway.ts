@@ -15,6 +15,8 @@ export interface AlipayGatewayFakeConfig {
   appPublicKey: crypto.KeyObject;
   alipayPrivateKey: crypto.KeyObject;
   now: () => number;
+  /** the stand-in answers after this long, as the real service takes its time (ms) */
+  latencyMs?: number;
 }
 
 interface Transfer {
@@ -32,6 +34,8 @@ export interface AlipayGatewayFake {
   calls: Array<{ method: string; biz: Record<string, unknown> }>;
   /** the next n answers are lost after the call took effect (tests) */
   loseAnswers(n: number): void;
+  /** how long the stand-in takes to answer, ms */
+  latencyMs: number;
 }
 
 /** Payee names the stand-in refuses, so a refusal can be tried in development. */
@@ -100,12 +104,14 @@ export function createAlipayGatewayFake(cfg: AlipayGatewayFakeConfig): AlipayGat
     }
   }
 
-  return {
+  const fake: AlipayGatewayFake = {
     calls,
+    latencyMs: cfg.latencyMs ?? 0,
     loseAnswers(n) {
       lose = n;
     },
     async handle(req) {
+      if (fake.latencyMs > 0) await new Promise((r) => setTimeout(r, fake.latencyMs));
       const p = Object.fromEntries(new URLSearchParams(req.body ?? ''));
       const method = p.method ?? '';
       const unsigned = (sub: string, msg: string) => {
@@ -130,4 +136,5 @@ export function createAlipayGatewayFake(cfg: AlipayGatewayFakeConfig): AlipayGat
       return res;
     },
   };
+  return fake;
 }
