@@ -1,4 +1,4 @@
-// The console API's catalogue answers.
+// The console API's catalogue answers. Picture and video fields are storage keys (show them with `pic`).
 
 export interface Category {
   id: number;
@@ -6,49 +6,73 @@ export interface Category {
   description: string;
   index_image: string[];
   sort: number;
-  enabled: boolean;
+  enabled: number;
 }
 
 export interface GoodsRow {
   id: number;
   state: number;
-  name: string;
   category_id: number | null;
-  category_name: string | null;
+  name: string;
   current_price: number;
   original_price: number;
   award_amount: number;
-  thumbnail_url: string;
-  on_sale: boolean;
+  /** the first thumbnail's address */
+  thumbnail: string;
+  thumbnail_url: string[];
+  tag: string[];
   sale_count: number;
-  stock: number;
+  on_sale: number;
+  special: number;
+  month_sort: number | null;
+  sort: number;
   updated_at: number;
 }
 
-export interface GoodsDetail {
-  goods: {
-    id: number;
-    state: number;
-    name: string;
-    category_id: number | null;
-    current_price: number;
-    original_price: number;
-    award_amount: number;
-    profit: boolean;
-    thumbnail_url: string;
-    header_pictures: string[];
-    header_video_url: string;
-    tags: string[];
-    share_title: string;
-    un_support_area: string[];
-    on_sale: boolean;
-  };
-  products: {
-    id: number;
-    name: string;
-    facts: { name: string; value: string }[];
-    detail_pictures: string[];
-    stock: number;
-    skus: { id: number; attribute: Record<string, string>; price: number; stock: number; image: string; shipping_code: string }[];
-  }[];
+export interface SkuOut {
+  id: number;
+  attributes: { name: string; value: string }[];
+  stock: number;
+  image: string;
+  price: number;
+  shipping_code: string;
+}
+
+export interface Goods {
+  id: number;
+  state: number;
+  category_id: number | null;
+  name: string;
+  current_price: number;
+  original_price: number;
+  award_amount: number;
+  profit: number;
+  thumbnail_url: string[];
+  header_picture_url: string[];
+  header_video_url: string[];
+  un_support_area: string[];
+  tag: string[];
+  share_title: string;
+  share_image: string[];
+  month_sort: number | null;
+  special: number;
+  sort: number;
+  on_sale: number;
+  sale_count: number;
+  created_at: number;
+  updated_at: number;
+  products: { id: number; name: string; goods_info: { name: string; value: string }[]; detail_picture_url: string[]; stock: number; skus: SkuOut[] }[];
+}
+
+export interface Banner {
+  id: number;
+  banner_url: string;
+  banner_image: string;
+  position: number;
+  target_type: number;
+  target_page: string;
+  title: string;
+  sort: number;
+  enabled: number;
+  goods: number[];
 }

@@ -14,16 +14,26 @@ export interface Staff {
 interface SessionAnswer {
   staff: Staff;
   csrf_token: string;
+  /** where stored pictures are (the storage host as this browser reaches it) */
+  storage_url?: string;
 }
 
 /** the signed-in staff member (null: signed out), as the server's session answer says */
-export const session = reactive<{ staff: Staff | null; checked: boolean; notice: string }>({ staff: null, checked: false, notice: '' });
+export const session = reactive<{ staff: Staff | null; checked: boolean; notice: string; storageUrl: string }>({ staff: null, checked: false, notice: '', storageUrl: '' });
 
 function take(a: SessionAnswer): Staff {
   session.staff = a.staff;
   session.notice = '';
+  session.storageUrl = (a.storage_url ?? '').replace(/\/+$/, '');
   setCsrfToken(a.csrf_token);
   return a.staff;
+}
+
+/** the address of a stored picture or video: a storage key under the storage host, a full address as it is */
+export function pic(key: string | null | undefined): string {
+  if (!key) return '';
+  if (/^(https?:)?\/\//.test(key) || key.startsWith('/') || key.startsWith('blob:') || key.startsWith('data:')) return key;
+  return `${session.storageUrl}/${key.replace(/^\/+/, '')}`;
 }
 
 export function can(area: Area): boolean {

@@ -1,11 +1,12 @@
 // Pictures and video go from the console straight to the storage host, with a short-lived upload
 // policy the console API hands to signed-in staff (the same form upload the app uses).
-import { apiGet } from './api';
+import { apiPost } from './api';
+import { pic } from './session';
 
 export interface UploadPolicy {
   /** the storage host's address the form posts to */
   host: string;
-  access_id: string;
+  accessid: string;
   policy: string;
   signature: string;
   /** the key folder the policy allows, e.g. "goods/" */
@@ -17,7 +18,7 @@ export interface UploadPolicy {
 let cached: UploadPolicy | null = null;
 
 async function policy(): Promise<UploadPolicy> {
-  if (!cached || cached.expire * 1000 - 60_000 < Date.now()) cached = await apiGet<UploadPolicy>('uploads/policy');
+  if (!cached || cached.expire * 1000 - 60_000 < Date.now()) cached = await apiPost<UploadPolicy>('uploads/policy', {});
   return cached;
 }
 
@@ -32,14 +33,14 @@ export function objectKey(dir: string, path: string, now = new Date(), random = 
   return `${folder}${stamp}-${Math.floor(random * 1e8).toString(36)}/${base}${ext ? `.${ext}` : ''}`;
 }
 
-/** uploads one file; answers its key and its address on the storage host */
+/** uploads one file; answers its storage key (what the catalogue stores) and its address */
 export async function uploadFile(file: File): Promise<{ key: string; url: string }> {
   const p = await policy();
   const key = objectKey(p.dir, file.name);
   const form = new FormData();
   form.append('key', key);
   form.append('policy', p.policy);
-  form.append('OSSAccessKeyId', p.access_id);
+  form.append('OSSAccessKeyId', p.accessid);
   form.append('success_action_status', '200');
   form.append('signature', p.signature);
   form.append('file', file);
@@ -51,5 +52,5 @@ export async function uploadFile(file: File): Promise<{ key: string; url: string
   }
   if (res.status === 403) cached = null;
   if (res.status !== 200 && res.status !== 204) throw new Error(res.status === 400 && file.size > 10 * 1024 * 1024 ? '上传失败：文件过大' : `上传失败（${res.status}）`);
-  return { key, url: `${p.host.replace(/\/+$/, '')}/${key}` };
+  return { key, url: pic(key) };
 }
