@@ -47,7 +47,7 @@ test('console: the owner signs in (a wrong password is refused with a message) a
     await consoleShot(page, artifacts, 'login-refused');
 
     await staffSignIn(page, 'admin', adminPassword);
-    assert.deepEqual(await menuEntries(page), ['数据概览', '订单管理', '拼团管理', '用户查询', '提现审核', '待退款', '支付对账', '商品管理', '分类管理', '评价管理', '员工账号', '操作日志'], 'the owner sees every section');
+    assert.deepEqual(await menuEntries(page), ['数据概览', '订单管理', '拼团管理', '用户查询', '提现审核', '待退款', '支付对账', '商品管理', '分类管理', '首页内容', '评价管理', '员工账号', '操作日志'], 'the owner sees every section');
 
     // the order list, filtered to the buyer's orders waiting to be shipped
     await page.goto('/admin/orders');
