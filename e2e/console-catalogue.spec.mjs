@@ -62,6 +62,7 @@ test('console: an editor creates a package of two products with SKUs and picture
   const detailPic = picture(dir, 'detail.png', [230, 190, 70]);
   const NAME = `云雾茶礼 ${Date.now().toString(36).slice(-4)}`;
   const { desk, page } = await editorPage(browser, baseURL, adminPassword);
+  let id = 0;
   try {
     assert.deepEqual(await menuEntries(page), ['数据概览', '商品管理', '分类管理', '首页内容', '评价管理']);
     await page.goto('/admin/packages');
@@ -109,7 +110,7 @@ test('console: an editor creates a package of two products with SKUs and picture
     await page.getByRole('button', { name: '保存' }).click();
     await waitMessage(page, 'success', '已创建（未上架）');
     await page.waitForURL(/\/admin\/packages\/edit\?id=\d+$/);
-    const id = Number(new URL(page.url()).searchParams.get('id'));
+    id = Number(new URL(page.url()).searchParams.get('id'));
     await page.getByRole('button', { name: '上架' }).click();
     await waitMessage(page, 'success', '已上架');
     await page.locator('.edit-actions .el-tag', { hasText: '已上架' }).waitFor();
@@ -185,6 +186,8 @@ test('console: an editor creates a package of two products with SKUs and picture
     await page.screenshot({ path: `${artifacts}/fail-console-catalogue-desk.png`, fullPage: true }).catch(() => {});
     throw e;
   } finally {
+    // the other journeys read the demo's monthly list as seeded
+    if (id) await consoleApi(page, 'goods/home', { id, month_sort: null }).catch(() => {});
     await desk.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -268,6 +268,28 @@ test('console: users, groups and the owner’s screens pass axe and look finishe
     await consoleShot(page, artifacts, 'user');
     await assertConsoleAccessible(page, 'user');
 
+    // 禁用 ends a user's sessions and refuses sign-in with a message; 启用 undoes it
+    const other = `139${String(Date.now()).slice(-8)}`;
+    const otherKey = await buyerSignIn(baseURL, other);
+    await page.getByLabel('手机号').fill(other);
+    await page.getByRole('button', { name: '查询' }).click();
+    await page.getByText(`手机号 ${other}`).waitFor();
+    await page.getByRole('button', { name: '禁用' }).click();
+    const prompt = page.getByRole('dialog', { name: `禁用用户 ${other}` });
+    await prompt.getByRole('textbox').fill('多次恶意下单');
+    await prompt.getByRole('button', { name: '禁用' }).click();
+    await waitMessage(page, 'success', '已禁用');
+    await page.locator('.user-name .el-tag', { hasText: '已禁用' }).waitFor();
+    await page.getByText('禁用原因：多次恶意下单').waitFor();
+    const gone = await shopGet(baseURL, 'v1/getuserassets', { sessionkey: otherKey });
+    assert.ok(gone.status < 0, `the disabled user's session has ended (${gone.status} ${gone.message})`);
+    await assert.rejects(buyerSignIn(baseURL, other), /账号已被停用/);
+    await page.getByRole('button', { name: '启用' }).click();
+    await page.getByRole('dialog', { name: '启用用户' }).getByRole('button', { name: '启用' }).click();
+    await waitMessage(page, 'success', '已启用');
+    await page.locator('.user-name .el-tag', { hasText: '正常' }).waitFor();
+    assert.ok(await buyerSignIn(baseURL, other), 'signs in again');
+
     await page.goto('/admin/groups');
     await page.locator('.el-table__row').first().waitFor();
     await consoleShot(page, artifacts, 'groups');
