@@ -1,6 +1,9 @@
 import cluster from 'node:cluster';
 import pg from 'pg';
 import { loadSettings, productionProblems, type Settings } from './settings.ts';
+import { StartError, checkDataFolders, databaseTarget, startErrorLine, within } from './startErrors.ts';
+import { isPostgresUrl, waitForDatabase } from './db/index.ts';
+import { serveClusterMetrics } from './metrics.ts';
 import { buildApp } from './app.ts';
 import { buildStorage } from './storage/server.ts';
 import { createContext, type Context } from './context.ts';
@@ -8,20 +11,34 @@ import { sweepOnce } from './services/sweeper.ts';
 import { watchChanges } from './services/changes.ts';
 import { refreshDemo, seedIfEmpty } from './seeding.ts';
 import { ensureOwner } from './services/staff.ts';
+import { databaseQuota } from './storage/quota.ts';
+import { raiseDescriptorLimit } from './listener.ts';
 
 // One process, or with WORKERS=N a primary that prepares the database and N server processes that
 // share it and the two ports. Everything a request needs is in the database; one process sweeps.
 
 const SWEEPER_LOCK = 7_262_001;
 
-/** Seeds an empty database and refreshes the demo; run once, before any process serves. */
+/**
+ * Seeds an empty database and refreshes the demo; run once, before any process serves. Never in
+ * production, which starts empty (the start refuses SEED_ON_START and DEMO_REFRESH there).
+ */
 async function prepare(ctx: Context, log: (line: string) => void): Promise<void> {
-  if (ctx.settings.seedOnStart && (await seedIfEmpty(ctx))) log('demo catalogue seeded');
   // the console's owner account: in development always, in production when ADMIN_PASSWORD (strong) is given
   if (!ctx.settings.production || ctx.settings.adminPassword) {
     const made = await ensureOwner(ctx, 'admin', ctx.settings.adminPassword || null);
     if (made && !ctx.settings.adminPassword) log(`console owner account "admin" created with the one-time password ${made} (shown only now; "npm run shop -- staff reset admin" makes a new one)`);
     else if (made) log('console owner account "admin" created with ADMIN_PASSWORD');
+  }
+  if (ctx.settings.production) return;
+  if (ctx.settings.seedOnStart) {
+    let seeded = false;
+    try {
+      seeded = await seedIfEmpty(ctx);
+    } catch (e) {
+      throw new StartError(`SEED_ON_START: the demo seed failed and wrote nothing (${e instanceof Error ? e.message : String(e)}); start with SEED_ON_START=off for an empty shop`, { cause: e });
+    }
+    if (seeded) log('demo catalogue seeded');
   }
   if (ctx.settings.demoRefresh) {
     const r = await refreshDemo(ctx);
@@ -60,25 +77,45 @@ function sweeperRole(settings: Settings, ctx: Context, index: number): () => Pro
   };
 }
 
+const note = (line: string) => process.stdout.write(`${line}\n`);
+
+/** Opens the database, or says which setting to look at when it cannot be reached in time. */
+function opening<T>(settings: Settings, work: Promise<T>): Promise<T> {
+  if (!isPostgresUrl(settings.databaseUrl)) return work;
+  return within(DB_OPEN_MS, work, `DATABASE_URL: no answer from PostgreSQL at ${databaseTarget(settings.databaseUrl)} within ${DB_OPEN_MS / 1000} s`);
+}
+const DB_OPEN_MS = 15_000;
+
 async function serve(settings: Settings, index: number, prepared: boolean): Promise<void> {
-  const { app, ctx } = await buildApp({ settings, logger: true, serveApp: true });
-  const storage = await buildStorage({ settings, logger: true });
-  if (!prepared) await prepare(ctx, (l) => app.log.info(l));
+  checkDataFolders(settings);
+  // descriptors for the connection caps, the database and files
+  raiseDescriptorLimit();
+  // A first start with no database to be had says so and ends; a server process of a running
+  // shop (its primary reached the database) that is started again while the database is away
+  // waits for it rather than exiting in a loop.
+  if (prepared) await waitForDatabase(settings, note);
+  const { app, ctx } = await opening(settings, buildApp({ settings, logger: true, serveApp: true }));
+  // the upload quota is counted in the database, so it holds across server processes
+  const storage = await buildStorage({ settings, logger: true, quota: databaseQuota(ctx.db, settings) });
+  try {
+    if (!prepared) await prepare(ctx, (l) => app.log.info(l));
+    await storage.listen({ host: settings.host, port: settings.storagePort });
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (e) {
+    await Promise.allSettled([app.close(), storage.close()]);
+    throw e;
+  }
   const stopWatching = watchChanges(ctx, settings.workers > 1);
 
-  await storage.listen({ host: settings.host, port: settings.storagePort });
-  await app.listen({ host: settings.host, port: settings.port });
-
   const maySweep = sweeperRole(settings, ctx, index);
-  let sweeping = false;
+  let sweeping: Promise<void> | null = null;
   const sweep = () => {
     if (sweeping) return;
-    sweeping = true;
-    maySweep()
+    sweeping = maySweep()
       .then((mine) => (mine ? sweepOnce(ctx) : undefined))
       .catch((err: unknown) => app.log.error({ err }, 'sweep failed'))
       .finally(() => {
-        sweeping = false;
+        sweeping = null;
       });
   };
   const sweeper = setInterval(sweep, Math.max(1000, settings.sweepIntervalMs));
@@ -86,19 +123,30 @@ async function serve(settings: Settings, index: number, prepared: boolean): Prom
 
   if (index === 1) banner(settings);
 
+  // A stop: no new connections, the requests in flight answered (new ones on open connections get
+  // 503), then the database closed; past SHUTDOWN_TIMEOUT_MS the process ends anyway, with status 1.
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal}: shutting down`);
+    app.log.info({ signal }, 'stopping: finishing the requests in flight');
     clearInterval(sweeper);
     stopWatching();
-    const force = setTimeout(() => process.exit(1), 10000);
+    const force = setTimeout(() => {
+      app.log.warn({ timeoutMs: settings.shutdownTimeoutMs }, 'requests still in flight at SHUTDOWN_TIMEOUT_MS: stopping anyway');
+      process.exit(1);
+    }, settings.shutdownTimeoutMs);
     force.unref();
+    let code = 0;
     try {
+      await sweeping;
       await Promise.all([app.close(), storage.close()]);
+      app.log.info('stopped');
+    } catch (err) {
+      app.log.error({ err }, 'stop failed');
+      code = 1;
     } finally {
-      process.exit(0);
+      process.exit(code);
     }
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));
@@ -126,51 +174,86 @@ function banner(settings: Settings): void {
 
 /** The primary of several processes: prepares the database, starts the workers and restarts one that dies. */
 async function primary(settings: Settings): Promise<void> {
-  const ctx = await createContext({ settings, log: (l) => process.stdout.write(`${l}\n`) });
-  await prepare(ctx, (l) => process.stdout.write(`${l}\n`));
-  await ctx.db.destroy();
+  checkDataFolders(settings);
+  const ctx = await opening(settings, createContext({ settings, log: note }));
+  try {
+    await prepare(ctx, note);
+  } finally {
+    await ctx.db.destroy();
+  }
+  serveClusterMetrics();
 
   let closing = false;
+  let listening = 0;
   const start = (index: number) => {
     const w = cluster.fork({ WORKER_INDEX: String(index), WORKER_PREPARED: '1' });
+    let up = false;
+    w.on('listening', () => {
+      if (!up) listening++;
+      up = true;
+    });
     w.on('exit', (code, signal) => {
       if (closing) return;
+      // a process that never came up (a taken port, say) would fail the same way again: stop
+      if (!up && listening === 0) {
+        process.stderr.write(`server process ${index} could not start (see above); stopping\n`);
+        process.exitCode = 1;
+        shutdown();
+        return;
+      }
       process.stderr.write(`server process ${index} ended (${signal ?? code}); starting it again\n`);
       setTimeout(() => start(index), 1000);
     });
   };
+  // the kernel hands each connection to a server process: the primary holds none, so a flood of
+  // connections that the processes are slow to take cannot pile up (and go stale) in it
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   for (let i = 1; i <= settings.workers; i++) start(i);
 
-  const shutdown = () => {
+  // A stop: every server process finishes its requests and ends; one still running past
+  // SHUTDOWN_TIMEOUT_MS (and a little for its own exit) is killed.
+  function shutdown(): void {
     if (closing) return;
     closing = true;
-    const workers = Object.values(cluster.workers ?? {});
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => !!w && !w.isDead());
     let left = workers.length;
-    if (left === 0) process.exit(0);
+    const done = () => process.exit(process.exitCode ?? 0);
+    if (left === 0) return done();
     for (const w of workers) {
-      w?.once('exit', () => {
-        if (--left === 0) process.exit(0);
+      w!.once('exit', () => {
+        if (--left === 0) done();
       });
-      w?.kill('SIGTERM');
+      w!.process.kill('SIGTERM');
     }
-    setTimeout(() => process.exit(1), 12000).unref();
-  };
+    setTimeout(() => {
+      for (const w of workers) if (!w!.isDead()) w!.process.kill('SIGKILL');
+      process.exit(1);
+    }, settings.shutdownTimeoutMs + 2000).unref();
+  }
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
 }
 
+let loaded: Settings | null = null;
+
 async function main(): Promise<void> {
   const settings = loadSettings();
+  loaded = settings;
   if (settings.production) {
     const problems = productionProblems(settings);
-    if (problems.length > 0) throw new Error(`refusing to start with NODE_ENV=production:\n  ${problems.join('\n  ')}`);
+    if (problems.length > 0) throw new StartError(`refusing to start with NODE_ENV=production:\n  ${problems.join('\n  ')}`);
   }
   if (cluster.isPrimary && settings.workers > 1) return primary(settings);
   const index = cluster.isWorker ? Number(process.env.WORKER_INDEX) || 1 : 1;
   return serve(settings, index, cluster.isWorker && process.env.WORKER_PREPARED === '1');
 }
 
+// A start that fails says why in a line naming the setting; the stack only with LOG_LEVEL=debug.
 main().catch((err: unknown) => {
-  process.stderr.write(`Varnomi could not start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  const debug = /^(debug|trace)$/i.test(process.env.LOG_LEVEL ?? '');
+  const lines = startErrorLine(err, loaded).split('\n');
+  const text = lines.length > 1 && !lines[0]!.startsWith('refusing') ? lines.map((l) => `Varnomi could not start: ${l}`).join('\n') : `Varnomi could not start: ${lines.join('\n')}`;
+  process.stderr.write(`${text}\n`);
+  if (debug && err instanceof Error && err.stack) process.stderr.write(`${err.stack}\n`);
   process.exit(1);
 });

@@ -3,7 +3,12 @@
 // group or unpaid orders need the goods; reviews hidden from the app; the versions under store
 // review; the dashboard; the editor's changes in the audit log.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { makeApp, call, post, type TestApp } from './helpers.ts';
+import { buildStorage } from '../src/storage/server.ts';
+import { databaseQuota } from '../src/storage/quota.ts';
 import { shopper } from './shopFixture.ts';
 import { payThroughSandbox } from './ordersFixture.ts';
 import { type StaffClient, staffClient } from './adminFixture.ts';
@@ -209,11 +214,35 @@ describe('reviews, home content and store review', () => {
     expect((await call(t.app, 'review', { platform: 'android', version: '3.2.0' })).data.status).toBe(1);
   });
 
-  it('hands editors an upload policy for the catalogue folder only', async () => {
+  it('hands editors an upload policy for the catalogue folder only, which the storage host takes, counted as theirs', async () => {
     const p = await editor.post('uploads/policy');
     expect(p.data.dir).toBe('catalogue/');
     const doc = JSON.parse(Buffer.from(p.data.policy, 'base64').toString());
     expect(doc.conditions).toContainEqual(['starts-with', '$key', 'catalogue/']);
     expect((await ops.post('uploads/policy')).status).toBe(-4);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnomi-staff-up-'));
+    const host = await buildStorage({ settings: { ...t.ctx.settings, storageDir: dir }, quota: databaseQuota(t.ctx.db, { uploadObjectsPerDay: 2, uploadBytesPerDay: 1000 }) });
+    try {
+      const send = (key: string) => {
+        const boundary = '----vnStaffUpload';
+        const fields: Array<[string, string]> = [['key', key], ['policy', p.data.policy], ['OSSAccessKeyId', p.data.accessid], ['success_action_status', '200'], [p.data.user_field, p.data.user], ['signature', p.data.signature]];
+        const body = Buffer.concat([
+          ...fields.map(([n, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`)),
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+          Buffer.from('png-bytes'),
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]);
+        return host.inject({ method: 'POST', url: '/', payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
+      };
+      expect((await send('catalogue/autumn-new.png')).statusCode).toBe(200);
+      expect((await send('evaluation/sneaky.png')).statusCode).toBe(403);
+      expect((await host.inject({ method: 'GET', url: '/catalogue/autumn-new.png' })).body).toBe('png-bytes');
+      // the editor's own quota: the second upload of the day fits, the third does not
+      expect((await send('catalogue/two.png')).statusCode).toBe(200);
+      expect((await send('catalogue/three.png')).statusCode).toBe(403);
+    } finally {
+      await host.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

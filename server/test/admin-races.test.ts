@@ -1,6 +1,7 @@
 // Two staff paying the same withdrawals at once, over real HTTP against the server in its own
 // process (and, with TEST_DATABASE_URL naming a PostgreSQL database, across four processes): each
-// withdrawal is paid exactly once and its balance moves once.
+// withdrawal is paid exactly once and its balance moves once; a catalogue change reaches every
+// process's prepared lists.
 import http from 'node:http';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, type ServerProcess } from './serverProcess.ts';
@@ -27,7 +28,7 @@ function send(url: string, method: 'GET' | 'POST', headers: Record<string, strin
   });
 }
 
-describe.each(setups)('payouts raced on %s', (_name, env) => {
+describe.each(setups)('the console over HTTP on %s', (_name, env) => {
   let s: ServerProcess;
   beforeAll(async () => {
     // the sandbox Alipay answers transfers after 50 ms, so the presses overlap them
@@ -35,8 +36,8 @@ describe.each(setups)('payouts raced on %s', (_name, env) => {
   }, 90_000);
   afterAll(() => s?.stop());
 
-  async function staff(name: string) {
-    await addStaff(s.ctx, { staffId: null, name: 'test', ip: 'local' }, name, 'finance', PASSWORD);
+  async function staff(name: string, role: 'finance' | 'editor' = 'finance') {
+    await addStaff(s.ctx, { staffId: null, name: 'test', ip: 'local' }, name, role, PASSWORD);
     const origin = s.url;
     const r = await send(`${s.url}/admin/api/session`, 'POST', { origin }, JSON.stringify({ username: name, password: PASSWORD }));
     const cookie = String(r.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
@@ -80,5 +81,19 @@ describe.each(setups)('payouts raced on %s', (_name, env) => {
       const audits = await ctx.db.selectFrom('audit_log').select('kind').where('target', '=', `withdrawal:${id}`).execute();
       expect(audits).toHaveLength(1);
     }
+  });
+
+  it('a product the console puts on the special offers reaches every process\'s prepared list within the refresh time', async () => {
+    const editor = await staff(`editor_${process.pid}`, 'editor');
+    const saved = await editor('goods/save', { state: 1, name: '跨进程桂花蜜', current_price: 3900, original_price: 5900, thumbnail_url: ['catalogue/x.png'], products: [{ name: '桂花蜜', stock: 5 }] });
+    expect(saved.status).toBe(1);
+    expect((await editor('goods/on_sale', { id: saved.data.id })).status).toBe(1);
+    // every process has its special offers prepared after that change and before the next
+    await new Promise((r) => setTimeout(r, 2500));
+    await Promise.all(Array.from({ length: 24 }, () => s.get('v1/special_purchase_list')));
+    expect((await editor('goods/home', { id: saved.data.id, special: 1 })).status).toBe(1);
+    await new Promise((r) => setTimeout(r, 2500));
+    const answers = await Promise.all(Array.from({ length: 24 }, () => s.get('v1/special_purchase_list')));
+    for (const a of answers) expect(JSON.stringify(a.data)).toContain('跨进程桂花蜜');
   });
 });

@@ -3,16 +3,20 @@
 // with the balance back, refunds at most once, disabled users, and the audit log's before/after.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeApp, call, post, loginBySms, type TestApp } from './helpers.ts';
-import { makeShop, shopper, placeOrder, type Shop, type Buyer } from './shopFixture.ts';
+import { makeShop, shopper, placeOrder, setSkuStock, type Shop, type Buyer } from './shopFixture.ts';
 import { payThroughSandbox } from './ordersFixture.ts';
 import { addPayoutAccount } from './groups.fixtures.ts';
 import { type StaffClient, STAFF_PASSWORD, adminPost, clientFor, signIn, staffClient } from './adminFixture.ts';
-import { addStaff } from '../src/services/staff.ts';
+import { addStaff, ensureOwner } from '../src/services/staff.ts';
 import { applyCash, walletSummary } from '../src/services/wallet.ts';
 import { ORDER_STATUS } from '../src/db/tables/orders.ts';
 import { acceptPayment } from '../src/services/payment.ts';
 import { sweepOnce } from '../src/services/sweeper.ts';
 import { ALIPAY } from '../src/services/account.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { seed } from '../src/seed/index.ts';
 import { staffCommand } from '../src/staffCommands.ts';
 import { adminPasswordProblem, loadSettings, productionProblems } from '../src/settings.ts';
 
@@ -26,6 +30,9 @@ let editor: StaffClient;
 beforeAll(async () => {
   t = await makeApp({ startAt: 1_800_000_000 });
   shop = await makeShop(t.ctx);
+  // many orders of the same SKUs below
+  await setSkuStock(t.ctx, shop.pkg.tea.green, 10000);
+  await setSkuStock(t.ctx, shop.pkg.cup.s, 10000);
   owner = await staffClient(t, 'owner');
   ops = await staffClient(t, 'operations');
   finance = await staffClient(t, 'finance');
@@ -147,6 +154,10 @@ describe('orders', () => {
     expect(list.data.items.map((o: any) => o.order_no)).toEqual([orderNo]);
     const detail = await ops.get('orders/detail', { order_no: orderNo });
     expect(detail.data.payment.trade_no).toBeTruthy();
+    expect(detail.data.order).toMatchObject({ order_no: orderNo, status: ORDER_STATUS.WAIT_DELIVERY, buyer_msg: '', buyer_phone: phone });
+    expect(detail.data.address.phone).toBe('13812345678');
+    expect(Object.keys(detail.data.items[0].sku_attribute).length).toBeGreaterThan(0);
+    expect(detail.data.payments[0]).toMatchObject({ outcome: 'paid', refund: null });
     const n = detail.data.items.length;
     const waybills = Array.from({ length: n }, (_, i) => `SF10000${i}23456`);
     const shipped = await ops.post('orders/ship', { order_no: orderNo, carrier: 'SF', waybills });
@@ -160,6 +171,18 @@ describe('orders', () => {
     expect(csv.body.startsWith('\uFEFF订单号')).toBe(true);
     expect(csv.body).toContain(orderNo);
     expect((await ops.post('orders/receive', { order_no: orderNo })).data.status).toBe(ORDER_STATUS.RECEIVED);
+  });
+
+  it('exports a buyer\'s own text as text, never as a spreadsheet formula; filters by date', async () => {
+    const { b, orderNo } = await paidOrder();
+    await t.ctx.db.updateTable('users').set({ nick_name: '=HYPERLINK("http://x.example","点我"),1' }).where('id', '=', b.userId).execute();
+    const csv = await t.app.inject({ method: 'GET', url: `/admin/api/orders/export?order_no=${orderNo}`, headers: { cookie: ops.cookie } });
+    const line = csv.body.split('\r\n')[1]!;
+    expect(line).toContain('"\'=HYPERLINK(""http://x.example"",""点我""),1"');
+    const day = new Date((t.ctx.now() + 8 * 3600) * 1000).toISOString().slice(0, 10);
+    expect((await ops.get('orders', { order_no: orderNo, from: day, to: day })).data.total).toBe(1);
+    expect((await ops.get('orders', { order_no: orderNo, from: '2000-01-01', to: '2000-01-02' })).data.total).toBe(0);
+    expect((await ops.get('orders', { from: '2027-02-30' })).message).toBe('日期格式应为 YYYY-MM-DD');
   });
 
   it('cancels an unpaid order only', async () => {
@@ -260,6 +283,15 @@ describe('refunds', () => {
     const order = await t.ctx.db.selectFrom('orders').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow();
     expect(order.status).toBe(ORDER_STATUS.REFUND);
     expect((await finance.get('refunds')).data.items.some((x: any) => x.order_no === orderNo)).toBe(false);
+    expect((await finance.get('refunds', { state: 'done' })).data.items.some((x: any) => x.order_no === orderNo)).toBe(true);
+    // the day's payments against their orders, totals per provider
+    const day = await finance.get('payments', { page_size: 100 });
+    const alipay = day.data.totals.find((x: any) => x.provider === 'alipay');
+    const rows = day.data.items.filter((x: any) => x.provider === 'alipay');
+    expect(alipay.count).toBe(day.data.total - day.data.items.filter((x: any) => x.provider !== 'alipay').length);
+    expect(alipay.amount).toBe(rows.reduce((n: number, x: any) => n + x.amount, 0));
+    expect(alipay.refund_count).toBe(rows.filter((x: any) => x.outcome === 'refund').length);
+    expect(rows.some((x: any) => x.order_no === orderNo && x.outcome === 'refund')).toBe(true);
   });
 });
 
@@ -285,6 +317,23 @@ describe('lost answers of refunds and payouts', () => {
     const calls = gw.calls.slice(before);
     expect(calls.map((c) => c.method)).toEqual(['alipay.trade.refund', 'alipay.trade.fastpay.refund.query']);
     expect(calls[1]!.biz.out_request_no).toBe(calls[0]!.biz.out_request_no);
+  });
+
+  it('a transfer that never reached Alipay is found missing by the query, and may then be paid afresh', async () => {
+    const w = await withdrawal(460);
+    const gw = t.ctx.providers.payment.sandbox!.alipayGateway!;
+    const before = gw.calls.length;
+    gw.loseRequests(1);
+    expect((await finance.post('withdrawals/pay', { id: w.id })).data.payout.status).toBe('unknown');
+    const asked = await finance.post('withdrawals/query', { id: w.id });
+    expect(asked.message).toMatch(/支付宝没有这笔转账/);
+    const paid = await finance.post('withdrawals/pay', { id: w.id });
+    expect(paid.data.status).toBe(2);
+    const calls = gw.calls.slice(before);
+    expect(calls.map((c) => c.method)).toEqual(['alipay.fund.trans.common.query', 'alipay.fund.trans.uni.transfer']);
+    const payouts = await t.ctx.db.selectFrom('payouts').select(['status', 'request_no']).where('withdrawal_id', '=', w.id).orderBy('id').execute();
+    expect(payouts.map((p) => p.status)).toEqual(['failed', 'paid']);
+    expect(payouts[0]!.request_no).not.toBe(payouts[1]!.request_no);
   });
 
   it('the sweeper asks about a payout whose answer was lost', async () => {
@@ -364,6 +413,40 @@ describe('staff commands and the owner account', () => {
     expect(adminPasswordProblem(pw)).toMatch(problem);
     expect(productionProblems(loadSettings({ adminPassword: pw })).join('\n')).toMatch(/ADMIN_PASSWORD/);
   });
+  it('a development start makes the owner admin once, with ADMIN_PASSWORD or a random password', async () => {
+    const t2 = await makeApp();
+    try {
+      const pw = await ensureOwner(t2.ctx, 'admin', null);
+      expect(pw).toMatch(/^[A-Za-z0-9]{16}$/);
+      expect(await ensureOwner(t2.ctx, 'admin', null)).toBeNull();
+      expect((await signIn(t2, 'admin', pw!)).data.staff.role).toBe('owner');
+    } finally {
+      await t2.close();
+    }
+    const t3 = await makeApp();
+    try {
+      expect(await ensureOwner(t3.ctx, 'admin', 'Given-Password-9')).toBe('Given-Password-9');
+      expect((await signIn(t3, 'admin', 'Given-Password-9')).status).toBe(1);
+    } finally {
+      await t3.close();
+    }
+  });
+
+  it('staff accounts and the audit log outlive a demo reset', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnomi-reset-staff-'));
+    const t2 = await makeApp({ settings: { storageDir: dir } });
+    try {
+      await seed(t2.ctx, {});
+      const c = await staffClient(t2, 'owner', 'keeper');
+      await seed(t2.ctx, { reset: true });
+      expect((await c.get('session')).data.staff.username).toBe('keeper');
+      expect((await c.get('audit', { kind: 'staff.add' })).data.items.map((x: any) => x.after.username)).toContain('keeper');
+    } finally {
+      await t2.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('takes a strong ADMIN_PASSWORD', () => {
     expect(adminPasswordProblem('Qx7!mP2#wLr9')).toBeNull();
   });
@@ -375,6 +458,20 @@ describe('users and the audit log', () => {
     const phone = (await t.ctx.db.selectFrom('users').select('phone').where('id', '=', b.userId).executeTakeFirstOrThrow()).phone!;
     const found = await ops.get('users/lookup', { phone });
     expect(found.data.user.id).toBe(b.userId);
+    expect(found.data.addresses[0]).toMatchObject({ user_name: '张三', city: '深圳市' });
+    expect(found.data.wallet).toEqual({ canget_amount: 0, onroad_amount: 0, earned_amount: 0, withdrawn_amount: 0 });
+    // a group the user opened, with its reward credited
+    const now = t.ctx.now();
+    const g = await t.ctx.db.insertInto('groupons').values({ goods_package_id: shop.pkg.id, category_id: null, creator_id: b.userId, status: 2, target_user_count: 3, award_amount: 500, created_at: now, expire_time: now + 3600, success_at: now, complete_at: null, updated_at: now }).returning('id').executeTakeFirstOrThrow();
+    await t.ctx.db.insertInto('wallet_entries').values({ user_id: b.userId, type: 1, type_name: '开团奖励', amount: 500, released: 0, groupon_id: g.id, ladder_level_id: null, withdrawal_id: null, created_at: now, released_at: null }).execute();
+    const again = await ops.get('users/lookup', { phone });
+    expect(again.data.groups.map((x: any) => x.id)).toEqual([g.id]);
+    expect(again.data.ledger[0]).toMatchObject({ type: 1, amount: 500, released: false, groupon_id: g.id });
+    const list = await ops.get('groups', { status: 2 });
+    expect(list.data.items.find((x: any) => x.id === g.id)).toMatchObject({ status_text: '拼团成功', creator: { user_id: b.userId, phone }, member_count: 1, award_amount: 500 });
+    const gd = await ops.get('groups/detail', { id: g.id });
+    expect(gd.data.reward).toEqual({ amount: 500, released: false, credited_at: now });
+    expect(gd.data.members).toEqual([]);
     expect((await ops.post('users/disable', { user_id: b.userId, reason: '恶意下单' })).status).toBe(1);
     expect((await call(t.app, 'v1/getprofile', {}, { key: b.key })).status).toBe(-1);
     expect((await ops.get('users/lookup', { phone })).data.user.disabled).toBe(true);

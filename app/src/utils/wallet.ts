@@ -48,6 +48,8 @@ export interface WithdrawalEntry {
   update_time?: number | null;
   amount: string | number;
   type: number | string;
+  /** why it failed, as staff turned it down ('' otherwise) */
+  reason?: string;
 }
 
 /** The local-store key under which the history hands the tapped withdrawal to its detail screen. */

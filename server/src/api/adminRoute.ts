@@ -96,6 +96,15 @@ export function staffGuard(ctx: Context, area: Area | 'public', method: 'GET' | 
   };
 }
 
+/** Text with a NUL character, which PostgreSQL cannot store, anywhere in the parameters (route() refuses it the same way). */
+function hasNul(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (depth > 8 || !v || typeof v !== 'object') return false;
+  return Object.values(v as Record<string, unknown>).some((x) => hasNul(x, depth + 1));
+}
+
+const BAD_PARAMS: Envelope = { status: 0, message: '请求参数有误', data: null };
+
 function answerOf(reply: FastifyReply, e: unknown): Envelope {
   if (e instanceof ThrottledError) reply.code(429);
   if (e instanceof ShopError) return { status: e.status, message: e.message, data: e.data ?? null };
@@ -116,6 +125,7 @@ export function adminRoute<S extends TObject, D extends TSchema>(app: FastifyIns
     handler: async (req, reply) => {
       const staff = req.staff!;
       const params = ((def.method === 'GET' ? req.query : req.body) ?? {}) as Static<S>;
+      if (hasNul(params)) return BAD_PARAMS;
       try {
         return await def.handler({ params, staff, actor: { staffId: staff.id, name: staff.username, ip: req.ip }, ctx, req, reply, ip: req.ip });
       } catch (e) {
@@ -138,6 +148,7 @@ export function publicAdminRoute<S extends TObject, D extends TSchema>(
     preHandler: staffGuard(ctx, 'public', def.method),
     handler: async (req, reply) => {
       const params = ((def.method === 'GET' ? req.query : req.body) ?? {}) as Static<S>;
+      if (hasNul(params)) return BAD_PARAMS;
       try {
         return await def.handler({ params, ctx, req, reply, ip: req.ip });
       } catch (e) {

@@ -36,7 +36,7 @@ export async function registerOpenApi(app: FastifyInstance, settings: Settings, 
       const response =
         url === '/api/notify/alipay'
           ? { 200: { description: 'Alipay\'s protocol: the form-encoded, RSA2-signed notification; "success" when it is taken, else "fail"', type: 'string' } }
-          : url === '/api/notify/wxpay'
+          : url === '/api/notify/wxpay' || url === '/api/notify/wxpay-refund'
             ? {
                 200: { description: 'WeChat Pay API v3: the signed notification with its sealed resource; an empty 200 when it is taken', type: 'string' },
                 400: { description: 'not taken: {"code":"FAIL","message":"失败"}, and WeChat Pay sends it again', type: 'object' },

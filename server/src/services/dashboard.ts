@@ -75,11 +75,11 @@ export async function dashboard(ctx: Context) {
       .execute(),
     ctx.db
       .selectFrom('orders')
-      .select([sql<number>`(paid_at - ${from30}) / ${DAY}`.as('day'), (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('total_fee').as('fee')])
+      .select([sql<number>`(paid_at - ${sql.lit(from30)}) / ${sql.lit(DAY)}`.as('day'), (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('total_fee').as('fee')])
       .where('paid_at', '>=', from30)
       .where('paid_at', '<', end)
       .where('status', 'in', [...PAID_STATUSES])
-      .groupBy(sql`(paid_at - ${from30}) / ${DAY}`)
+      .groupBy(sql`(paid_at - ${sql.lit(from30)}) / ${sql.lit(DAY)}`)
       .execute(),
   ]);
   // per day for the chart

@@ -5,6 +5,7 @@ import { type Actor, audit } from './audit.ts';
 import { ORDER_STATUS } from '../db/tables/orders.ts';
 import { isUniqueViolation } from './dbErrors.ts';
 import type { RefundOutcome, RefundRequest } from '../providers/payouts.ts';
+import { shopMetrics } from '../metrics.ts';
 
 // Refunds of payments the shop kept as refunds due (a payment that found its order cancelled or
 // already paid). At most once: a refund row with its own request number is written before the
@@ -111,6 +112,7 @@ export async function settleRefund(ctx: Context, actor: Actor, requestNo: string
       // a payment for an order another payment paid leaves that order as it is
       await trx.updateTable('orders').set({ status: ORDER_STATUS.REFUND }).where('id', '=', p.order_id).where('status', 'in', [ORDER_STATUS.CANCLE, ORDER_STATUS.UNDO]).execute();
     }
+    if (o.status === 'success') shopMetrics.refunds.inc({ kind: 'refunded' });
     await audit(trx, ctx, actor, o.status === 'success' ? 'refund.done' : 'refund.failed', `payment:${r.payment_id}`, { refund: r.status }, { refund: o.status, provider_ref: o.providerRef, error: o.error });
   });
 }

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
+import { shopMetrics } from '../metrics.ts';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { ShopError } from './errors.ts';
 import { payoutAccountOf, type Page } from './lookups.ts';
 import { fenToYuanText } from '../money.ts';
-import { positiveId } from './input.ts';
+import { INT_MAX, positiveId } from './input.ts';
 
 export type Db = Kysely<Database>;
 
@@ -131,7 +132,8 @@ export function parseCashAmount(raw: unknown): number {
   if (n <= 0) throw new ShopError('提现金额不能为0');
   const fen = Math.round(n);
   if (Math.abs(n - fen) > Math.abs(n) * 1e-9) throw new ShopError('提现金额须为整数分');
-  if (!Number.isSafeInteger(fen)) throw new ShopError('提现金额超过可提现金额');
+  // no balance reaches past what an integer column holds
+  if (!Number.isSafeInteger(fen) || fen > INT_MAX) throw new ShopError('提现金额超过可提现金额');
   return fen;
 }
 
@@ -153,7 +155,7 @@ export async function applyCash(ctx: Context, userId: number, rawAmount: unknown
   const account = await payoutAccountOf(ctx.db, userId, bankId);
   if (!account) throw new ShopError('请选择银行卡');
   const now = ctx.now();
-  return ctx.db.transaction().execute(async (trx) => {
+  const filed = await ctx.db.transaction().execute(async (trx) => {
     await ensureWallet(trx, userId, now);
     const taken = await trx
       .updateTable('wallets')
@@ -189,6 +191,8 @@ export async function applyCash(ctx: Context, userId: number, rawAmount: unknown
     const left = await trx.selectFrom('wallets').select('canget_amount').where('user_id', '=', userId).executeTakeFirstOrThrow();
     return { id: w.id, status: WITHDRAW.PROCESSING, amount, canget_award_amount: left.canget_amount };
   });
+  shopMetrics.withdrawals.inc({ step: 'filed' });
+  return filed;
 }
 
 /**
@@ -203,7 +207,7 @@ export async function settleWithdrawal(
   opts: { reason?: string; also?: (trx: Db, before: { user_id: number; amount: number; status: number }) => Promise<void> } = {},
 ): Promise<boolean> {
   const now = ctx.now();
-  return ctx.db.transaction().execute(async (trx) => {
+  const settled = await ctx.db.transaction().execute(async (trx) => {
     const w = await trx.selectFrom('withdrawals').select(['user_id', 'amount', 'status']).where('id', '=', withdrawalId).executeTakeFirst();
     if (!w) return false;
     const moved = await trx
@@ -224,6 +228,8 @@ export async function settleWithdrawal(
     await opts.also?.(trx, w);
     return true;
   });
+  if (settled) shopMetrics.withdrawals.inc({ step: paid ? 'paid' : 'failed' });
+  return settled;
 }
 
 export interface MoneyEntry {

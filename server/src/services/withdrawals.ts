@@ -5,6 +5,7 @@ import { type Actor, audit } from './audit.ts';
 import { ALIPAY } from './account.ts';
 import { WITHDRAW, WITHDRAW_TEXT, settleWithdrawal } from './wallet.ts';
 import type { TransferOutcome } from '../providers/payouts.ts';
+import { shopMetrics } from '../metrics.ts';
 
 // Paying withdrawals out and turning them down, from the console.
 //
@@ -150,6 +151,7 @@ async function settlePayout(ctx: Context, actor: Actor, payoutId: number, withdr
     if (!Number(done.numUpdatedRows)) return;
     await trx.updateTable('withdrawals').set({ status: WITHDRAW.DONE, paying: 0, updated_at: now }).where('id', '=', withdrawalId).where('status', '=', WITHDRAW.PROCESSING).execute();
     await audit(trx, ctx, actor, 'withdrawal.pay', `withdrawal:${withdrawalId}`, { status: WITHDRAW.PROCESSING }, { status: WITHDRAW.DONE, provider_ref: o.providerRef });
+    shopMetrics.withdrawals.inc({ step: 'paid' });
   });
   return '打款成功';
 }
@@ -202,6 +204,7 @@ export async function payWithdrawal(ctx: Context, actor: Actor, withdrawalId: nu
       return true;
     });
     if (!done) throw new ShopError('该提现已处理');
+    shopMetrics.withdrawals.inc({ step: 'paid' });
     return { withdrawal: await withdrawalView(ctx, withdrawalId), message: '已标记为已打款' };
   }
 

@@ -23,7 +23,7 @@ import {
 } from '../../services/catalogueAdmin.ts';
 import { storedReviewVersions } from '../../services/shopSettings.ts';
 import { dashboard } from '../../services/dashboard.ts';
-import { staffUploadPolicy } from '../../storage/policy.ts';
+import { USER_FIELD, staffUploadPolicy } from '../../storage/policy.ts';
 
 // The console's catalogue, home content, reviews, uploads and dashboard.
 
@@ -253,10 +253,10 @@ export function registerCatalogueAdmin(admin: FastifyInstance, ctx: Context): vo
     area: 'catalogue',
     summary: 'a short-lived upload policy for the storage host, for keys under catalogue/ only',
     params: Type.Object({}),
-    data: Type.Object({ host: Str, accessid: Str, policy: Str, signature: Str, dir: Str, expire: Int }),
-    handler({ req }) {
-      const p = staffUploadPolicy(ctx.settings);
-      return ok({ host: storageBase(ctx, req), accessid: p.accessId, policy: p.policy, signature: p.signature, dir: p.dir, expire: Math.floor(p.expiresAt / 1000) });
+    data: Type.Object({ host: Str, accessid: Str, policy: Str, signature: Str, dir: Str, expire: Int, user_field: Str, user: Str }),
+    handler({ req, staff }) {
+      const p = staffUploadPolicy(ctx.settings, staff.id);
+      return ok({ host: storageBase(ctx, req), accessid: p.accessId, policy: p.policy, signature: p.signature, dir: p.dir, expire: Math.floor(p.expiresAt / 1000), user_field: USER_FIELD, user: p.user });
     },
   });
 

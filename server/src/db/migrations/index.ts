@@ -7,6 +7,7 @@ import * as m004 from './004_groups.ts';
 import * as m005 from './005_shared.ts';
 import * as m006 from './006_read_indexes.ts';
 import * as m007 from './007_unpaid_index.ts';
+import * as m008 from './008_guards.ts';
 import * as m020 from './020_staff.ts';
 import * as m021 from './021_catalogue_admin.ts';
 import * as m022 from './022_console_indexes.ts';
@@ -21,6 +22,7 @@ const all: Record<string, { up(db: Kysely<any>, d: Dialect): Promise<void> }> = 
   '005_shared': m005,
   '006_read_indexes': m006,
   '007_unpaid_index': m007,
+  '008_guards': m008,
   '020_staff': m020,
   '021_catalogue_admin': m021,
   '022_console_indexes': m022,

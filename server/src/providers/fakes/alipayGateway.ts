@@ -34,6 +34,8 @@ export interface AlipayGatewayFake {
   calls: Array<{ method: string; biz: Record<string, unknown> }>;
   /** the next n answers are lost after the call took effect (tests) */
   loseAnswers(n: number): void;
+  /** the next n requests are lost on the way, before Alipay sees them (tests) */
+  loseRequests(n: number): void;
   /** how long the stand-in takes to answer, ms */
   latencyMs: number;
 }
@@ -47,6 +49,7 @@ export function createAlipayGatewayFake(cfg: AlipayGatewayFakeConfig): AlipayGat
   const refunded = new Map<string, number>();
   const calls: AlipayGatewayFake['calls'] = [];
   let lose = 0;
+  let loseBefore = 0;
 
   const answer = (method: string, fields: Record<string, unknown>): OutboundResponse => {
     const raw = JSON.stringify(fields);
@@ -110,8 +113,15 @@ export function createAlipayGatewayFake(cfg: AlipayGatewayFakeConfig): AlipayGat
     loseAnswers(n) {
       lose = n;
     },
+    loseRequests(n) {
+      loseBefore = n;
+    },
     async handle(req) {
       if (fake.latencyMs > 0) await new Promise((r) => setTimeout(r, fake.latencyMs));
+      if (loseBefore > 0) {
+        loseBefore--;
+        throw new Error('connection reset before the request arrived');
+      }
       const p = Object.fromEntries(new URLSearchParams(req.body ?? ''));
       const method = p.method ?? '';
       const unsigned = (sub: string, msg: string) => {
