@@ -15,10 +15,10 @@ import { FrontCache, frontCaches } from './api/front.ts';
 import { listenerOptions } from './listener.ts';
 import { registerOpenApi } from './api/openapi.ts';
 import { registerAdminApi } from './api/admin/index.ts';
-import { isConnectionLost, isDatabaseUnavailable } from './services/dbErrors.ts';
-import { databaseFailed } from './db/index.ts';
 import { registerHealth } from './api/health.ts';
 import { registerMetrics, watchPool } from './metrics.ts';
+import { isConnectionLost, isDatabaseUnavailable } from './services/dbErrors.ts';
+import { databaseFailed } from './db/index.ts';
 
 const VERSION = (JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 

@@ -24,9 +24,6 @@ export interface Command {
   run(args: string[], env: CommandEnv): Promise<number>;
 }
 
-/** The user the operator's upload policies name (no shop user has id 0); its uploads have a quota too. */
-const OPERATOR_USER = '0';
-
 const VERSION = (JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 /** Runs a command whose refusals are printed with exit status 1. */
@@ -40,6 +37,9 @@ async function refusals(env: CommandEnv, work: () => Promise<void>): Promise<num
     return 1;
   }
 }
+
+/** The user the operator's upload policies name (no shop user has id 0); its uploads have a quota too. */
+const OPERATOR_USER = '0';
 
 /**
  * Upload credentials as lines of text: the access key id, then a policy and its signature for each

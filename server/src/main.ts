@@ -1,8 +1,7 @@
 import cluster from 'node:cluster';
 import pg from 'pg';
 import { loadSettings, productionProblems, type Settings } from './settings.ts';
-import { StartError, checkDataFolders, databaseTarget, startErrorLine, within } from './startErrors.ts';
-import { isPostgresUrl, waitForDatabase } from './db/index.ts';
+import { StartError, checkDataFolders, startErrorLine } from './startErrors.ts';
 import { serveClusterMetrics } from './metrics.ts';
 import { buildApp } from './app.ts';
 import { buildStorage } from './storage/server.ts';
@@ -11,6 +10,7 @@ import { sweepOnce } from './services/sweeper.ts';
 import { watchChanges } from './services/changes.ts';
 import { refreshDemo, seedIfEmpty } from './seeding.ts';
 import { ensureOwner } from './services/staff.ts';
+import { waitForDatabase } from './db/index.ts';
 import { databaseQuota } from './storage/quota.ts';
 import { raiseDescriptorLimit } from './listener.ts';
 
@@ -79,22 +79,26 @@ function sweeperRole(settings: Settings, ctx: Context, index: number): () => Pro
 
 const note = (line: string) => process.stdout.write(`${line}\n`);
 
-/** Opens the database, or says which setting to look at when it cannot be reached in time. */
-function opening<T>(settings: Settings, work: Promise<T>): Promise<T> {
-  if (!isPostgresUrl(settings.databaseUrl)) return work;
-  return within(DB_OPEN_MS, work, `DATABASE_URL: no answer from PostgreSQL at ${databaseTarget(settings.databaseUrl)} within ${DB_OPEN_MS / 1000} s`);
+/**
+ * Waits for the database (a start while it restarts), for DB_START_WAIT_MS at most; then the start
+ * ends with a line naming DATABASE_URL.
+ */
+async function databaseAnswers(settings: Settings): Promise<void> {
+  try {
+    await waitForDatabase(settings, note, settings.dbStartWaitMs);
+  } catch (e) {
+    const waited = settings.dbStartWaitMs > 0 ? `, after waiting DB_START_WAIT_MS (${Math.round(settings.dbStartWaitMs / 1000)} s)` : '';
+    throw new StartError(`${startErrorLine(e, settings)}${waited}`, { cause: e });
+  }
 }
-const DB_OPEN_MS = 15_000;
 
 async function serve(settings: Settings, index: number, prepared: boolean): Promise<void> {
-  checkDataFolders(settings);
   // descriptors for the connection caps, the database and files
   raiseDescriptorLimit();
-  // A first start with no database to be had says so and ends; a server process of a running
-  // shop (its primary reached the database) that is started again while the database is away
-  // waits for it rather than exiting in a loop.
-  if (prepared) await waitForDatabase(settings, note);
-  const { app, ctx } = await opening(settings, buildApp({ settings, logger: true, serveApp: true }));
+  checkDataFolders(settings);
+  // a process that starts while the database is away waits for it (a while) rather than exiting
+  await databaseAnswers(settings);
+  const { app, ctx } = await buildApp({ settings, logger: true, serveApp: true });
   // the upload quota is counted in the database, so it holds across server processes
   const storage = await buildStorage({ settings, logger: true, quota: databaseQuota(ctx.db, settings) });
   try {
@@ -175,7 +179,8 @@ function banner(settings: Settings): void {
 /** The primary of several processes: prepares the database, starts the workers and restarts one that dies. */
 async function primary(settings: Settings): Promise<void> {
   checkDataFolders(settings);
-  const ctx = await opening(settings, createContext({ settings, log: note }));
+  await databaseAnswers(settings);
+  const ctx = await createContext({ settings, log: note });
   try {
     await prepare(ctx, note);
   } finally {

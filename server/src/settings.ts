@@ -217,6 +217,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     alipayBankPayout: bool('ALIPAY_BANK_PAYOUT', false),
     adminOrigins: list('ADMIN_ORIGINS', []),
     sandboxLatencyMs: Math.max(0, int('SANDBOX_LATENCY_MS', 0)),
+    dbStartWaitMs: int('DB_START_WAIT_MS', 30000, 0),
   };
   if (bad.length) throw new SettingsError(bad);
   return { ...base, ...overrides };
@@ -341,6 +342,8 @@ export interface Settings {
   adminOrigins: string[];
   /** SANDBOX_LATENCY_MS: the sandbox Alipay gateway answers transfers and refunds after this long */
   sandboxLatencyMs: number;
+  /** DB_START_WAIT_MS: how long a start waits for a PostgreSQL database that does not answer before it gives up */
+  dbStartWaitMs: number;
 }
 
 /** Secrets that still have the value this file gives them; a production start refuses them. */

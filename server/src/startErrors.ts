@@ -112,18 +112,3 @@ export function startErrorLine(err: unknown, s: Settings | null): string {
   }
   return err instanceof Error ? err.message : String(err);
 }
-
-/** Waits for `work`, or gives up with `message` after `ms`. */
-export async function within<T>(ms: number, work: Promise<T>, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      work,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new StartError(message)), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}

@@ -170,8 +170,13 @@ describe('a start that cannot go on', () => {
     ],
     [
       'an unreachable database',
-      async () => ({ PORT: String(await freePort()), STORAGE_PORT: String(await freePort()), DATA_DIR: tempDir(), DATABASE_URL: `postgres://shop:hunter2@127.0.0.1:${await closedPort()}/varnomi` }),
+      async () => ({ PORT: String(await freePort()), STORAGE_PORT: String(await freePort()), DATA_DIR: tempDir(), DB_START_WAIT_MS: '0', DATABASE_URL: `postgres://shop:hunter2@127.0.0.1:${await closedPort()}/varnomi` }),
       /^Varnomi could not start: DATABASE_URL: cannot use PostgreSQL at 127\.0\.0\.1:\d+\/varnomi \(connection refused\)$/,
+    ],
+    [
+      'a database that stays away while the start waits for it',
+      async () => ({ PORT: String(await freePort()), STORAGE_PORT: String(await freePort()), DATA_DIR: tempDir(), DB_START_WAIT_MS: '1500', DATABASE_URL: `postgres://shop:hunter2@127.0.0.1:${await closedPort()}/varnomi` }),
+      /^Varnomi could not start: DATABASE_URL: cannot use PostgreSQL at 127\.0\.0\.1:\d+\/varnomi \(connection refused\), after waiting DB_START_WAIT_MS \(2 s\)$/,
     ],
     [
       'a number that does not parse',
