@@ -2,6 +2,7 @@
 // sign-in through its screen, Element Plus's messages, axe over the whole console page, and the
 // buyer's side through the shop's own API (sign-in by SMS, an order paid in the sandbox).
 import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { assert, waitForInbox } from './lib.mjs';
 import { AxeBuilder } from '@axe-core/playwright';
 
@@ -118,9 +119,11 @@ export async function buyerSignIn(baseURL, phone) {
   const earlier = (await (await fetch(`${baseURL}/dev/inbox?phone=${phone}`)).json()).sms ?? '';
   let sent;
   for (let tries = 0; tries < 3; tries++) {
-    await fetch(new URL(`/api/v1/verifycode?phone=${phone}&v=${Date.now()}`, baseURL));
+    // the image code belongs to the token it was drawn for
+    const token = randomBytes(16).toString('hex');
+    await fetch(new URL(`/api/v1/verifycode?phone=${phone}&token=${token}`, baseURL));
     const image = await waitForInbox(baseURL, phone, 'image');
-    sent = await post(baseURL, 'v1/sendcheckcode', { phone, inputcode: image });
+    sent = await post(baseURL, 'v1/sendcheckcode', { phone, inputcode: image, token });
     const wait = /请(\d+)秒后再试/.exec(sent.message ?? '');
     if (sent.status === 1 || !wait) break;
     await new Promise((r) => setTimeout(r, (Number(wait[1]) + 1) * 1000));

@@ -13,6 +13,9 @@ export interface UploadPolicy {
   dir: string;
   /** Unix seconds after which the policy is refused */
   expire: number;
+  /** the form field naming whose daily quota the upload counts against, and its value */
+  user_field?: string;
+  user?: string;
 }
 
 let cached: UploadPolicy | null = null;
@@ -43,6 +46,7 @@ export async function uploadFile(file: File): Promise<{ key: string; url: string
   form.append('OSSAccessKeyId', p.accessid);
   form.append('success_action_status', '200');
   form.append('signature', p.signature);
+  if (p.user_field && p.user) form.append(p.user_field, p.user);
   form.append('file', file);
   let res: Response;
   try {
@@ -51,6 +55,9 @@ export async function uploadFile(file: File): Promise<{ key: string; url: string
     throw new Error('上传失败：无法连接存储服务');
   }
   if (res.status === 403) cached = null;
-  if (res.status !== 200 && res.status !== 204) throw new Error(res.status === 400 && file.size > 10 * 1024 * 1024 ? '上传失败：文件过大' : `上传失败（${res.status}）`);
+  if (res.status !== 200 && res.status !== 204) {
+    const said = await res.text().catch(() => '');
+    throw new Error(/QuotaExceeded/.test(said) ? '上传失败：今天的上传已达上限' : res.status === 400 && file.size > 10 * 1024 * 1024 ? '上传失败：文件过大' : `上传失败（${res.status}）`);
+  }
   return { key, url: pic(key) };
 }
