@@ -177,7 +177,19 @@ test('console: an editor creates a package of two products with SKUs and picture
     const after = await consoleApi(page, 'dashboard');
     assert.ok(after.data.days.at(-1).orders >= 1);
 
-    // a package with orders and no open group can go off the shelf; a delete of one in use is refused with a message
+    // out of the monthly list again (the other journeys read it as seeded)
+    await page.goto('/admin/home-content');
+    await page.getByRole('tab', { name: '本月推荐' }).click();
+    await page.locator('#pane-monthly .el-table__row', { hasText: NAME }).getByRole('button', { name: '移出' }).click();
+    await waitMessage(page, 'success', '已移出本月推荐');
+    for (let i = 0; i < 30; i++) {
+      month = await apiGet(baseURL, 'v1/get_month_goods_package_list', { page: 1, limit: 10 });
+      if (month.list[0]?.id !== id) break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    assert.notEqual(month.list[0].id, id, 'the app’s monthly list no longer leads with it');
+    id = 0;
+
     await page.goto('/admin/categories');
     await page.locator('.el-table__row').first().waitFor();
     await consoleShot(page, artifacts, 'categories');
