@@ -108,7 +108,6 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     databaseUrl: databaseUrl(),
     storageDir: path.resolve(str('STORAGE_DIR', path.join(dataDir, 'objects'))),
     appDist: path.resolve(str('APP_DIST', path.join(serverRoot, '..', 'app', 'dist'))),
-    adminDist: path.resolve(str('ADMIN_DIST', path.join(serverRoot, '..', 'admin', 'dist'))),
     appOrigin: str('APP_ORIGIN', '*'),
     ossAccessId: str('OSS_ACCESS_ID', 'VarnomiDevKey001'),
     ossAccessSecret: str('OSS_ACCESS_SECRET', DEVELOPMENT_SECRETS.ossAccessSecret),
@@ -207,6 +206,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     metricsToken: str('METRICS_TOKEN', ''),
     shutdownTimeoutMs: int('SHUTDOWN_TIMEOUT_MS', 10000, 0),
     readyTimeoutMs: int('READY_TIMEOUT_MS', 1000, 50),
+    dbStartWaitMs: int('DB_START_WAIT_MS', 30000, 0),
     adminPassword: str('ADMIN_PASSWORD', ''),
     staffSignIn: {
       idleMinutes: Math.max(1, int('ADMIN_SESSION_IDLE_MINUTES', 30)),
@@ -217,7 +217,6 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     alipayBankPayout: bool('ALIPAY_BANK_PAYOUT', false),
     adminOrigins: list('ADMIN_ORIGINS', []),
     sandboxLatencyMs: Math.max(0, int('SANDBOX_LATENCY_MS', 0)),
-    dbStartWaitMs: int('DB_START_WAIT_MS', 30000, 0),
   };
   if (bad.length) throw new SettingsError(bad);
   return { ...base, ...overrides };
@@ -237,8 +236,6 @@ export interface Settings {
   databaseUrl: string;
   storageDir: string;
   appDist: string;
-  /** the built staff console, served at /admin/ */
-  adminDist: string;
   appOrigin: string;
   ossAccessId: string;
   ossAccessSecret: string;
@@ -332,6 +329,8 @@ export interface Settings {
   shutdownTimeoutMs: number;
   /** READY_TIMEOUT_MS: how long /readyz waits for the database's answer */
   readyTimeoutMs: number;
+  /** DB_START_WAIT_MS: how long a start waits for a PostgreSQL database that does not answer before it gives up */
+  dbStartWaitMs: number;
   /** ADMIN_PASSWORD: the owner account `admin` made by a development start (random when unset) */
   adminPassword: string;
   /** staff sessions' idle time; failed sign-ins an account and an address may have within the window */
@@ -342,8 +341,6 @@ export interface Settings {
   adminOrigins: string[];
   /** SANDBOX_LATENCY_MS: the sandbox Alipay gateway answers transfers and refunds after this long */
   sandboxLatencyMs: number;
-  /** DB_START_WAIT_MS: how long a start waits for a PostgreSQL database that does not answer before it gives up */
-  dbStartWaitMs: number;
 }
 
 /** Secrets that still have the value this file gives them; a production start refuses them. */

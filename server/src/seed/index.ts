@@ -138,7 +138,7 @@ export async function seed(ctx: Context, opts: SeedOptions = {}): Promise<SeedRe
       const inner: Context = {
         ...ctx,
         db,
-        groupCommit: { transaction: (work) => db.transaction().execute(work) },
+        groupCommit: { transaction: (work) => db.transaction().execute(work), stats: () => ({ transactions: 0, commits: 0 }) },
         settings: { ...ctx.settings, storageDir: staging },
       };
       if (!opts.reset && !(await isCatalogueEmpty(inner))) return { skipped: true, userIds: [], goods: {}, categories: {}, counts: {} };

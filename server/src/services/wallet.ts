@@ -318,7 +318,8 @@ export async function cashCount(db: Db): Promise<number> {
   const r = await db
     .selectFrom('withdrawals')
     .select((eb) => eb.fn.count<number>('user_id').distinct().as('n'))
-    .where('status', '!=', WITHDRAW.FAILED)
+    // named states, so the count comes off withdrawals_paid_out alone
+    .where('status', 'in', [WITHDRAW.PROCESSING, WITHDRAW.DONE])
     .executeTakeFirst();
   return Number(r?.n ?? 0);
 }
