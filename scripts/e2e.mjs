@@ -11,6 +11,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import crypto from 'node:crypto';
 import { chromium } from 'playwright-core';
 import { collected } from '../e2e/lib.mjs';
 
@@ -31,6 +32,8 @@ function newestMtime(p) {
 // one (stand-ins on); the server hands it its addresses and upload credentials with the page, so
 // the same build serves whichever ports a run gets. `npm start`'s own build in app/dist is left alone.
 const appDist = path.join(artifacts, 'app-dist');
+// the owner account `admin` a development start makes, with a password of this run
+const adminPassword = `Owner-${crypto.randomBytes(9).toString('base64url')}#7`;
 
 function buildIfNeeded() {
   const built = path.join(appDist, 'index.html');
@@ -48,6 +51,18 @@ function buildIfNeeded() {
   const r = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', appDist, '--emptyOutDir'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
   if (r.status !== 0) throw new Error('the app build failed');
   fs.writeFileSync(stampFile, stamp);
+}
+
+// the staff console's build for the journeys (served at /admin/), rebuilt when its sources changed
+const adminDist = path.join(artifacts, 'admin-dist');
+
+function buildAdminIfNeeded() {
+  const built = path.join(adminDist, 'index.html');
+  const sources = ['admin/src', 'admin/public', 'admin/index.html', 'admin/vite.config.ts', 'admin/package.json'].map((p) => path.join(root, p));
+  if (fs.existsSync(built) && Math.max(...sources.map(newestMtime)) <= fs.statSync(built).mtimeMs && !process.env.E2E_REBUILD) return;
+  console.log('e2e: building the console …');
+  const r = spawnSync('npm', ['run', 'build', '-w', 'admin', '--', '--outDir', adminDist, '--emptyOutDir'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error('the console build failed');
 }
 
 function freePort() {
@@ -112,6 +127,8 @@ async function startServer(port, storagePort, extraEnv = {}, logName = 'server.l
       SMS_PER_PHONE_HOUR: '1000',
       SMS_PER_IP_HOUR: '10000',
       APP_DIST: appDist,
+      ADMIN_DIST: adminDist,
+      ADMIN_PASSWORD: adminPassword,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
       ...extraEnv,
     },
@@ -146,6 +163,7 @@ async function main() {
   const filter = process.argv.slice(2).filter((a) => !a.startsWith('-'));
   const [port, storagePort] = await choosePorts();
   buildIfNeeded();
+  buildAdminIfNeeded();
   const specs = fs
     .readdirSync(path.join(root, 'e2e'))
     .filter((f) => /\.spec\.mjs$/.test(f) && (!filter.length || filter.some((x) => f.includes(x))))
@@ -184,7 +202,7 @@ async function main() {
           extraShops.push(shop);
           return shop;
         };
-        await t.fn({ context, baseURL: server.baseURL, storageURL: server.storageURL, dataDir: server.dataDir, artifacts, browser, startShop });
+        await t.fn({ context, baseURL: server.baseURL, storageURL: server.storageURL, dataDir: server.dataDir, artifacts, browser, startShop, adminPassword });
         console.log(`  ✓ ${t.name} (${Date.now() - t0} ms)`);
       } catch (e) {
         failed++;

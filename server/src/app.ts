@@ -9,6 +9,7 @@ import type { Providers } from './providers/index.ts';
 import { registerApi } from './api/index.ts';
 import { registerDevInbox, registerSandboxGateway } from './api/dev.ts';
 import { registerAppPage } from './appPage.ts';
+import { serveAdminConsole } from './adminPage.ts';
 import { type LogOptions, addAccessLog, loggerOptions, redactUrl, requestIds } from './log.ts';
 import { FrontCache, frontCaches } from './api/front.ts';
 import { listenerOptions } from './listener.ts';
@@ -151,6 +152,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   if (settings.devInbox) registerDevInbox(app, ctx);
   if (ctx.providers.payment.sandbox && settings.sandboxGateway) await registerSandboxGateway(app, ctx);
   if (opts.serveApp) await serveBuiltApp(app, ctx);
+  if (opts.serveApp) await serveAdminConsole(app, settings);
   return { app, ctx };
 }
 

@@ -108,6 +108,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     databaseUrl: databaseUrl(),
     storageDir: path.resolve(str('STORAGE_DIR', path.join(dataDir, 'objects'))),
     appDist: path.resolve(str('APP_DIST', path.join(serverRoot, '..', 'app', 'dist'))),
+    adminDist: path.resolve(str('ADMIN_DIST', path.join(serverRoot, '..', 'admin', 'dist'))),
     appOrigin: str('APP_ORIGIN', '*'),
     ossAccessId: str('OSS_ACCESS_ID', 'VarnomiDevKey001'),
     ossAccessSecret: str('OSS_ACCESS_SECRET', DEVELOPMENT_SECRETS.ossAccessSecret),
@@ -236,6 +237,8 @@ export interface Settings {
   databaseUrl: string;
   storageDir: string;
   appDist: string;
+  /** the built staff console, served at /admin/ */
+  adminDist: string;
   appOrigin: string;
   ossAccessId: string;
   ossAccessSecret: string;

@@ -97,6 +97,19 @@ describe('packages from the console', () => {
     expect(dash.data.best_sellers.map((x: any) => x.goods_id)).toContain(goods.id);
   });
 
+  it('the dashboard’s chart counts every order paid today, at whatever second', async () => {
+    const skuIds = [goods.products[0].skus[0].id, goods.products[1].skus[0].id];
+    for (let i = 0; i < 2; i++) {
+      t.clock.advance(37);
+      const { b, r } = await buy(goods.id, skuIds, 12800);
+      expect((await payThroughSandbox(t, b, r.data.orderno)).status).toBe(1);
+    }
+    const dash = await ops.get('dashboard');
+    expect(dash.data.today.orders).toBeGreaterThanOrEqual(2);
+    expect(dash.data.days.at(-1).orders).toBe(dash.data.today.orders);
+    expect(dash.data.days.at(-1).takings).toBe(dash.data.today.takings);
+  });
+
   it('a price change leaves placed orders as they were', async () => {
     const skuIds = [goods.products[0].skus[0].id, goods.products[1].skus[0].id];
     const { r } = await buy(goods.id, skuIds, 12800);

@@ -86,9 +86,11 @@ export async function dashboard(ctx: Context) {
   const days = Array.from({ length: 30 }, (_, i) => ({ date: todayCst(from30 + i * DAY + 12 * 3600), orders: 0, takings: 0 }));
   for (const d of paidDays) {
     const day = days[Math.floor(Number(d.day))];
+    // the database may answer a fractional day (a bound number divides as a real), so one day can
+    // come in several rows: they add up
     if (day) {
-      day.orders = Number(d.n);
-      day.takings = Number(d.fee ?? 0);
+      day.orders += Number(d.n);
+      day.takings += Number(d.fee ?? 0);
     }
   }
   return {
