@@ -1,19 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import { api } from '@varnomi/contract';
 import type { Context } from '../context.ts';
 import { route } from './route.ts';
 import { fail, ok } from './envelope.ts';
 import { drawImageCode, loginByPhone, loginByWechatApp, miniLogin, reviewStatus, sendCheckCode } from '../services/auth.ts';
 
-const Str = (max: number) => Type.Optional(Type.String({ maxLength: max }));
-
 export function register(app: FastifyInstance, ctx: Context): void {
   // The image view loads this address itself, so the answer is the picture.
   route(app, ctx, {
-    path: 'v1/verifycode',
-    method: 'GET',
-    auth: 'none',
-    params: Type.Object({ phone: Str(32), v: Str(64) }),
+    ...api['v1/verifycode'],
     handler: async ({ params, ctx, reply }) => {
       const png = await drawImageCode(ctx, params.phone ?? '');
       if (!png) return fail('请输入正确的手机号');
@@ -22,10 +17,7 @@ export function register(app: FastifyInstance, ctx: Context): void {
   });
 
   route(app, ctx, {
-    path: 'v1/sendcheckcode',
-    method: 'POST',
-    auth: 'none',
-    params: Type.Object({ phone: Str(32), inputcode: Str(32) }),
+    ...api['v1/sendcheckcode'],
     handler: async ({ params, ctx, ip }) => {
       await sendCheckCode(ctx, params.phone ?? '', params.inputcode ?? '', ip);
       return ok(null, '验证码已发送');
@@ -33,17 +25,7 @@ export function register(app: FastifyInstance, ctx: Context): void {
   });
 
   route(app, ctx, {
-    path: 'v1/login',
-    method: 'POST',
-    auth: 'none',
-    params: Type.Object({
-      fromtype: Str(32),
-      phone: Str(32),
-      code: Str(200),
-      userInfo: Type.Optional(Type.Union([Type.String({ maxLength: 4096 }), Type.Object({}, { additionalProperties: true, maxProperties: 20 })])),
-      fromuid: Str(32),
-      fromway: Str(32),
-    }),
+    ...api['v1/login'],
     handler: async ({ params, ctx }) => {
       const from = { fromuid: params.fromuid, fromway: params.fromway };
       if (params.fromtype === 'wechatapp') return ok(await loginByWechatApp(ctx, params.code ?? '', params.userInfo, from), '登录成功');
@@ -52,10 +34,7 @@ export function register(app: FastifyInstance, ctx: Context): void {
   });
 
   route(app, ctx, {
-    path: 'v1/minilogin',
-    method: 'POST',
-    auth: 'none',
-    params: Type.Object({ code: Str(200), iv: Str(256), encryptedData: Str(16384), grouponid: Str(32), fromuid: Str(32) }),
+    ...api['v1/minilogin'],
     handler: async ({ params, ctx }) =>
       ok(await miniLogin(ctx, params.code ?? '', params.iv ?? '', params.encryptedData ?? '', { fromuid: params.fromuid, grouponid: params.grouponid }), '登录成功'),
   });
@@ -63,10 +42,7 @@ export function register(app: FastifyInstance, ctx: Context): void {
   // Answered with status 0 on purpose: the app reads this answer whole only when its status is
   // neither 1 nor negative; `data.status` 0 means the version is under store review.
   route(app, ctx, {
-    path: 'review',
-    method: 'GET',
-    auth: 'none',
-    params: Type.Object({ platform: Str(32), version: Str(32) }),
+    ...api['review'],
     handler: ({ params, ctx }) => ({ status: 0, message: '', data: { status: reviewStatus(ctx, params.platform ?? '', params.version ?? '') } }),
   });
 }

@@ -2,11 +2,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Prepared } from '../services/prepared.ts';
-import { JSON_TYPE, type PreparedReply, preparedReply, varyOnEncoding } from './envelope.ts';
+import { JSON_TYPE, type PreparedReply, type Serialize, preparedReply, varyOnEncoding } from './envelope.ts';
 import { accessLine } from '../log.ts';
 
 /** Where a prepared route's answer for one URL comes from: the same call the route makes. */
 export type PreparedSource = () => Prepared | Promise<Prepared>;
+
+interface Remembered {
+  source: PreparedSource;
+  /** the route's answer serializer, so these bytes are the ones the route itself sends */
+  serialize: Serialize;
+}
 
 export interface FrontOptions {
   /** the API's cross-origin headers, as the app's request hook sets them */
@@ -25,7 +31,7 @@ export interface FrontOptions {
  * method, a body, an answer still being built, a closing server — goes on to Fastify.
  */
 export class FrontCache {
-  private readonly sources = new Map<string, PreparedSource>();
+  private readonly sources = new Map<string, Remembered>();
   private readonly limit: number;
   private readonly trust = () => true;
   private closed = false;
@@ -37,11 +43,11 @@ export class FrontCache {
   }
 
   /** Takes a URL a prepared route has just answered. */
-  remember(url: string, source: PreparedSource): void {
+  remember(url: string, source: PreparedSource, serialize: Serialize): void {
     if (this.closed) return;
     // query strings are the caller's to vary: a full table is dropped rather than grown
     if (this.sources.size >= this.limit && !this.sources.has(url)) this.sources.clear();
-    this.sources.set(url, source);
+    this.sources.set(url, { source, serialize });
   }
 
   get size(): number {
@@ -58,13 +64,13 @@ export class FrontCache {
   answer(req: IncomingMessage, res: ServerResponse): boolean {
     if (req.method !== 'GET' || this.closed) return false;
     const url = req.url ?? '';
-    const source = this.sources.get(url);
-    if (!source) return false;
+    const known = this.sources.get(url);
+    if (!known) return false;
     if (req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined) return false;
     const start = performance.now();
     let a: Prepared | Promise<Prepared>;
     try {
-      a = source();
+      a = known.source();
     } catch {
       return false;
     }
@@ -73,7 +79,7 @@ export class FrontCache {
       a.catch(() => undefined);
       return false;
     }
-    const r = preparedReply(a, req.headers['accept-encoding']);
+    const r = preparedReply(a, req.headers['accept-encoding'], known.serialize);
     res.writeHead(200, this.headers(r));
     res.end(r.body);
     if (this.log) {

@@ -1,3 +1,4 @@
+import { GROUP_STATUS, GROUP_STATUS_CODES as GROUP_STATES } from '@varnomi/contract/codes';
 import type { Kysely } from 'kysely';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
@@ -14,8 +15,8 @@ type Db = Kysely<Database>;
 type GroupRow = { [K in keyof GroupTables['groupons']]: K extends 'id' ? number : GroupTables['groupons'][K] };
 
 /** Group states, as the app's status tables name them. */
-export const GROUP_STATUS = { CANCLE: -1, GROUPING: 1, SUCCESS: 2, OVERTIME: 3, COMPLETE: 4 } as const;
-export const GROUP_STATUS_CODES: number[] = Object.values(GROUP_STATUS);
+export { GROUP_STATUS };
+export const GROUP_STATUS_CODES: readonly number[] = GROUP_STATES;
 export const SUCCESSFUL: number[] = [GROUP_STATUS.SUCCESS, GROUP_STATUS.COMPLETE];
 
 export const UNFINISHED_GROUP = '您还有未结束的团，请先完成再开新团';
