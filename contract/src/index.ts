@@ -23,8 +23,15 @@ export { MoneyEntry, WithdrawalEntry } from './paths/wallet.ts';
 export { Review } from './paths/reviews.ts';
 export { notify, appSettings, devInbox, storageUpload } from './other.ts';
 
+const domains = { auth, account, catalogue, reviews, tracking, orders, groups, wallet };
+
 /** Every shop path, by its path under `/api/`. */
 export const api = { ...auth, ...account, ...catalogue, ...reviews, ...tracking, ...orders, ...groups, ...wallet };
+
+/** The domain each path belongs to (the API description's tags). */
+export const pathTags: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(domains).flatMap(([tag, group]) => Object.keys(group).map((p) => [p, tag])),
+);
 
 export type Api = typeof api;
 export type ApiPath = keyof Api;
