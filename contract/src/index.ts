@@ -15,7 +15,7 @@ import { tracking } from './paths/tracking.ts';
 export * from './codes.ts';
 export { entry, type Auth, type PathEntry } from './entry.ts';
 export * as fields from './fields.ts';
-export { CardItem, Banner, CategoryBlock, SpecialItem, SaleRankItem, PackageDetail, SingleDetail, Sku } from './paths/catalogue.ts';
+export { CardItem, Banner, CategoryBlock, SpecialItem, SaleRankItem, ProductItem, PackageDetail, SingleDetail, Sku } from './paths/catalogue.ts';
 export { GroupDetail, GroupListItem, LadderLevel, AwardMessage } from './paths/groups.ts';
 export { OrderListItem, OrderDetail, PayData } from './paths/orders.ts';
 export { Address, PayoutAccount } from './paths/account.ts';
@@ -40,6 +40,8 @@ export type ParamsOf<K extends ApiPath> = Static<Api[K]['params']>;
 /** The `data` of a path's answer. */
 export type AnswerOf<K extends ApiPath> = Static<Api[K]['answer']>;
 export type MethodOf<K extends ApiPath> = Api[K]['method'];
+/** An item of a path whose answer is a list. */
+export type ItemOf<K extends ApiPath> = AnswerOf<K> extends ReadonlyArray<infer I> ? I : never;
 
 /** The envelope every answer comes in, with its `data` schema. */
 export function envelope<T extends TSchema>(data: T, status: 0 | 1 = 1) {

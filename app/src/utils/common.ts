@@ -42,7 +42,7 @@ export function checkPhoneFunc(phone: unknown): boolean {
   return typeof phone === 'string' || typeof phone === 'number' ? PHONE_RULE.test(String(phone)) : false;
 }
 
-export function checkUserOpenGroupOn(page: Page, price: unknown, callback?: (isOpenGroupon: unknown) => void): void {
+export function checkUserOpenGroupOn(page: Page, price: number | string | undefined, callback?: (isOpenGroupon: unknown) => void): void {
   requestFunc(page, 'v1/checkuseropengroupon', { price }).then(
     (body: any) => {
       const value = body?.data?.is_open_groupon;

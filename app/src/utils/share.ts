@@ -37,7 +37,7 @@ export function onShareAppMessageFunc(_page: Page, card: ShareCard): Promise<voi
   }
 }
 
-export function getShareAPIFun(page: Page, packageId: unknown, callback?: Callback): void {
+export function getShareAPIFun(page: Page, packageId: number | string | undefined, callback?: Callback): void {
   requestFunc(page, 'v1/get_goods_package_share_info', { package_id: packageId }).then(
     (body: any) => {
       if (callback) callback(body);
@@ -46,7 +46,7 @@ export function getShareAPIFun(page: Page, packageId: unknown, callback?: Callba
   );
 }
 
-export function recordPackageShareActionApiFun(page: Page, packageId: unknown, callback?: Callback): void {
+export function recordPackageShareActionApiFun(page: Page, packageId: number | string, callback?: Callback): void {
   requestFunc(page, 'v1/recordpackageshareaction', { package_id: packageId }, 'post').then(
     (body: any) => {
       if (callback) callback(body);
@@ -55,7 +55,7 @@ export function recordPackageShareActionApiFun(page: Page, packageId: unknown, c
   );
 }
 
-export function recordEnterPackageDetailActionApiFun(page: Page, packageId: unknown, callback?: Callback): void {
+export function recordEnterPackageDetailActionApiFun(page: Page, packageId: number | string, callback?: Callback): void {
   requestFunc(page, 'v1/recordenterpackagedetailaction', { package_id: packageId }, 'post').then(
     (body: any) => {
       log('recordEnterPackageDetailActionApiFun', body);

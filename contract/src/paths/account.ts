@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { entry } from '../entry.ts';
 import { Fen, Flag, Id, Int, Picture, Str, Text } from '../fields.ts';
 
@@ -138,3 +138,6 @@ export const account = {
     answer: Type.Object({ id: Id('the saved account') }),
   }),
 };
+
+export type Address = Static<typeof Address>;
+export type PayoutAccount = Static<typeof PayoutAccount>;

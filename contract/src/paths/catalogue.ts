@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { entry } from '../entry.ts';
 import { Code, Fen, Id, IdParam, Int, ItemKind, JsonText, KindParam, Nullable, OptionalIdParam, Paging, Picture, PictureUrl, Pictures, Seconds, Text, TextMap } from '../fields.ts';
 
@@ -210,3 +210,13 @@ export const catalogue = {
     answer: Type.Object({ list: Type.Array(SaleRankItem) }),
   }),
 };
+
+export type CardItem = Static<typeof CardItem>;
+export type Banner = Static<typeof Banner>;
+export type CategoryBlock = Static<typeof CategoryBlock>;
+export type SpecialItem = Static<typeof SpecialItem>;
+export type SaleRankItem = Static<typeof SaleRankItem>;
+export type ProductItem = Static<typeof ProductItem>;
+export type PackageDetail = Static<typeof PackageDetail>;
+export type SingleDetail = Static<typeof SingleDetail>;
+export type Sku = Static<typeof Sku>;

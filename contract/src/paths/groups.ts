@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { entry } from '../entry.ts';
 import { GROUP_STATUS_CODES, ORDER_STATUS_CODES } from '../codes.ts';
 import { Code, Fen, Flag, Id, IdParam, Int, Nullable, Paging, PictureUrl, Pictures, Seconds, Text } from '../fields.ts';
@@ -177,3 +177,8 @@ export const groups = {
     }),
   }),
 };
+
+export type GroupDetail = Static<typeof GroupDetail>;
+export type GroupListItem = Static<typeof GroupListItem>;
+export type LadderLevel = Static<typeof LadderLevel>;
+export type AwardMessage = Static<typeof AwardMessage>;

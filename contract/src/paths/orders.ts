@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { entry } from '../entry.ts';
 import { ORDER_STATUS_CODES, PAY_METHODS } from '../codes.ts';
 import { Code, Fen, Id, Int, ItemKind, OrNull, OrderNoParam, Paging, Picture, Pictures, Seconds, Text, TextMap } from '../fields.ts';
@@ -207,3 +207,7 @@ export const orders = {
     }),
   }),
 };
+
+export type OrderListItem = Static<typeof OrderListItem>;
+export type OrderDetail = Static<typeof OrderDetail>;
+export type PayData = Static<typeof PayData>;

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { entry } from '../entry.ts';
 import { Flag, Id, IdParam, Int, ItemKind, KindParam, Paging, Pictures, PictureUrl, Seconds, Text } from '../fields.ts';
 
@@ -29,7 +29,12 @@ export const reviews = {
     auth: 'required',
     summary: 'The reviews of a package or single product, newest first',
     description: '`user_id` may come along; the liking state is always the session user\'s.',
-    params: Type.Object({ goods_package_id: IdParam, state: KindParam, ...Paging }),
+    params: Type.Object({
+      goods_package_id: IdParam,
+      state: KindParam,
+      ...Paging,
+      user_id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })], { description: 'sent by the app; not read' })),
+    }),
     answer: Type.Array(Review),
   }),
   'v1/likecomment': entry({
@@ -41,3 +46,5 @@ export const reviews = {
     answer: Type.Object({ is_like: Flag('the new state'), like_count: Int() }),
   }),
 };
+
+export type Review = Static<typeof Review>;

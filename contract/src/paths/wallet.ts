@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { entry } from '../entry.ts';
 import { ENTRY_KIND } from '../codes.ts';
 import { Code, Fen, Id, Nullable, Paging, Seconds, Text } from '../fields.ts';
@@ -79,3 +79,6 @@ export const wallet = {
     answer: Type.Array(WithdrawalEntry),
   }),
 };
+
+export type MoneyEntry = Static<typeof MoneyEntry>;
+export type WithdrawalEntry = Static<typeof WithdrawalEntry>;
