@@ -2,14 +2,31 @@
 // lists, the two reviews, the scroll position, the SKU choice, the buy action and the order draft.
 import { platform } from '@/platform';
 import { hostUrl } from '@/config';
-import { requestFunc } from '@/utils/basic';
+import { requestFunc, type RequestParams } from '@/utils/basic';
 import { isFullAddress, joinHost } from '@/utils/format';
 import { firstPictureKey } from '@/utils/filters';
 import { logError } from '@/utils/log';
 import { getSelectLeftFunc, getSelectTextFunc, getSelectedSkuId, type SelectedSku, type SkuEntry } from '@/utils/sku';
 import type { ReviewRecord } from '@/components/evaluationItem.vue';
 
-type Page = any;
+/** A detail screen's reviews: the two latest, photos decoded. */
+export interface ReviewsScreen {
+  commentList: ReviewRecord[];
+}
+/** A detail screen's scroll position, as the header reads it. */
+export interface ScrollScreen {
+  scrollTop: number;
+}
+/** A detail screen's SKU choice and the buy action's state. */
+export interface SkuScreen {
+  skuResetList: SkuEntry[];
+  skuSelectText: string;
+  /** the goods have SKUs to choose */
+  needShowSkuModal: boolean;
+  showSku: boolean;
+  /** order confirmation is being opened */
+  ordering: boolean;
+}
 
 export const ORDER_PAY = '/pages/orderPay/orderPay';
 export const DETAIL_ERROR = '/pages/error/error?frompage=productDetail';
@@ -55,12 +72,12 @@ export function firstThumbnail(thumbnail: unknown): string {
 }
 
 /** The two reviews of a package or single product, photos decoded; a failure leaves the list empty. */
-export function getTwoComments(page: Page, params: Record<string, unknown>): void {
+export function getTwoComments(page: ReviewsScreen, params: RequestParams<'v1/gettwocomments'>): void {
   requestFunc(page, 'v1/gettwocomments', params).then(
-    (body: any) => {
+    (body) => {
       const list: unknown = body?.data;
       page.commentList = Array.isArray(list)
-        ? list.filter((r) => r && typeof r === 'object').map((r: ReviewRecord) => ({ ...r, images: keysOf(decodeList(r.images, false)) }))
+        ? list.filter((r): r is ReviewRecord => !!r && typeof r === 'object').map((r) => ({ ...r, images: keysOf(decodeList(r.images, false)) }))
         : [];
     },
     (err: unknown) => logError('gettwocomments', err),
@@ -68,7 +85,7 @@ export function getTwoComments(page: Page, params: Record<string, unknown>): voi
 }
 
 /** Scroll events move `scrollTop` only past 5 px from the last taken position, or back at the very top. */
-export function takeScroll(page: Page, scrollTop: number): void {
+export function takeScroll(page: ScrollScreen, scrollTop: number): void {
   const y = Math.max(0, Number(scrollTop) || 0);
   if (Math.abs(y - page.scrollTop) > 5 || (y === 0 && page.scrollTop !== 0)) page.scrollTop = y;
 }
@@ -87,7 +104,7 @@ export function goPage(url: string): void {
 }
 
 /** A tap on a value chip of the SKU dialog (the screens' `selectSkuFunc`). */
-export function chooseSkuValue(page: Page, entryIndex: number, attrIndex: number, valueIndex: number): void {
+export function chooseSkuValue(page: SkuScreen, entryIndex: number, attrIndex: number, valueIndex: number): void {
   const list: SkuEntry[] = page.skuResetList;
   const attr = list[entryIndex]?.allAttributesList[attrIndex];
   const value = attr?.list[valueIndex];
@@ -115,7 +132,7 @@ export interface OrderDraft {
  * dialog stays; otherwise the draft is stored, the dialog closes and order confirmation opens.
  * `makeDraft` gets the selected-SKU list, or "" when there is none.
  */
-export function orderNow(page: Page, makeDraft: (sku: SelectedSku[] | '') => OrderDraft): void {
+export function orderNow(page: SkuScreen, makeDraft: (sku: SelectedSku[] | '') => OrderDraft): void {
   const result = getSelectedSkuId(page.skuResetList);
   if (typeof result === 'string' && page.needShowSkuModal) {
     platform().ui.toast({ title: result, icon: 'none' });
@@ -134,7 +151,7 @@ export function orderNow(page: Page, makeDraft: (sku: SelectedSku[] | '') => Ord
 }
 
 /** The buy action past its sign-in and tips step: order at once when the choice is complete, else open the SKU dialog. */
-export function buyNow(page: Page, order: () => void): void {
+export function buyNow(page: Pick<SkuScreen, 'needShowSkuModal' | 'skuResetList' | 'showSku'>, order: () => void): void {
   if (page.needShowSkuModal && !Array.isArray(getSelectedSkuId(page.skuResetList))) {
     page.showSku = true;
     return;

@@ -1,4 +1,4 @@
-import { requestFunc } from '@/utils/basic';
+import { requestFunc, type RequestParams } from '@/utils/basic';
 import { logError } from '@/utils/log';
 
 export type SkuId = number | string;
@@ -6,7 +6,7 @@ export type SkuId = number | string;
 export interface SkuRecord {
   id: SkuId;
   /** heading → value; member order as received is the order the headings show in */
-  attribute: Record<string, any>;
+  attribute: Record<string, string>;
   stock: number;
   tgg_2020_img?: string;
 }
@@ -42,7 +42,7 @@ export interface SkuEntry {
   allAttributesList: SkuAttribute[];
   selectedStock?: number;
   selectedSkuId?: SkuId;
-  selectedSkuObj?: Record<string, any>;
+  selectedSkuObj?: Record<string, unknown>;
   selectedSkuImage?: string;
 }
 
@@ -50,13 +50,13 @@ export interface SelectedSku {
   productId: SkuId;
   productName: string;
   selectedSkuId: SkuId;
-  selectedSkuObj: Record<string, any>;
+  selectedSkuObj: Record<string, unknown>;
   selectedSkuImage: string;
 }
 
 export const SKU_INCOMPLETE = '请选择完整商品属性';
 
-function attributesOf(sku: SkuRecord): Record<string, any> {
+function attributesOf(sku: SkuRecord): Record<string, string> {
   const a = sku?.attribute;
   return a && typeof a === 'object' ? a : {};
 }
@@ -69,9 +69,9 @@ function selectSku(entry: SkuEntry, sku: SkuRecord): void {
 }
 
 /** Fetches the SKU answer of a package (`{ id }`) or single product (`{ id, state: 1 }`). */
-export function getSkuListAll(page: any, params: Record<string, unknown>, completion?: (data: SkuAnswer) => void): void {
+export function getSkuListAll(page: unknown, params: RequestParams<'v1/getproductsku'>, completion?: (data: SkuAnswer) => void): void {
   requestFunc(page, 'v1/getproductsku', params).then(
-    (body: any) => {
+    (body) => {
       if (completion) completion(body?.data);
     },
     (err: unknown) => {
