@@ -177,11 +177,24 @@ export async function signInByPhone(page, baseURL, phone) {
 }
 
 /**
+ * Waits until the screen's running animations and transitions that end (a tab's panel fading in, a
+ * sheet rising) have ended: the screen as the user reads it, not a frame of its way in. Looping
+ * ones (spinners, tickers) are not waited for.
+ */
+export async function animationsSettled(page, timeout = 5000) {
+  await page.evaluate(async (ms) => {
+    const ending = document.getAnimations().filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime));
+    await Promise.race([Promise.all(ending.map((a) => a.finished.catch(() => {}))), new Promise((r) => setTimeout(r, ms))]);
+  }, timeout);
+}
+
+/**
  * Runs axe-core (through @axe-core/playwright) over the top page — navigation bar and screen — or,
  * with `whole`, over the whole document (tab bar and open overlays too), and answers the serious
  * and critical violations, each as "rule: target …" lines, so that an assertion prints them.
  */
 export async function axeViolations(page, { whole = false } = {}) {
+  await animationsSettled(page);
   let builder = new AxeBuilder({ page }).exclude('#vn-splash');
   if (!whole) builder = builder.include('.vn-page:not(.vn-page--hidden)');
   const r = await builder.analyze();

@@ -325,3 +325,105 @@ test('the web payment form screen: hostile markup in the address is refused; the
   const order = (Array.isArray(answer) ? answer : answer.list).find((o) => o.order_no === orderNo);
   assert.equal(Number(order.status), 2, 'paid through the web payment page');
 });
+
+/** an unpaid order of the signed-in user, made on the server as the cashier makes one (an address first) */
+async function unpaidOrder(page, baseURL, phone) {
+  const sessionkey = await sessionKey(page);
+  let addresses = await apiGet(baseURL, 'v1/getaddresslist', { sessionkey });
+  if (!addresses.length) {
+    await apiPost(baseURL, 'v1/addaddress', { sessionkey, addid: 0, username: '郑三', phone, province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路2号', default: 1 });
+    addresses = await apiGet(baseURL, 'v1/getaddresslist', { sessionkey });
+  }
+  const month = await apiGet(baseURL, 'v1/get_month_goods_package_list', { page: 1, limit: 10 });
+  const pkg = month.list[0];
+  const skus = await apiGet(baseURL, 'v1/getproductsku', { id: pkg.id });
+  const put = await apiPost(baseURL, 'v1/putorder', {
+    sessionkey,
+    goods_package_id: pkg.id,
+    num: 1,
+    addid: addresses[0].id,
+    paymethod: 'alipayapp',
+    buyer_msg: '',
+    groupon_id: 0,
+    total_fee: pkg.current_price,
+    skuid: skus.product_items.map((p) => p.skus.find((s) => s.stock > 0).id),
+    state: 0,
+  });
+  assert.equal(put.status, 1, put.message);
+  return { orderNo: put.data.orderno, pkg };
+}
+
+/** the order's state on the server */
+async function orderStatus(page, baseURL, orderNo) {
+  return Number((await ordersOnServer(page, baseURL)).find((o) => o.order_no === orderNo)?.status);
+}
+
+test('an unpaid order is paid later: "支付" on the order list (after a first sheet was cancelled) and "立即支付" on its detail, each with the provider chosen in the sheet', async ({ context, baseURL, artifacts }) => {
+  const phone = '13800006666';
+  const page = await context.newPage();
+  await passGuide(page);
+  await page.goto('/#/pages/login/login');
+  await waitForRoute(page, 'pages/login/login');
+  await signInByPhone(page, baseURL, phone);
+  await waitForRoute(page, 'pages/index/index');
+  await page.evaluate(() => localStorage.setItem('showGroupTips', 'true'));
+  const first = await unpaidOrder(page, baseURL, phone);
+  const second = await unpaidOrder(page, baseURL, phone);
+  const payOrders = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/v1/payorder')) payOrders.push(r.postDataJSON());
+  });
+
+  // the order list under "待付款"
+  await page.goto('/#/pages/index/index');
+  await page.goto('/#/pages/orderList/orderList?type=1');
+  await waitForRoute(page, 'pages/orderList/orderList');
+  const card = top(page).locator('.order-card').filter({ hasText: first.orderNo });
+  await card.waitFor();
+  const depth = await page.evaluate(() => document.querySelectorAll('.vn-page').length);
+  const choices = page.locator('.van-action-sheet');
+  // the sheet cancelled: nothing is paid, the list stays
+  await card.locator('.order-card__button', { hasText: /^\s*支付\s*$/ }).click();
+  await choices.waitFor();
+  await page.waitForTimeout(400);
+  await noToast(page);
+  await page.screenshot({ path: `${artifacts}/repay-list-sheet.png` });
+  assert.deepEqual(await axeViolations(page, { whole: true }), []);
+  await choices.locator('.van-action-sheet__cancel').click();
+  await choices.waitFor({ state: 'hidden' });
+  await page.waitForTimeout(300);
+  assert.equal(routeOf(page), 'pages/orderList/orderList');
+  assert.deepEqual(payOrders, []);
+  assert.equal(await sheet(page).count(), 0);
+  // then "微信支付"
+  await card.locator('.order-card__button', { hasText: /^\s*支付\s*$/ }).click();
+  await choices.locator('.van-action-sheet__item', { hasText: '微信支付' }).click();
+  await sheet(page).waitFor();
+  assert.match(await sheet(page).textContent(), /微信支付/);
+  await sheet(page).locator('.vn-dev-sheet__confirm').click();
+  assert.equal(await toastText(page), '支付成功');
+  await waitForRoute(page, 'pages/orderPaySuccess/orderPaySuccess');
+  assert.equal(queryOf(page).id, first.orderNo);
+  assert.equal(queryOf(page).pid, String(first.pkg.id));
+  assert.equal(queryOf(page).status, undefined);
+  assert.equal(await page.evaluate(() => document.querySelectorAll('.vn-page').length), depth, 'the result took the list’s place');
+  assert.deepEqual(payOrders, [{ order_no: first.orderNo, paymethod: 'wechatapp', sessionkey: await sessionKey(page) }]);
+  assert.equal(await orderStatus(page, baseURL, first.orderNo), 2, 'paid from the list');
+
+  // the other order's detail: "立即支付", then "支付宝"
+  await page.goto(`/#/pages/orderDetail/orderDetail?id=${second.orderNo}`);
+  await page.reload();
+  await waitForRoute(page, 'pages/orderDetail/orderDetail');
+  await top(page).locator('.od-bar__button', { hasText: '立即支付' }).click();
+  await choices.locator('.van-action-sheet__item', { hasText: '支付宝' }).click();
+  await sheet(page).waitFor();
+  assert.match(await sheet(page).textContent(), /支付宝/);
+  await sheet(page).locator('.vn-dev-sheet__confirm').click();
+  assert.equal(await toastText(page), '支付成功');
+  await waitForRoute(page, 'pages/orderPaySuccess/orderPaySuccess');
+  assert.equal(queryOf(page).id, second.orderNo);
+  assert.equal(await page.evaluate(() => document.querySelectorAll('.vn-page').length), 1, 'the result took the detail’s place');
+  assert.equal(payOrders.at(-1).paymethod, 'alipayapp');
+  assert.equal(await orderStatus(page, baseURL, second.orderNo), 2, 'paid from the detail');
+  assert.equal(payOrders.length, 2, 'no order was paid twice');
+});

@@ -24,6 +24,18 @@ async function scrollUntil(page, done, timeout = 10000) {
   }
 }
 
+/** tag chips of the first row that the strip cuts off (a chip taller than the strip's one row) */
+function clippedChips(page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.vn-page:not(.vn-page--hidden) .sale-item__tags')].flatMap((strip) => {
+      const box = strip.getBoundingClientRect();
+      const chips = [...strip.querySelectorAll('.sale-item__tag')];
+      const firstRow = chips.filter((c) => c.offsetTop === chips[0].offsetTop);
+      return firstRow.filter((c) => c.getBoundingClientRect().bottom > box.bottom + 0.01).map((c) => `${c.textContent}: ${c.getBoundingClientRect().height}px in ${box.height}px`);
+    }),
+  );
+}
+
 test('sales rank: the best sellers with their badges, an untagged one among them, and axe passes', async ({ context, baseURL, artifacts }) => {
   const { list } = await apiGet(baseURL, 'v1/getgoodspackagesalerank', { page: 1, limit: 10 });
   assert.equal(list.length, 10);
@@ -40,6 +52,7 @@ test('sales rank: the best sellers with their badges, an untagged one among them
   const untagged = list.findIndex((i) => JSON.parse(i.tag || '[]').length === 0);
   assert.ok(untagged >= 0, 'the seed has a best seller without tags');
   assert.equal(await items.nth(untagged).locator('.sale-item__tag').count(), 0);
+  assert.deepEqual(await clippedChips(page), [], 'the tag chips are whole');
   await waitForPictures(page, '.vn-page:not(.vn-page--hidden) .sale-item .my-image__img', { min: 4 });
   assert.deepEqual(await axeViolations(page), []);
   await page.screenshot({ path: `${artifacts}/sales-rank.png` });
@@ -99,6 +112,7 @@ test('reward rank: signed out, then signed in: the seeded rows, the user\'s own 
   await visible(page, '.sale-item').first().waitFor();
   assert.equal(await rows.count(), 0);
   assert.equal(await visible(page, '.sale-item').count(), 10);
+  assert.deepEqual(await clippedChips(page), [], 'the tag chips are whole on the sales tab');
   await page.screenshot({ path: `${artifacts}/reward-rank-sales.png` });
 });
 

@@ -116,13 +116,16 @@ test('the browser back button after a typed address keeps the screen on the page
   await page.locator('.vn-page:not(.vn-page--hidden) .vn-navbar__title', { hasText: '客服' }).waitFor();
 });
 
-test('installable: a cold start without a network reaches the error screen, and the app recovers when the network returns', async ({ context, baseURL, artifacts }) => {
+test('installable: with the shop out of reach the app opens from the phone and says so; "点击重试" once the shop is back brings home', async ({ context, startShop, artifacts }) => {
+  // a shop of its own, so that it can be stopped and started again on the same address
+  const shop = await startShop();
+  const origin = `http://localhost:${shop.port}`;
   await acceptedGuide(context);
   const page = await context.newPage();
-  await page.goto('/');
+  await page.goto(`${origin}/`);
   await waitForRoute(page, 'pages/index/index');
   await topPage(page).locator('.home-packages .product-column').first().waitFor();
-  const manifest = await (await fetch(new URL('/manifest.webmanifest', baseURL))).json();
+  const manifest = await (await fetch(new URL('/manifest.webmanifest', origin))).json();
   assert.equal(manifest.display, 'standalone');
   assert.ok(manifest.icons.some((i) => i.sizes === '512x512'));
   // the worker has taken the page and kept it (it registers a few seconds after the load)
@@ -144,15 +147,23 @@ test('installable: a cold start without a network reaches the error screen, and 
   });
   assert.ok(!cached.some((p) => p.startsWith('/api/') || p.startsWith('/app-settings')), `no API answer is cached (${cached.join(' ')})`);
 
-  await context.setOffline(true);
+  // the shop goes down; the browser still says it is online, as a phone on a Wi-Fi without internet does
+  await shop.stop();
   await page.reload();
+  assert.equal(await page.evaluate(() => navigator.onLine), true);
   await waitForRoute(page, 'pages/error/error', 15000);
   const box = topPage(page).locator('.error-box');
   await box.waitFor();
   assert.equal((await box.locator('.error-box__text').textContent())?.trim(), '出错啦，请再试一次~');
-  await page.screenshot({ path: `${artifacts}/shell-offline-start.png` });
+  await page.screenshot({ path: `${artifacts}/shell-shop-unreachable.png` });
+  // a retry while the shop is still away keeps the screen
   await box.locator('.error-box__button').click();
-  await context.setOffline(false);
+  await page.waitForTimeout(1500);
+  assert.equal(routeOf(page), 'pages/error/error');
+
+  // the shop is back, without any event of the network: the retry asks the shop again and goes on
+  await startShop({}, { port: shop.port, storagePort: shop.storagePort });
+  await box.locator('.error-box__button').click();
   await waitForRoute(page, 'pages/index/index', 15000);
   await topPage(page).locator('.home-packages .product-column').first().waitFor();
   await waitForPictures(page, '.home-banner__img');

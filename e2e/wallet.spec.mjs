@@ -187,6 +187,32 @@ test('a withdrawable reward to a new bank card: wallet, payout accounts, withdra
   await assertAccessible(page, 'money history');
 });
 
+test('the money history of a demo user reaches its second page on a phone screen', async ({ context, baseURL, artifacts }) => {
+  const page = await context.newPage();
+  const key = await signIn(baseURL, DEMO);
+  const second = await apiGet(baseURL, 'v1/amountdetail', { sessionkey: key, page: 2, count: 10 });
+  assert.ok(second.length > 0, 'the demo user has more than ten money entries');
+
+  await openSignedIn(page, key, 'pages/myAccount/myAccount');
+  await topPage(page).getByText('收支记录').click();
+  await waitForRoute(page, 'pages/accountHistory/accountHistory');
+  const money = topPage(page);
+  await money.locator('.history-row').first().waitFor();
+  // as a user would: scroll to the end of what is there until the list has more than its first page
+  const rows = money.locator('.history-row');
+  for (let i = 0; i < 10 && (await rows.count()) <= 10; i++) {
+    await rows.last().scrollIntoViewIfNeeded();
+    await page.mouse.move(187, 400);
+    await page.mouse.wheel(0, 2000);
+    await page.waitForTimeout(300);
+  }
+  assert.ok((await rows.count()) > 10, `entries after the first ten are shown: ${await rows.count()} rows`);
+  const eleventh = rows.nth(10);
+  await eleventh.scrollIntoViewIfNeeded();
+  assert.equal(await eleventh.locator('.history-row__title').textContent(), second[0].type_name, 'the eleventh row is the first entry of page 2');
+  await shot(page, artifacts, 'account-history-page-2');
+});
+
 test('settings: a new avatar stays after a reload; sign-out returns to the signed-out profile and the guide', async ({ context, baseURL, artifacts }) => {
   const page = await context.newPage();
   const key = await signIn(baseURL, '13800000002');

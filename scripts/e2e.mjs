@@ -177,9 +177,10 @@ async function main() {
       const t0 = Date.now();
       const extraShops = [];
       try {
-        // a second shop of the same build on ports of its own, stopped after the journey
-        const startShop = async (env = {}) => {
-          const shop = await startServer(await freePort(), await freePort(), env, 'server-2.log');
+        // a second shop of the same build on ports of its own (or on the ports given, say those of
+        // a shop the journey stopped), stopped after the journey
+        const startShop = async (env = {}, ports = {}) => {
+          const shop = await startServer(ports.port ?? (await freePort()), ports.storagePort ?? (await freePort()), env, 'server-2.log');
           extraShops.push(shop);
           return shop;
         };

@@ -259,6 +259,20 @@ describe('address edit', () => {
     expect(app.route()).toBe('pages/profile/profile');
   });
 
+  it('a back tap in the second after "保存成功！" goes back once: the timed return does not act on the screen below', async () => {
+    vi.useFakeTimers();
+    const app = await openDetail('?id=32', {
+      storage: { editAddress: A2 },
+      screens: { ...screens, 'pages/addressList/addressList': stub('address list') },
+      below: ['/pages/profile/profile', '/pages/addressList/addressList'],
+    });
+    await app.tap('.address-bar__save');
+    expect(app.ui.lastToast()).toMatchObject({ title: '保存成功！' });
+    await app.back();
+    await app.advance(1500);
+    expect(app.routes()).toEqual(['pages/profile/profile', 'pages/addressList/addressList']);
+  });
+
   it('saving an edited address stores it with its own id', async () => {
     const app = await openDetail('?id=32', { storage: { editAddress: A2 } });
     await app.tap('.address-bar__save');

@@ -241,6 +241,20 @@ describe('payout account edit screen', () => {
     expect(app.routes()).toEqual(['pages/cardList/cardList']);
   });
 
+  it('a back tap in the second after "保存成功！" goes back once: the timed return does not act on the list', async () => {
+    const app = await openEdit('/pages/cardAdd/cardAdd?id=', {
+      screens: { 'pages/cardList/cardList': stub('cardList'), 'pages/profile/profile': stub('profile') },
+      below: ['/pages/profile/profile', '/pages/cardList/cardList'],
+    });
+    await app.type(app.find('.card-add__field input')!, '林晓');
+    await typeCard(app, cardNo('622202'));
+    await app.tap('.card-add__submit');
+    expect(app.ui.lastToast()).toMatchObject({ title: '保存成功！' });
+    await app.back();
+    await app.advance(1500);
+    expect(app.routes()).toEqual(['pages/profile/profile', 'pages/cardList/cardList']);
+  });
+
   it('sends only the tab that is shown: an Alipay account keeps the card typed on the other tab aside', async () => {
     const app = await openEdit();
     await app.type(app.find('.card-add__field input')!, '林晓');

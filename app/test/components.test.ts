@@ -141,6 +141,13 @@ describe('messageSwiper', () => {
     expect(mount(messageSwiper, { props: { item: msg('李四', '') } }).text()).toBe('*四 奖励');
   });
 
+  it.each([
+    ['a stored key, after the picture host', 'seed/avatars/u02.svg', hostUrl + 'seed/avatars/u02.svg'],
+    ['a full address, as it is', 'https://wx.qlogo.cn/c.png', 'https://wx.qlogo.cn/c.png'],
+  ])('shows the avatar from %s', (_what, avatar, src) => {
+    expect(mount(messageSwiper, { props: { item: msg('张小三', 1250, avatar) } }).find('img').attributes('src')).toBe(src);
+  });
+
   it('pops in when first drawn, not at the first change, and at every change after that (6 s rotation)', async () => {
     vi.useFakeTimers();
     const w = mount(messageSwiper, { props: { item: msg('A1') } });

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { startApp, type StartAppOptions, type TestApp } from './harness';
-import { type Answer } from '@/platform/fake';
+import { createFakePlatform, type Answer } from '@/platform/fake';
+import { createBrowserHttp } from '@/platform/browser/http';
+import { createBrowserSystem } from '@/platform/browser/system';
+import { createShopReach } from '@/platform/browser/reach';
 import { hostUrl } from '@/config';
 
 const ok = (data: unknown) => ({ status: 1, message: '', data });
@@ -238,5 +241,36 @@ describe('error screen: retry', () => {
     expect(app.routes()).toEqual(['pages/guide/guide']);
     spy.mockRestore();
     vi.restoreAllMocks();
+  });
+
+  it('online by the browser but the shop out of reach: a request without an answer lands here a second later; "点击重试" asks the shop again and, once it answers, starts again at the guide', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    // the phone's own request layer over a shop that answers nothing until it is up again
+    let up = false;
+    const fetchImpl = vi.fn(async () => (up ? new Response('{"status":1,"message":"","data":null}') : Promise.reject(new TypeError('Failed to fetch'))));
+    const reach = createShopReach(() => 'http://shop.test/app-settings.json', fetchImpl as any);
+    const p = createFakePlatform({ address: 'pages/index/index' });
+    (p as any).http = createBrowserHttp(fetchImpl as any, reach);
+    p.system.networkType = createBrowserSystem(reach).networkType;
+    const app = await startApp('/pages/index/index', { platform: p, screens: { 'pages/guide/guide': stub('guide') } });
+    expect(p.system.network).toBe('wifi');
+    await app.advance(999);
+    expect(app.route()).toBe('pages/index/index');
+    await app.advance(1);
+    expect(app.routes()).toEqual(['pages/error/error']);
+    expect(content(app).message).toBe('出错啦，请再试一次~');
+    // still away: the tap stays here
+    await app.tap('.error-box__button');
+    await app.advance(1000);
+    expect(app.routes()).toEqual(['pages/error/error']);
+    // back, with no network event: the next tap finds it
+    up = true;
+    await app.tap('.error-box__button');
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/guide/guide']);
+    const checks = fetchImpl.mock.calls.filter((c: any[]) => String(c[0]).endsWith('/app-settings.json'));
+    expect(checks.length).toBeGreaterThanOrEqual(3);
   });
 });

@@ -60,6 +60,19 @@ describe('write a review', () => {
     vi.useRealTimers();
   });
 
+  it('a back tap in the second after "评价成功！" leaves the screen for good: the result screen does not replace the one below', async () => {
+    vi.useFakeTimers();
+    const app = await open();
+    await app.type('textarea', '很好');
+    await app.tap({ text: '提交评价' });
+    expect(app.ui.lastToast()).toEqual({ title: '评价成功！', icon: 'success' });
+    await app.back();
+    await app.advance(1000);
+    expect(app.routes()).toEqual(['pages/orderList/orderList']);
+    expect(app.router.urls('redirect')).toEqual([]);
+    vi.useRealTimers();
+  });
+
   it('sends a review once: a tap while it is on its way, or in the second before the result screen, sends nothing', async () => {
     vi.useFakeTimers();
     let answer: (v: unknown) => void = () => {};

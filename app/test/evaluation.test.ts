@@ -79,6 +79,15 @@ describe('evaluationItem', () => {
     expect(w.find('.evaluation-item__avatar').attributes('src')).toBe('https://wx.qlogo.cn/a.png');
   });
 
+  it.each([
+    ['a stored key, after the picture host', 'seed/avatars/u01.svg', hostUrl + 'seed/avatars/u01.svg'],
+    ['a full address, as it is', 'https://wx.qlogo.cn/b.png', 'https://wx.qlogo.cn/b.png'],
+    ['nothing, the default avatar', '', expect.stringContaining('default_avatar.svg')],
+  ])('shows the reviewer’s avatar from %s', (_what, avatar, src) => {
+    const w = mount(evaluationItem, { props: { item: review({ user: { avatar, name: '李四' } }) } });
+    expect(w.find('.evaluation-item__avatar').attributes('src')).toEqual(src);
+  });
+
   it('shows the photos after the host once and previews one without reaching the card\'s own tap', async () => {
     let cardTaps = 0;
     const item = review({ images: ['e/1.jpg', hostUrl + 'e/2.jpg'] });

@@ -31,12 +31,13 @@
  * first render); the page below gets `onHide()` when one is pushed over it, `onShow()` again
  * when it is back on top; `onUnload()` when a page is popped, replaced or cleared.
  * `app.pullDown()` plays the user's pull-down, `app.scrollToBottom()` a scroll to the end
- * (onReachBottom), `app.background()` / `app.foreground()` the app leaving and coming back.
+ * (onReachBottom), `app.layout()` gives the top page's scroll area and content heights, `app.background()` / `app.foreground()` the app leaving and coming back.
  */
 import { nextTick, type Component } from 'vue';
 import { vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '@/platform/fake';
 import { startRuntime, setScreenOverrides, type AppHooks, type PageRecord, type Runtime } from '@/runtime';
+import { NAV_BAR_HEIGHT } from '@/runtime/views';
 import { App as RealApp } from '@/App';
 
 export interface StartAppOptions extends FakePlatformOptions {
@@ -94,6 +95,12 @@ export interface TestApp {
   pullDown(): Promise<void>;
   scrollToBottom(): Promise<void>;
   scroll(scrollTop: number): Promise<void>;
+  /**
+   * Lays the top page out (happy-dom lays nothing out): its scroll area `clientHeight` px high (the
+   * window less the navigation bar by default), its content `scrollHeight` px (the same: content that
+   * fills the area exactly), scrolled to the top; no scroll event.
+   */
+  layout(scrollHeight?: number, clientHeight?: number): void;
   background(): Promise<void>;
   foreground(): Promise<void>;
   settle(): Promise<void>;
@@ -236,6 +243,13 @@ export async function startApp(url = '', opts: StartAppOptions = {}): Promise<Te
     async scroll(scrollTop) {
       setScroll(scroller(), scrollTop);
       await settle();
+    },
+    layout(scrollHeight, clientHeight) {
+      const s = scroller();
+      const area = clientHeight ?? platform.system.info().windowHeight - (top().win.ownHeader ? 0 : NAV_BAR_HEIGHT);
+      Object.defineProperty(s, 'clientHeight', { configurable: true, value: area });
+      Object.defineProperty(s, 'scrollHeight', { configurable: true, value: scrollHeight ?? area });
+      s.scrollTop = 0;
     },
     async background() {
       platform.system.setAppVisible(false);

@@ -345,6 +345,18 @@ describe('login screen: where a sign-in leads', () => {
     expect(app.storage.get('sessionkey')).toBe('sess-1');
   });
 
+  it('a back tap in the second after "登录成功" goes back once: the timed return does not act on the screen below', async () => {
+    vi.useFakeTimers();
+    const app = await startApp('/pages/index/index', { screens: { ...screens, 'pages/aboutUs/aboutUs': stub('about') }, server: { 'v1/login': SIGNED_IN } });
+    await app.navigate('/pages/aboutUs/aboutUs');
+    await app.navigate(LOGIN);
+    await signIn(app);
+    expect(app.ui.lastToast()).toEqual({ title: '登录成功', icon: 'success' });
+    await app.back();
+    await app.advance(1001);
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/aboutUs/aboutUs']);
+  });
+
   it('login as the only page: relaunches the home screen', async () => {
     const app = await open({ server: { 'v1/login': SIGNED_IN } });
     expect(app.find('.login-back')).toBeNull();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { startApp, type TestApp } from './harness';
-import type { Answer } from '@/platform/fake';
+import { NO_ANSWER, type Answer } from '@/platform/fake';
 import { hostUrl } from '@/config';
 import { callHook } from '@/runtime';
 import { DEFAULT_AVATAR } from '@/utils/filters';
@@ -111,6 +111,12 @@ describe('group detail: loading', () => {
     const app = await open({ status: 0, message: '该团不存在', data: null });
     expect(app.routes()).toEqual(['pages/myGroup/myGroup', 'pages/error/error']);
     expect(app.top().query).toEqual({ frompage: 'groupDetail' });
+  });
+
+  it('says the network failed, not that the group is gone, when no answer comes', async () => {
+    const app = await open(NO_ANSWER);
+    expect(app.routes()).toEqual(['pages/myGroup/myGroup', 'pages/error/error']);
+    expect(app.top().query).toEqual({});
   });
 
   it('a pull-down loads the group again and ends the refresh; the screen does not reload on show', async () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { startApp, type TestApp } from './harness';
-import { createFakePlatform, type Answer } from '@/platform/fake';
+import { createFakePlatform, NO_ANSWER, type Answer } from '@/platform/fake';
 import { timestampToTimeFunc } from '@/utils/format';
 import { ok, detail } from './orders.fixtures';
 
@@ -211,6 +211,12 @@ describe('order detail', () => {
     const app = await open(null, { 'v1/orderdetail': { status: 0, message: '订单不存在', data: null } });
     expect(app.router.last()).toEqual({ op: 'redirect', url: '/pages/error/error?frompage=orderDetail' });
     expect(app.routes()).toEqual(['pages/orderList/orderList', 'pages/error/error']);
+  });
+
+  it('says the network failed, not that the order is gone, when no answer comes', async () => {
+    const app = await open(null, { 'v1/orderdetail': NO_ANSWER });
+    expect(app.routes()).toEqual(['pages/orderList/orderList', 'pages/error/error']);
+    expect(app.top().query).toEqual({});
   });
 
   it('pull-down loads the order again', async () => {

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, NO_ANSWER, reply } from '@/platform/fake';
 import { ClockOffset, createBrowserHttp, parseBody } from '@/platform/browser/http';
 import { createBrowserStorage } from '@/platform/browser/storage';
-import { platformOf } from '@/platform/browser/system';
+import { createBrowserSystem, platformOf } from '@/platform/browser/system';
+import { createShopReach } from '@/platform/browser/reach';
 import { createBrowserAddressBar } from '@/platform/browser/addressBar';
 import { amountOf, createDevPayment } from '@/platform/browser/payment';
 import { base64Utf8, nickNameOf } from '@/platform/browser/wechat';
@@ -171,6 +172,88 @@ describe('browser http', () => {
   });
 });
 
+describe('browser reach of the shop', () => {
+  const CHECK = 'http://s/app-settings.json';
+  const failed = () => Promise.reject(new TypeError('Failed to fetch'));
+  /** a shop whose answers the test switches: up answers everything, down answers nothing */
+  function shop() {
+    const state = { up: true, checks: [] as [string, RequestInit][] };
+    const fetchImpl = vi.fn(async (url: string, init: RequestInit = {}) => {
+      if (url === CHECK) state.checks.push([url, init]);
+      return state.up ? new Response('{"status":1}') : failed();
+    });
+    const reach = createShopReach(() => CHECK, fetchImpl as any);
+    const http = createBrowserHttp(fetchImpl as any, reach);
+    const system = createBrowserSystem(reach);
+    return { state, http, system, reach };
+  }
+  const ask = (http: ReturnType<typeof createBrowserHttp>) => http.request({ url: 'http://s/api/v1/x', method: 'GET' }).then(() => 'answer', () => 'none');
+  afterEach(() => vi.restoreAllMocks());
+
+  it('online by the browser, a request without an answer makes the network "none" until the shop answers a check again', async () => {
+    const { state, http, system } = shop();
+    expect(await system.networkType()).not.toBe('none');
+    expect(state.checks).toHaveLength(0); // no doubt, no check
+    state.up = false;
+    expect(await ask(http)).toBe('none');
+    expect(await system.networkType()).toBe('none');
+    expect(await system.networkType()).toBe('none'); // asked anew each time
+    expect(state.checks).toHaveLength(2);
+    // the shop answers again, no network event: the next question finds it
+    state.up = true;
+    expect(await system.networkType()).not.toBe('none');
+    expect(state.checks).toHaveLength(3);
+    expect(await system.networkType()).not.toBe('none');
+    expect(state.checks).toHaveLength(3);
+    // the check is small and passes by every cache
+    expect(state.checks[0][1]).toMatchObject({ method: 'GET', cache: 'no-store' });
+  });
+
+  it('an answer to any request ends the doubt; requests failing together share one check', async () => {
+    const { state, http, system } = shop();
+    state.up = false;
+    await Promise.all([ask(http), ask(http)]);
+    expect(await Promise.all([system.networkType(), system.networkType(), system.networkType()])).toEqual(['none', 'none', 'none']);
+    expect(state.checks).toHaveLength(1);
+    state.up = true;
+    expect(await ask(http)).toBe('answer');
+    state.up = false;
+    expect(await system.networkType()).not.toBe('none');
+    expect(state.checks).toHaveLength(1);
+  });
+
+  it.each([
+    ['an answer of the shop, whatever it says', 404, true],
+    ['a proxy saying the shop behind it is down', 502, false],
+    ['a proxy that waited for it in vain', 504, false],
+  ])('the check: %s', async (_n, status, reachable) => {
+    const reach = createShopReach(() => CHECK, (async () => new Response('', { status })) as any);
+    reach.noAnswer();
+    expect(await reach.reachable()).toBe(reachable);
+  });
+
+  it('a check that hears nothing within its time counts as no answer', async () => {
+    vi.useFakeTimers();
+    const reach = createShopReach(() => CHECK, ((_u: string, init: RequestInit) =>
+      new Promise((_r, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))) as any, 5000);
+    reach.noAnswer();
+    const verdict = vi.fn();
+    void reach.reachable().then(verdict);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(verdict).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(verdict).toHaveBeenCalledWith(false);
+    vi.useRealTimers();
+  });
+
+  it('the browser saying it is offline is "none" at once, with no check', async () => {
+    const { state, system } = shop();
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    expect(await system.networkType()).toBe('none');
+    expect(state.checks).toHaveLength(0);
+  });
+});
+
 describe('browser storage, system and address bar', () => {
   it('storage keeps values of every JSON kind; never-written keys and foreign text read sensibly', () => {
     localStorage.clear();
@@ -311,5 +394,49 @@ describe('browser ui', () => {
       .map((t) => t.textContent);
     expect(text.join()).toContain('登录成功');
     expect(el.querySelector('.van-toast__icon img')).not.toBeNull();
+  });
+});
+
+describe('browser action sheet', () => {
+  const wait = (ms = 30) => new Promise((r) => setTimeout(r, ms));
+  async function opened(items: string[]) {
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const ui = createBrowserUi({ current: { overlayRoot: () => el } as any });
+    const answer = ui.actionSheet(items).then(
+      (index) => ({ index }),
+      (e) => ({ cancelled: e }),
+    );
+    // mounted, then shown at the next frame
+    for (let i = 0; i < 20 && !el.querySelector('.van-action-sheet__item'); i++) await wait(20);
+    return { el, ui, answer };
+  }
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it.each([
+    ['支付宝', 0],
+    ['微信支付', 1],
+  ])('a tap on "%s" answers its index', async (name, index) => {
+    const { el, answer } = await opened(['支付宝', '微信支付']);
+    const item = Array.from(el.querySelectorAll<HTMLElement>('.van-action-sheet__item')).find((b) => b.textContent?.trim() === name)!;
+    item.click();
+    expect(await answer).toEqual({ index });
+  });
+
+  it.each([
+    ['"取消"', (el: HTMLElement) => el.querySelector<HTMLElement>('.van-action-sheet__cancel')!.click()],
+    ['a tap beside the sheet', (el: HTMLElement) => el.querySelector<HTMLElement>('.van-overlay')!.click()],
+  ])('%s cancels', async (_n, dismiss) => {
+    const { el, answer } = await opened(['支付宝', '微信支付']);
+    dismiss(el);
+    expect(await answer).toEqual({ cancelled: { errMsg: 'showActionSheet:fail cancel' } });
+  });
+
+  it('going back closes the open sheet as cancelled', async () => {
+    const { ui, answer } = await opened(['支付宝']);
+    ui.closeOverlays!();
+    expect(await answer).toEqual({ cancelled: { errMsg: 'showActionSheet:fail cancel' } });
   });
 });

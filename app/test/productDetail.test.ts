@@ -191,13 +191,21 @@ describe('package detail: loading', () => {
 
   it.each([
     ['the request fails', { 'v1/goods_package_detail': refused('礼包不存在或已下架') }],
-    ['no answer comes', { 'v1/goods_package_detail': NO_ANSWER }],
     ['a header list is not JSON', { 'v1/goods_package_detail': detail({ header_picture_url: '[seed/h/1.svg' }) }],
     ['the answer holds no package', { 'v1/goods_package_detail': ok({ goods_package: null }) }],
   ])('goes to the error screen in place of itself when %s', async (_case, server) => {
     const app = await openDetail({ server });
     expect(app.routes()).toEqual(['pages/index/index', 'pages/error/error']);
     expect(app.top().query).toEqual({ frompage: 'productDetail' });
+  });
+
+  it.each([
+    ['no answer comes', NO_ANSWER],
+    ['the answer is not the shop’s (a proxy’s 502 page)', reply(502, '<html>Bad Gateway</html>')],
+  ])('says the network failed, not that the package is gone, when %s', async (_case, answer) => {
+    const app = await openDetail({ server: { 'v1/goods_package_detail': answer } });
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/error/error']);
+    expect(app.top().query).toEqual({});
   });
 
   it('keeps showing the package when reviews, share texts, recommendations, award messages and SKUs fail', async () => {
@@ -508,6 +516,66 @@ describe('package detail: buying', () => {
     await app.tap(app.findAll('.sku-tile__img')[1]);
     expect(app.ui.previews).toHaveLength(1);
     expect(app.page().currentModalProductIndex).toBe(1);
+  });
+});
+
+describe('package detail: buying before the SKUs have come', () => {
+  /** the SKU answer held back until the test lets it go */
+  function heldSkus() {
+    let release!: (a: Answer) => void;
+    const answer = new Promise<Answer>((r) => (release = r));
+    return { answer: () => answer, release };
+  }
+
+  it.each([
+    ['pre-selected SKUs in stock: order confirmation with them', PRESELECTED, [31, 41], false],
+    ['SKUs to choose: the dialog, and no draft yet', SKUS, null, true],
+    ['no answer: order confirmation with an empty SKU list', NO_ANSWER, [], false],
+  ] as const)('a tap waits under a loading mask, then goes on: %s', async (_what, answer, skuIds, dialog) => {
+    const skus = heldSkus();
+    const app = await openDetail({ server: { 'v1/getproductsku': skus.answer } });
+    await buyInBar(app);
+    await buyInBar(app);
+    expect(app.route()).toBe('pages/productDetail/productDetail');
+    expect(draft(app)).toBe('');
+    expect(app.ui.loading).toMatchObject({ visible: true, mask: true });
+    skus.release(answer);
+    await app.settle();
+    expect(app.ui.loading.visible).toBe(false);
+    if (skuIds === null) {
+      expect(app.route()).toBe('pages/productDetail/productDetail');
+      expect(app.page().showSku).toBe(true);
+      expect(draft(app)).toBe('');
+    } else {
+      expect(app.router.ops.filter((o) => o.url === '/pages/orderPay/orderPay')).toHaveLength(1);
+      expect(app.route()).toBe('pages/orderPay/orderPay');
+      expect(draft(app).sku.map((s: any) => s.selectedSkuId)).toEqual(skuIds);
+    }
+    expect(dialog).toBe(skuIds === null);
+  });
+
+  it('the overlay’s "立即购买" waits the same way', async () => {
+    const skus = heldSkus();
+    const app = await openDetail({ storage: { sessionkey: 'k1', userId: 5 }, server: { 'v1/getproductsku': skus.answer } });
+    await buyInBar(app);
+    await app.tap('.tips-card__button');
+    expect(app.page().showTips).toBe(false);
+    skus.release(PRESELECTED);
+    await app.settle();
+    expect(app.route()).toBe('pages/orderPay/orderPay');
+    expect(draft(app).sku.map((s: any) => s.selectedSkuId)).toEqual([31, 41]);
+  });
+
+  it('a screen left before the SKUs came writes no draft and opens nothing', async () => {
+    const skus = heldSkus();
+    const app = await openDetail({ server: { 'v1/getproductsku': skus.answer } });
+    await buyInBar(app);
+    await app.back();
+    skus.release(PRESELECTED);
+    await app.settle();
+    expect(app.routes()).toEqual(['pages/index/index']);
+    expect(draft(app)).toBe('');
+    expect(app.ui.loading.visible).toBe(false);
   });
 });
 

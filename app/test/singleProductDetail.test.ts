@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { startApp, type StartAppOptions, type TestApp } from './harness';
-import { reply, type Answer } from '@/platform/fake';
+import { NO_ANSWER, reply, type Answer } from '@/platform/fake';
 import { hostUrl } from '@/config';
 import { callHook } from '@/runtime';
 
@@ -108,6 +108,12 @@ describe('single product detail: loading', () => {
     expect(app.top().query).toEqual({ frompage: 'productDetail' });
   });
 
+  it('says the network failed, not that the product is gone, when no answer comes', async () => {
+    const app = await openSingle({ server: { 'v1/goods_package_detail': NO_ANSWER } });
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/error/error']);
+    expect(app.top().query).toEqual({});
+  });
+
   it('signed out: no reviews or recommendations, and "立即购买" still reaches order confirmation', async () => {
     const app = await openSingle({ storage: {}, server: { 'v1/getproductsku': PRESELECTED } });
     expect(app.server.paths()).not.toContain('v1/gettwocomments');
@@ -181,6 +187,29 @@ describe('single product detail: buying', () => {
     expect(app.route()).toBe('pages/orderPay/orderPay');
     expect(draft(app).sku).toEqual([]);
     expect(draft(app).state).toBe(1);
+  });
+
+  it.each([
+    ['the pre-selected SKU', PRESELECTED, false],
+    ['the dialog, and no draft yet', SKUS, true],
+  ] as const)('a tap while the SKUs are on their way waits for them under a loading mask, then goes on: %s', async (_what, answer, dialog) => {
+    let release!: (a: Answer) => void;
+    const held = new Promise<Answer>((r) => (release = r));
+    const app = await openSingle({ server: { 'v1/getproductsku': () => held } });
+    await app.tap('.detail-bar__buy');
+    expect(app.route()).toBe('pages/singleProductDetail/singleProductDetail');
+    expect(draft(app)).toBe('');
+    expect(app.ui.loading).toMatchObject({ visible: true, mask: true });
+    release(answer);
+    await app.settle();
+    expect(app.ui.loading.visible).toBe(false);
+    if (dialog) {
+      expect(app.page().showSku).toBe(true);
+      expect(draft(app)).toBe('');
+    } else {
+      expect(app.route()).toBe('pages/orderPay/orderPay');
+      expect(draft(app).sku.map((s: any) => s.selectedSkuId)).toEqual([7]);
+    }
   });
 
   it('a share from the menu records it and carries the product’s own screen', async () => {

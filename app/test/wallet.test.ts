@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { startApp, type StartAppOptions } from './harness';
 import { NO_ANSWER } from '@/platform/fake';
-import { amountText, yuanToFen } from '@/utils/wallet';
+import { yuanToFen } from '@/utils/wallet';
 import { timestampToTimeFunc } from '@/utils/format';
 
 const ok = (data: unknown = null) => ({ status: 1, message: '', data });
@@ -26,15 +26,8 @@ describe('amounts typed on the withdraw screen', () => {
     expect(Number.isInteger(yuanToFen(yuan))).toBe(true);
   });
 
-  it.each([
-    ['12.345', '12.34'],
-    ['1.2.3', '1.23'],
-    ['abc', ''],
-    ['-5', '5'],
-    ['.5', '.5'],
-    ['１', ''],
-  ])('keeps %j of the typed text as %j', (typed, kept) => {
-    expect(amountText(typed)).toBe(kept);
+  it.each(['-5', '1e3', '12.345', '1.2.3', 'abc', '１', '.', '+5', '5,00', '0x10', 'Infinity'])('%j is no amount', (typed) => {
+    expect(yuanToFen(typed)).toBeNaN();
   });
 });
 
@@ -170,8 +163,22 @@ describe('withdraw screen', () => {
     expect(amountInput(app).value).toBe('25');
     await typeAmount(app, '25', true);
     expect(amountInput(app).value).toBe('19.99');
-    await typeAmount(app, '3.456', true);
-    expect(amountInput(app).value).toBe('3.45');
+  });
+
+  it.each([
+    ['a minus sign', '-5'],
+    ['an exponent', '1e3'],
+    ['a third decimal', '3.456'],
+    ['a second point', '1.2.3'],
+    ['a lone point', '.'],
+    ['letters', 'abc'],
+  ])('keeps an amount with %s as typed, also when the field is left, and refuses it without sending', async (_what, typed) => {
+    const app = await openWithdraw('1999');
+    await typeAmount(app, typed, true);
+    expect(amountInput(app).value).toBe(typed);
+    await submit(app);
+    expect(app.ui.lastToast()).toMatchObject({ title: '请输入正确的提现金额', icon: 'none' });
+    expect(app.server.callsTo('v1/applycash')).toHaveLength(0);
   });
 
   it.each([
@@ -180,7 +187,6 @@ describe('withdraw screen', () => {
     ['no amount', {}, '', '请填写提现金额'],
     ['0', {}, '0', '提现金额不能为0'],
     ['0.00', {}, '0.00', '提现金额不能为0'],
-    ['a lone point', {}, '.', '提现金额不能为0'],
   ])('refuses %s before sending', async (_what, storage, amount, message) => {
     const app = await openWithdraw('1999', { storage });
     if (amount) await typeAmount(app, amount);
@@ -204,6 +210,17 @@ describe('withdraw screen', () => {
     expect(app.route()).toBe('pages/withdraw/withdraw');
     await app.advance(100);
     expect(app.routes()).toEqual(['pages/myAccount/myAccount']);
+  });
+
+  it('a back tap in the second after "提交成功，请等待" goes back once: the timed return does not act on the wallet', async () => {
+    const app = await openWithdraw('1999', { screens: stubs('profile', 'myAccount', 'cardList'), below: ['/pages/profile/profile', '/pages/myAccount/myAccount'] });
+    await typeAmount(app, '5');
+    await submit(app);
+    expect(app.ui.lastToast()).toMatchObject({ title: '提交成功，请等待' });
+    await app.back();
+    expect(app.routes()).toEqual(['pages/profile/profile', 'pages/myAccount/myAccount']);
+    await app.advance(1000);
+    expect(app.routes()).toEqual(['pages/profile/profile', 'pages/myAccount/myAccount']);
   });
 
   it('lets the server judge an amount above the withdrawable one and shows its message; the screen stays', async () => {
@@ -376,8 +393,20 @@ describe('withdrawal detail', () => {
     expect(app2.text()).toContain('提现状态提现失败');
   });
 
-  it('says so when opened without a withdrawal', async () => {
-    const app = await startApp('/pages/withdrawDetail/withdrawDetail', { strict: true });
+  it('says so when opened without a withdrawal, with the way back to the wallet', async () => {
+    const app = await startApp('/pages/withdrawDetail/withdrawDetail', { strict: true, screens: stubs('myAccount') });
     expect(app.text()).toContain('没有找到这笔提现');
+    await app.tap({ text: '返回我的资产' });
+    expect(app.routes()).toEqual(['pages/myAccount/myAccount']);
+  });
+
+  it('without a withdrawal, "返回我的资产" goes back to the wallet below, past the history', async () => {
+    const app = await startApp('/pages/withdrawDetail/withdrawDetail', {
+      strict: true,
+      screens: stubs('profile', 'myAccount', 'accountHistory'),
+      below: ['/pages/profile/profile', '/pages/myAccount/myAccount', '/pages/accountHistory/accountHistory?pagetype=withdraw'],
+    });
+    await app.tap('.empty-list__button');
+    expect(app.routes()).toEqual(['pages/profile/profile', 'pages/myAccount/myAccount']);
   });
 });

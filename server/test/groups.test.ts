@@ -210,7 +210,7 @@ describe('v1/groupondetail', () => {
       target_user_count: 3,
       current_user_count: 2,
       expire_time: t.clock.now + 24 * 3600,
-      creator: { nick_name: '王大锤', avatar_url: `${t.ctx.settings.publicStorageUrl}/shop_avatar/wang.png` },
+      creator: { nick_name: '王大锤', avatar_url: 'shop_avatar/wang.png' },
     });
     expect(d.joinerlist).toEqual([expect.objectContaining({ avatar_url: 'https://thirdwx.example.com/a.png', order_status: ORDER_STATUS.WAIT_DELIVERY, nick_name: '*四' })]);
     expect(d.goodspackageinfo).toMatchObject({ goods_package_id: pkg, name: '露营礼包', current_price: 19900, original_price: 25900, profit: 4500, groupon_count: 1 });
@@ -237,7 +237,7 @@ describe('v1/groupondetail', () => {
       ['*四', ORDER_STATUS.WAIT_DELIVERY],
       ['王*二', ORDER_STATUS.UNPAY],
     ]);
-    expect(d.joinerlist[1].avatar_url).toBe(`${t.ctx.settings.publicStorageUrl}/shop_avatar/wang.png`);
+    expect(d.joinerlist[1].avatar_url).toBe('shop_avatar/wang.png');
     expect((await listed()).current_user_count).toBe(3);
 
     t.clock.advance(1800);
@@ -350,7 +350,7 @@ describe('award messages and the reward rank', () => {
     await runGroup(t.ctx, winner, pkg, false);
     const r = await call(t.app, 'v1/awardusrinfolist');
     expect(r.status).toBe(1);
-    expect(r.data[0]).toMatchObject({ nick_name: '欧**小明', amount: 2600, avatar_url: `${t.ctx.settings.publicStorageUrl}/shop_avatar/oy.png` });
+    expect(r.data[0]).toMatchObject({ nick_name: '欧**小明', amount: 2600, avatar_url: 'shop_avatar/oy.png' });
   });
 
   it('shows the latest 20 reward events, newest first, when there are more', async () => {

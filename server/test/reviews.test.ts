@@ -55,10 +55,10 @@ describe('reviews', () => {
       like_count: 1,
     });
     expect(JSON.parse(r.data[1].images)).toEqual([]);
-    // an avatar that is a full address stays as it is, a key gets the storage host
+    // an avatar that is a full address stays as it is, a key goes out as stored (the app adds its picture host)
     expect(r.data[1].user).toEqual({ avatar: 'https://wx.example/avatar.png', name: '阿杰' });
     const third = (await call(t.app, 'v1/getcommentlist', { goods_package_id: goods, page: 1, limit: 3 }, { key: alice })).data[2];
-    expect(third.user).toEqual({ avatar: 'http://storage.test:8081/seed/avatars/u01.svg', name: '小鹿不迷路' });
+    expect(third.user).toEqual({ avatar: 'seed/avatars/u01.svg', name: '小鹿不迷路' });
   });
 
   it('pages the list newest first, a full page leaving room for an empty one', async () => {

@@ -289,6 +289,9 @@ export class FakeRouter implements RouterService {
     const onLoad = page.instance?.$options?.onLoad ?? page.instance?.onLoad;
     if (typeof onLoad === 'function') onLoad.call(page.instance, query ?? {});
   }
+  checkReachBottom(instance: unknown): void {
+    this.shell?.router.checkReachBottom(instance);
+  }
 }
 
 type Choice = 'confirm' | 'cancel';

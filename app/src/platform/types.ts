@@ -61,6 +61,12 @@ export interface RouterService {
   pages(): PageEntry[];
   /** run the page's onLoad hook again with this query */
   reload(page: PageEntry, query?: Query): void;
+  /**
+   * A paged list of this screen has taken a page and has more: once the page is drawn, its
+   * onReachBottom runs when the end is within the route's distance (content that does not fill
+   * the scroll area cannot be scrolled to the end).
+   */
+  checkReachBottom(instance: unknown): void;
 }
 
 export interface ToastOptions {

@@ -21,6 +21,8 @@ export interface PageRecord extends PageEntry {
   scrollEl: HTMLElement | null;
   mounted: Promise<void>;
   markMounted: () => void;
+  /** set by the page view: fires onReachBottom once the content is drawn if its end is within reach */
+  checkBottom?: () => void;
 }
 
 export interface AppHooks {
@@ -89,6 +91,10 @@ export class PageStack implements RouterService {
   reload(page: PageEntry, query?: Query): void {
     const rec = this.allPages().find((p) => p.id === page.id) ?? (page as PageRecord);
     if (rec.instance) callHook(rec.instance, 'onLoad', { ...(query ?? {}) });
+  }
+  checkReachBottom(instance: unknown): void {
+    const rec = this.allPages().find((p) => p.instance === instance);
+    if (rec?.alive) rec.checkBottom?.();
   }
 
   // ---- start, app lifecycle, user navigation ----

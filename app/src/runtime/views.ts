@@ -5,6 +5,7 @@ import {
   computed,
   defineComponent,
   h,
+  nextTick,
   onBeforeUnmount,
   onErrorCaptured,
   onMounted,
@@ -151,20 +152,41 @@ const PageView = defineComponent({
       { flush: 'post' },
     );
 
+    // reach-bottom fires on arriving within the route's distance of the end, and again once the
+    // content has grown while still within it
+    let firedByCheck = false;
+    const reachBottom = (el: HTMLElement, inst: any, byCheck: boolean) => {
+      if (!hasHook(inst, 'onReachBottom')) return;
+      const left = el.scrollHeight - el.scrollTop - el.clientHeight;
+      if (left <= rec.win.reachBottom) {
+        // content that still does not fill the scroll area cannot be scrolled: a check asked for
+        // after a page came fires again even when the area's min-height kept the height the same
+        if (armed || el.scrollHeight !== firedHeight || (byCheck && firedByCheck)) {
+          armed = false;
+          firedHeight = el.scrollHeight;
+          firedByCheck = byCheck;
+          callHook(inst, 'onReachBottom');
+        }
+      } else armed = true;
+    };
+
     const onScroll = () => {
       const el = scroller.value;
       const inst = rec.instance;
       if (!el || !inst || !props.visible) return;
       if (hasHook(inst, 'onPageScroll')) callHook(inst, 'onPageScroll', { scrollTop: el.scrollTop });
-      if (!hasHook(inst, 'onReachBottom')) return;
-      const left = el.scrollHeight - el.scrollTop - el.clientHeight;
-      if (left <= rec.win.reachBottom) {
-        if (armed || el.scrollHeight !== firedHeight) {
-          armed = false;
-          firedHeight = el.scrollHeight;
-          callHook(inst, 'onReachBottom');
-        }
-      } else armed = true;
+      reachBottom(el, inst, false);
+    };
+
+    // a list that has taken a page and wants more: once that page is drawn, is its end in reach?
+    rec.checkBottom = () => {
+      void nextTick(() => {
+        const el = scroller.value;
+        const inst = rec.instance;
+        // a hidden page, or one not laid out, has no height to judge by
+        if (!el || !inst || !props.visible || !rec.alive || el.clientHeight <= 0) return;
+        reachBottom(el, inst, true);
+      });
     };
 
     const screen = (): VNode =>

@@ -101,6 +101,18 @@ function topPage() {
   return pages.length ? pages[pages.length - 1] : undefined;
 }
 
+/**
+ * Runs `then` after `ms` only when the page on top then is the one that was on top when asked: the
+ * timed step after a toast ("提交成功，请等待", then back) must not act on another screen once the
+ * user has left this one (a back tap in that second would otherwise go back twice).
+ */
+export function laterOnThisPage(ms: number, then: () => void): void {
+  const here = topPage();
+  setTimeout(() => {
+    if ((topPage()?.id ?? null) === (here?.id ?? null)) then();
+  }, ms);
+}
+
 /** the redirect to the login screen under way; later relogins join it instead of opening another */
 let relogin: Promise<void> | null = null;
 
@@ -306,7 +318,7 @@ export async function loginSuccessFunc(_page: unknown, body: AnswerBody<unknown>
 
   if (p.router.pages().length > 1) {
     toastLoggedIn();
-    setTimeout(() => {
+    laterOnThisPage(1000, () => {
       p.router
         .back(1)
         .catch((err: unknown) => logError('back after login failed', err))
@@ -316,7 +328,7 @@ export async function loginSuccessFunc(_page: unknown, body: AnswerBody<unknown>
             if (top && top.route !== LOGIN_ROUTE) p.router.reload(top, {});
           }, 0);
         });
-    }, 1000);
+    });
     return;
   }
 
@@ -389,6 +401,18 @@ export async function networkTypeFunc(): Promise<void> {
   setTimeout(() => {
     p.router.relaunch('/pages/error/error').catch((err: unknown) => logError('relaunch error page failed', err));
   }, 1000);
+}
+
+/**
+ * Where a screen goes when its detail could not be loaded: the server's own answer (it has no such
+ * package, group or order) gets the not-found view of `frompage`; a request that got no answer, or
+ * an answer that is not the shop's (a proxy's 502, an HTML page), is the network's failure and gets
+ * the network view ("出错啦，请再试一次~" and its retry), the one the request layer opens when the
+ * phone is offline — a lost answer is never told as a missing item.
+ */
+export function loadFailedPage(failure: unknown, frompage: string): string {
+  const answered = isRecord(failure) && 'statusCode' in failure && bodyStatus(failure.data) !== null;
+  return answered ? `/pages/error/error?frompage=${frompage}` : '/pages/error/error';
 }
 
 /** Review check: the server says whether this version is under review. Failures are dropped. */

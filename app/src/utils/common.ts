@@ -2,7 +2,7 @@ import { platform } from '@/platform';
 import { hostUrl } from '@/config';
 import type { CardItem } from '@/components/cardItem';
 import type { AwardMessage } from '@/components/messageSwiper.vue';
-import { requestFunc, type RequestParams } from '@/utils/basic';
+import { laterOnThisPage, requestFunc, type RequestParams } from '@/utils/basic';
 import { isFullAddress, joinHost } from '@/utils/format';
 import { log, logError } from '@/utils/log';
 import { $showModal } from '@/store/modal';
@@ -42,9 +42,9 @@ export function bindPhoneFunc(page: unknown, phone: string, callback?: () => voi
     () => {
       platform().ui.toast({ title: '绑定成功！', icon: 'success' });
       platform().storage.set('bindphone', phone);
-      setTimeout(() => {
+      laterOnThisPage(500, () => {
         if (callback) callback();
-      }, 500);
+      });
     },
     (err: unknown) => logError('bindPhoneFunc', err),
   );

@@ -2,11 +2,11 @@
 // lists, the two reviews, the scroll position, the SKU choice, the buy action and the order draft.
 import { platform } from '@/platform';
 import { hostUrl } from '@/config';
-import { requestFunc, type RequestParams } from '@/utils/basic';
+import { loadFailedPage, requestFunc, type RequestParams } from '@/utils/basic';
 import { isFullAddress, joinHost } from '@/utils/format';
 import { firstPictureKey } from '@/utils/filters';
 import { logError } from '@/utils/log';
-import { getSelectLeftFunc, getSelectTextFunc, getSelectedSkuId, type SelectedSku, type SkuEntry } from '@/utils/sku';
+import { getSelectLeftFunc, getSelectTextFunc, getSelectedSkuId, getSkuListAll, type SelectedSku, type SkuAnswer, type SkuEntry } from '@/utils/sku';
 import type { ReviewRecord } from '@/components/evaluationItem.vue';
 
 /** A detail screen's reviews: the two latest, photos decoded. */
@@ -26,6 +26,11 @@ export interface SkuScreen {
   showSku: boolean;
   /** order confirmation is being opened */
   ordering: boolean;
+}
+/** What the buy action reads and writes: the SKU choice, and a tap held while the SKUs are on their way. */
+export interface BuyScreen extends Pick<SkuScreen, 'needShowSkuModal' | 'skuResetList' | 'showSku'> {
+  skuLoading: boolean;
+  heldBuy: (() => void) | null;
 }
 
 export const ORDER_PAY = '/pages/orderPay/orderPay';
@@ -95,8 +100,10 @@ export function isOnlyPage(): boolean {
   return platform().router.pages().length <= 1;
 }
 
-export function goDetailError(): void {
-  void platform().router.redirect(DETAIL_ERROR).catch((err: unknown) => logError('error screen', err));
+/** The detail could not be loaded: not found (or not usable) by default, the network's view for a missing answer. */
+export function goDetailError(failure?: unknown): void {
+  const url = failure === undefined ? DETAIL_ERROR : loadFailedPage(failure, 'productDetail');
+  void platform().router.redirect(url).catch((err: unknown) => logError('error screen', err));
 }
 
 export function goPage(url: string): void {
@@ -150,8 +157,40 @@ export function orderNow(page: SkuScreen, makeDraft: (sku: SelectedSku[] | '') =
     });
 }
 
-/** The buy action past its sign-in and tips step: order at once when the choice is complete, else open the SKU dialog. */
-export function buyNow(page: Pick<SkuScreen, 'needShowSkuModal' | 'skuResetList' | 'showSku'>, order: () => void): void {
+/** The screen is the page on top of the stack (it has not been closed nor covered). */
+export function isTopPage(page: unknown): boolean {
+  const pages = platform().router.pages();
+  return pages.length > 0 && pages[pages.length - 1].instance === page;
+}
+
+/**
+ * Asks for the SKUs (`take` builds the selection from the answer). While they are on their way
+ * `skuLoading` is set, and a buy tap is held (`buyNow`) until they have come or failed.
+ */
+export function requestSkus(page: BuyScreen, params: RequestParams<'v1/getproductsku'>, take: (answer: SkuAnswer) => void): Promise<void> {
+  page.skuLoading = true;
+  return getSkuListAll(page, params, take).finally(() => {
+    page.skuLoading = false;
+    const held = page.heldBuy ?? null;
+    page.heldBuy = null;
+    if (!held) return;
+    platform().ui.hideLoading();
+    // a screen closed (or covered) meanwhile does not go on
+    if (isTopPage(page)) held();
+  });
+}
+
+/**
+ * The buy action past its sign-in and tips step: order at once when the choice is complete, else
+ * open the SKU dialog. A tap while the SKUs are on their way waits for them under a loading mask,
+ * so no draft is written without the SKUs the package has.
+ */
+export function buyNow(page: BuyScreen, order: () => void): void {
+  if (page.skuLoading) {
+    if (!page.heldBuy) platform().ui.showLoading({ title: '加载中', mask: true });
+    page.heldBuy = () => buyNow(page, order);
+    return;
+  }
   if (page.needShowSkuModal && !Array.isArray(getSelectedSkuId(page.skuResetList))) {
     page.showSku = true;
     return;

@@ -73,6 +73,8 @@ export function requestPage<P extends ApiPath, U, T extends U, F extends string>
       screen.loading = false;
       screen.page += 1;
       if (items.length < PAGE_SIZE) screen.finished = true;
+      // a full page that still fits the screen leaves nothing to scroll: the next one comes by itself
+      else platform().router.checkReachBottom(screen);
       platform().ui.stopPullDownRefresh();
     },
     (err: unknown) => {

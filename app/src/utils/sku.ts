@@ -69,8 +69,9 @@ function selectSku(entry: SkuEntry, sku: SkuRecord): void {
 }
 
 /** Fetches the SKU answer of a package (`{ id }`) or single product (`{ id, state: 1 }`). */
-export function getSkuListAll(page: unknown, params: RequestParams<'v1/getproductsku'>, completion?: (data: SkuAnswer) => void): void {
-  requestFunc(page, 'v1/getproductsku', params).then(
+/** Resolves once the answer has been handed to `completion`, or the request has failed (never rejects). */
+export function getSkuListAll(page: unknown, params: RequestParams<'v1/getproductsku'>, completion?: (data: SkuAnswer) => void): Promise<void> {
+  return requestFunc(page, 'v1/getproductsku', params).then(
     (body) => {
       if (completion) completion(body?.data);
     },

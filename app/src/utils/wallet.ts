@@ -21,18 +21,17 @@ export function walletTextColor(kindOrStatus: unknown): string {
   return WALLET_TEXT_COLORS[index(kindOrStatus)];
 }
 
-/** What the amount field keeps of the typed text: digits with at most one point and two decimals. */
-export function amountText(value: unknown): string {
-  const text = String(value ?? '').replace(/[^\d.]/g, '');
-  const dot = text.indexOf('.');
-  if (dot < 0) return text;
-  return text.slice(0, dot + 1) + text.slice(dot + 1).replace(/\./g, '').slice(0, 2);
-}
+/**
+ * A typed yuan amount: digits with at most two decimals ("12", "12.3", "0.05", ".5", "12."); spaces
+ * around it are ignored. Anything else — a sign, an exponent, full-width digits, a third decimal,
+ * a second point — is no amount, and is refused as typed rather than changed into another amount.
+ */
+const YUAN = /^(\d+(\.\d{0,2})?|\.\d{1,2})$/;
 
-/** Yuan as typed → whole fen: 12.34 → 1234, never 1233.9999…; NaN for text that is no number. */
+/** Yuan as typed → whole fen: 12.34 → 1234, never 1233.9999…; NaN for text that is no amount. */
 export function yuanToFen(yuan: unknown): number {
   const text = String(yuan ?? '').trim();
-  if (text === '') return NaN;
+  if (!YUAN.test(text)) return NaN;
   return Math.round(Number(text) * 100);
 }
 

@@ -4,7 +4,7 @@ import type { Context } from '../context.ts';
 import type { GoodsRow } from '../db/tables/catalogue.ts';
 import { ShopError } from './errors.ts';
 import { catalogueGeneration, grouponCountGeneration, stockGeneration, getGoodsProducts, getSellable, jsonList, parseAttribute } from './goods.ts';
-import { pictureUrl, type Page } from './lookups.ts';
+import { avatarOf, type Page } from './lookups.ts';
 import { preparedCache, type Prepared } from './prepared.ts';
 
 /** The record product cards show. Packages carry `current_price`/`original_price`, single products `cross_price`/`spot_price`. */
@@ -390,7 +390,7 @@ export async function goodsDetail(ctx: Context, id: number, state: number): Prom
       goods_info: product.goods_info,
       detail_picture_url: product.detail_picture_url,
     })),
-    groupon_members: members.map((m) => ({ ...m, avatar: pictureUrl(ctx, m.avatar) })),
+    groupon_members: members.map((m) => ({ ...m, avatar: avatarOf(m.avatar) })),
   };
 }
 

@@ -3,7 +3,7 @@ import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { ORDER_STATUS, type OrderRow } from '../db/tables/orders.ts';
 import { ENTRY, creditReward, releaseGroupCredits, cashCount, type Credit } from './wallet.ts';
-import { pictureUrl, maskName, type Page } from './lookups.ts';
+import { avatarOf, maskName, type Page } from './lookups.ts';
 import { recordGrouponJoin } from './goods.ts';
 import { GROUP_STATUS, SUCCESSFUL, checkJoin } from './groups.ts';
 import { levelsReached } from './ladder.ts';
@@ -118,7 +118,7 @@ export async function awardMessages(ctx: Context, limit = AWARD_COUNT) {
     id: r.id,
     type: r.type,
     nick_name: maskName(r.nick_name),
-    avatar_url: pictureUrl(ctx, r.avatar),
+    avatar_url: avatarOf(r.avatar),
     amount: r.amount,
     do_time: r.created_at,
   }));
@@ -184,7 +184,7 @@ export async function rewardRank(ctx: Context, viewerId: number | null, page: Pa
     .execute();
   const list = rows.map((r, i) => ({
     rank: offset + i,
-    avatar: pictureUrl(ctx, r.avatar),
+    avatar: avatarOf(r.avatar),
     name: maskName(r.nick_name),
     order_count: Number(r.order_count ?? 0),
     total_award_amount: Number(r.earned ?? 0),
@@ -200,7 +200,7 @@ export async function rewardRank(ctx: Context, viewerId: number | null, page: Pa
     if (me) {
       const earned = me.earned_amount ?? 0;
       mine.name = me.nick_name;
-      mine.avatar = pictureUrl(ctx, me.avatar);
+      mine.avatar = avatarOf(me.avatar);
       mine.user_award = earned;
       const done = await ctx.db
         .selectFrom('groupons')

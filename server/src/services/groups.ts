@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.ts';
 import type { GroupTables } from '../db/tables/groups.ts';
 import { ShopError } from './errors.ts';
 import { ORDER_STATUS, PAID_STATUSES } from '../db/tables/orders.ts';
-import { findPackage, packageCards, productItemsOf, pictureUrl, maskName, type Page } from './lookups.ts';
+import { findPackage, packageCards, productItemsOf, avatarOf, maskName, type Page } from './lookups.ts';
 import { isUniqueViolation } from './dbErrors.ts';
 
 // Groups: opening one, the rules of joining one, and how groups are shown. What a group's success
@@ -254,16 +254,16 @@ export async function grouponDetail(ctx: Context, viewerId: number, grouponId: n
       award_amount: g.award_amount,
       target_user_count: g.target_user_count,
       current_user_count: 1 + members.length + held.length,
-      creator: { nick_name: g.nick_name, avatar_url: pictureUrl(ctx, g.avatar) },
+      creator: { nick_name: g.nick_name, avatar_url: avatarOf(g.avatar) },
     },
     joinerlist: [
       ...members.map((m) => ({
         nick_name: maskName(m.nick_name),
-        avatar_url: pictureUrl(ctx, m.avatar),
+        avatar_url: avatarOf(m.avatar),
         order_status: m.order_status,
         joined_at: m.joined_at as number | null,
       })),
-      ...held.map((h) => ({ nick_name: maskName(h.nick_name), avatar_url: pictureUrl(ctx, h.avatar), order_status: ORDER_STATUS.UNPAY, joined_at: null })),
+      ...held.map((h) => ({ nick_name: maskName(h.nick_name), avatar_url: avatarOf(h.avatar), order_status: ORDER_STATUS.UNPAY, joined_at: null })),
     ],
     goodspackageinfo: {
       goods_package_id: g.goods_package_id,

@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 
 // Lookups that several services share: the catalogue and account rows the group, wallet and account
@@ -85,11 +84,14 @@ export async function payoutAccountOf(db: Db, userId: number, id: number): Promi
   return { id: a.id, bankinfo: tail ? `${a.bank_name}(${tail})` : a.bank_name };
 }
 
-/** A stored picture key as a full address; full addresses and empty values pass unchanged. */
-export function pictureUrl(ctx: Pick<Context, 'settings'>, key: string | null | undefined): string {
-  if (!key) return '';
-  if (/^https?:\/\//i.test(key)) return key;
-  return `${ctx.settings.publicStorageUrl.replace(/\/+$/, '')}/${key.replace(/^\/+/, '')}`;
+/**
+ * An avatar as answers carry it: as stored, an object key of the storage host or a full address
+ * (a WeChat picture); nothing is "". Like catalogue pictures, keys go out without a host: the app puts
+ * the picture host of the address it was served from in front, so one answer (prepared answers are
+ * shared by every request) serves a phone on the machine's IP as well as a browser on localhost.
+ */
+export function avatarOf(stored: string | null | undefined): string {
+  return stored ?? '';
 }
 
 /**

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { ShopError } from './errors.ts';
-import { pictureUrl, type Page } from './lookups.ts';
+import { avatarOf, type Page } from './lookups.ts';
 import { plusNotBelowZero } from './goods.ts';
 
 type Db = Kysely<Database>;
@@ -52,7 +52,7 @@ export async function listReviews(ctx: Context, goodsId: number, viewerId: numbe
   return rows.map((r) => ({
     id: r.id,
     state: r.state,
-    user: { avatar: pictureUrl(ctx, r.avatar), name: r.nick_name || DEFAULT_NAME },
+    user: { avatar: avatarOf(r.avatar), name: r.nick_name || DEFAULT_NAME },
     created_at: r.created_at,
     content: r.content,
     images: r.images,

@@ -1,5 +1,6 @@
 import type { HttpAnswer, HttpRequest, HttpService } from '../types';
 import { buildQuery } from '../url';
+import type { ShopReach } from './reach';
 
 const DEFAULT_TIMEOUT = 60000;
 
@@ -42,7 +43,8 @@ export class ClockOffset {
   }
 }
 
-export function createBrowserHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): HttpService {
+/** `reach` hears of every request that got an answer and of every one that got none */
+export function createBrowserHttp(fetchImpl: typeof fetch = (...a) => fetch(...a), reach?: ShopReach): HttpService {
   const clock = new ClockOffset();
   return {
     async request(req: HttpRequest): Promise<HttpAnswer> {
@@ -69,8 +71,10 @@ export function createBrowserHttp(fetchImpl: typeof fetch = (...a) => fetch(...a
         const text = await res.text();
         const header = headerRecord(res.headers);
         clock.add(header['date'], sentAt, Date.now());
+        reach?.answered();
         return { statusCode: res.status, data: parseBody(text), header };
       } catch (e) {
+        reach?.noAnswer();
         throw { errMsg: timedOut ? 'request:fail timeout' : `request:fail ${(e as Error)?.message ?? ''}`.trim() };
       } finally {
         clearTimeout(timer);

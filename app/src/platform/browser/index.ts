@@ -8,6 +8,7 @@ import { createDevPayment } from './payment';
 import { createDevWechat } from './wechat';
 import { createBrowserMedia } from './media';
 import { createBrowserAddressBar } from './addressBar';
+import { createShopReach } from './reach';
 
 /**
  * The development stand-ins (payment sheet, WeChat) are built in only when the build asks for them
@@ -36,12 +37,15 @@ function shellRouter(shell: ShellRef): RouterService {
     switchTab: (url) => need().switchTab(url),
     pages: (): PageEntry[] => (shell.current ? shell.current.router.pages() : []),
     reload: (page, query) => need().reload(page, query),
+    checkReachBottom: (instance) => shell.current?.router.checkReachBottom(instance),
   };
 }
 
 export function createBrowserPlatform(): Platform {
   const shell: ShellRef = { current: null };
-  const http = createBrowserHttp();
+  // a small answer of the shop server that no cache keeps (not even the service worker's)
+  const reach = createShopReach(() => `${production.API_ROOT}/app-settings.json`);
+  const http = createBrowserHttp(undefined, reach);
   const teleport = () => overlayTarget(shell);
   const payment = STANDINS
     ? createDevPayment(http, () => production.API_ROOT, teleport, submitWebForm)
@@ -57,7 +61,7 @@ export function createBrowserPlatform(): Platform {
     storage: createBrowserStorage(),
     router: shellRouter(shell),
     ui: createBrowserUi(shell),
-    system: createBrowserSystem(),
+    system: createBrowserSystem(reach),
     payment,
     wechat: STANDINS ? createDevWechat(teleport) : null,
     media: createBrowserMedia(),

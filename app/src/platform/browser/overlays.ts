@@ -117,8 +117,16 @@ export function openActionSheet(items: string[], teleport: HTMLElement | string)
             cancelText: '取消',
             closeOnClickAction: true,
             teleport: null,
+            // Vant leaves the sheet and the mask around it without a name
+            'aria-label': '请选择',
+            // (passed on to the mask's element, beside the props its type names)
+            overlayProps: { 'aria-label': '关闭' } as unknown as Record<string, never>,
+            // Vant closes the sheet before it tells which action was tapped (a tick later): a close
+            // is a cancel only when no choice has followed it
             'onUpdate:show': (v: boolean) => {
-              if (!v) finish(null);
+              if (v) return;
+              show.value = false;
+              setTimeout(() => finish(null), 0);
             },
             onSelect: (_a: unknown, index: number) => finish(index),
             onCancel: () => finish(null),

@@ -1,4 +1,5 @@
 import type { SystemInfo, SystemService } from '../types';
+import type { ShopReach } from './reach';
 
 /** the app frame is the window on a phone and at most this wide on a desktop */
 export const MAX_FRAME_WIDTH = 480;
@@ -26,7 +27,11 @@ export function currentNetworkType(): string {
   return 'unknown';
 }
 
-export function createBrowserSystem(): SystemService {
+/**
+ * `reach`: with it, a phone whose requests went unanswered while the browser says it is online
+ * has no network until the shop answers again (asked anew at each question).
+ */
+export function createBrowserSystem(reach?: ShopReach): SystemService {
   const info = (): SystemInfo => ({
     platform: platformOf(navigator.userAgent),
     windowWidth: Math.min(window.innerWidth || document.documentElement.clientWidth || 375, MAX_FRAME_WIDTH),
@@ -35,7 +40,9 @@ export function createBrowserSystem(): SystemService {
   return {
     info,
     async networkType() {
-      return currentNetworkType();
+      const type = currentNetworkType();
+      if (type === 'none' || !reach) return type;
+      return (await reach.reachable()) ? type : 'none';
     },
     onNetworkChange(cb) {
       const fire = () => {
