@@ -16,8 +16,8 @@ export const JsonText = (of: string, description?: string) => Type.String({ desc
 export const Pictures = (description?: string) => JsonText('an array of picture keys', description);
 /** A picture key on the static-asset host, or a full address. */
 export const Picture = (description?: string) => Type.String({ description: d(description, 'picture key or full address') });
-/** A full picture address (avatars). */
-export const PictureUrl = (description?: string) => Type.String({ description: d(description, 'full address, or empty') });
+/** An avatar: a picture key on the static-asset host, or a full address (a WeChat avatar); empty for none. */
+export const PictureUrl = (description?: string) => Type.String({ description: d(description, 'picture key or full address; empty for none') });
 export const Text = (description?: string) => Type.String({ description });
 export const Int = (description?: string) => Type.Integer({ description });
 /**
