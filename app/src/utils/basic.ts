@@ -57,9 +57,11 @@ function bodyStatus(body: unknown): number | null {
   return isRecord(body) ? statusCode(body.status) : null;
 }
 
-function bodyMessage(value: unknown): string {
+/** The server's text of an answer: of a failed response (its body's `message`) or of a body itself; "" without one. */
+export function failureMessage(value: unknown): string {
   const body = isRecord(value) && 'statusCode' in value ? value.data : value;
-  return isRecord(body) && typeof body.message === 'string' ? body.message : '';
+  const message = isRecord(body) ? body.message : undefined;
+  return typeof message === 'string' ? message : message === undefined || message === null ? '' : String(message);
 }
 
 /** What may be written to the console about an answer: never its data (it can hold the session key). */
@@ -201,7 +203,7 @@ function send(page: unknown, path: string, params: Record<string, unknown>, meth
               reject(answer);
               return;
             }
-            p.ui.toast({ title: bodyMessage(body) || '请求失败', icon: 'none' });
+            p.ui.toast({ title: failureMessage(body) || '请求失败', icon: 'none' });
             return;
           }
           if (status !== null && status < 0) {
@@ -279,7 +281,7 @@ export function loginFunc(page: unknown, params: RequestParams<'v1/login'>, call
     (body) => loginSuccessFunc(page, body, callback),
     (failure: unknown) => {
       logError('login failed', answerSummary(failure));
-      p.ui.toast({ title: bodyMessage(failure) || '登录失败，请稍后重试', icon: 'none' });
+      p.ui.toast({ title: failureMessage(failure) || '登录失败，请稍后重试', icon: 'none' });
     },
   );
 }

@@ -1,9 +1,8 @@
 import { platform } from '@/platform';
-import { hostUrl } from '@/config';
 import type { CardItem } from '@/components/cardItem';
 import type { AwardMessage } from '@/components/messageSwiper.vue';
-import { laterOnThisPage, requestFunc, type RequestParams } from '@/utils/basic';
-import { isFullAddress, joinHost } from '@/utils/format';
+import { failureMessage, laterOnThisPage, requestFunc, type RequestParams } from '@/utils/basic';
+import { pictureAddress } from '@/utils/format';
 import { log, logError } from '@/utils/log';
 import { $showModal } from '@/store/modal';
 import { EMPTY_ORDER_PICTURE } from '@/components/assets';
@@ -23,12 +22,7 @@ export interface RecommendScreen {
 
 const PHONE_RULE = /^1[3-9]\d{9}$/;
 
-/** The server's text of a failed answer (the rejected response's body), if it has one. */
-export function failureMessage(err: unknown): string {
-  const body = (err as { data?: unknown } | null)?.data;
-  const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
-  return typeof message === 'string' ? message : message === undefined || message === null ? '' : String(message);
-}
+export { failureMessage };
 
 export function getWxPhoneFunc(page: unknown, iv: string, encryptedData: string, callback?: () => void): void {
   requestFunc(page, 'v1/getweixinphone', { iv, encrypteddata: encryptedData }).then(
@@ -126,11 +120,7 @@ export function openGroupFunc(page: unknown, params: RequestParams<'v1/opengroup
   );
 }
 
-function withHost(url: unknown): string {
-  const text = url === undefined || url === null ? '' : String(url);
-  if (!text || text.includes(hostUrl) || isFullAddress(text)) return text;
-  return joinHost(text);
-}
+const withHost = pictureAddress;
 
 /** Full-screen viewer; keys get the static-asset host once, full addresses are left as they are. */
 export function previewImageFunc(current: unknown, urls: unknown): void {

@@ -1,9 +1,8 @@
 // What the package and single product detail screens do alike: decoding the detail answer's
 // lists, the two reviews, the scroll position, the SKU choice, the buy action and the order draft.
 import { platform } from '@/platform';
-import { hostUrl } from '@/config';
 import { loadFailedPage, requestFunc, type RequestParams } from '@/utils/basic';
-import { isFullAddress, joinHost } from '@/utils/format';
+import { pictureAddress } from '@/utils/format';
 import { firstPictureKey } from '@/utils/filters';
 import { logError } from '@/utils/log';
 import { getSelectLeftFunc, getSelectTextFunc, getSelectedSkuId, getSkuListAll, type SelectedSku, type SkuAnswer, type SkuEntry } from '@/utils/sku';
@@ -65,11 +64,7 @@ export function keysOf(list: unknown[]): string[] {
 }
 
 /** The static-asset host followed by the key, unless the key already holds the host or is a full address. */
-export function assetUrl(key: unknown): string {
-  const text = key === undefined || key === null ? '' : String(key);
-  if (!text) return '';
-  return text.includes(hostUrl) || isFullAddress(text) ? text : joinHost(text);
-}
+export const assetUrl = pictureAddress;
 
 /** The draft's picture: the first key of the `thumbnail_url` list, or "" when it has none. */
 export function firstThumbnail(thumbnail: unknown): string {

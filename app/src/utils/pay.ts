@@ -3,8 +3,7 @@
 import { alipayGateway } from '@/config';
 import { platform } from '@/platform';
 import type { PayProvider, WebPayForm } from '@/platform';
-import { requestFunc, statusCode, type Resolved } from '@/utils/basic';
-import { failureMessage } from '@/utils/common';
+import { failureMessage, requestFunc, statusCode, type Resolved } from '@/utils/basic';
 import { log, logError } from '@/utils/log';
 
 /** A screen that hands the user to the web payment form: its loading view goes, the form screen's state shows. */
@@ -59,8 +58,7 @@ function readPayAnswer(answer: unknown): PayAnswer {
   if (isRecord(answer) && 'statusCode' in answer) {
     const body: unknown = answer.data;
     if (isRecord(body) && statusCode(body.status) === 1) return { refused: false, message: '', data: body.data };
-    const message = isRecord(body) && typeof body.message === 'string' ? body.message : '';
-    return { refused: true, message, data: body };
+    return { refused: true, message: failureMessage(body), data: body };
   }
   return { refused: false, message: '', data: isRecord(answer) ? answer.data : undefined };
 }
@@ -216,7 +214,7 @@ export function onBridgeReadyWX(page: WxPayScreen, orderNo: number | string, pay
       if (isRecord(data) && statusCode(data.status) === 1 && isRecord(data.data)) {
         return onBridgeStartWX(page, data.data.orderid, data.data.paydata);
       }
-      toast(isRecord(data) && typeof data.message === 'string' && data.message ? data.message : PAY_FAILED, 1500);
+      toast(failureMessage(data) || PAY_FAILED, 1500);
       return false;
     },
     () => {
