@@ -3,6 +3,7 @@
 // needs), and skips routes whose screen is still a placeholder, so screens added later are checked
 // as they land.
 import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { apiGet, assert, axeViolations, test, waitForInbox } from './lib.mjs';
 
 const routesSource = fs.readFileSync(new URL('../app/src/routes.ts', import.meta.url), 'utf8');
@@ -16,9 +17,10 @@ async function post(baseURL, path, body) {
 
 /** a session of the demo user, through the image code, the SMS code and the login */
 async function demoSession(baseURL) {
-  await fetch(new URL(`/api/v1/verifycode?phone=${DEMO_PHONE}&v=1`, baseURL));
+  const token = randomBytes(16).toString('hex');
+  await fetch(new URL(`/api/v1/verifycode?phone=${DEMO_PHONE}&token=${token}`, baseURL));
   const image = await waitForInbox(baseURL, DEMO_PHONE, 'image');
-  const sent = await post(baseURL, 'v1/sendcheckcode', { phone: DEMO_PHONE, inputcode: image });
+  const sent = await post(baseURL, 'v1/sendcheckcode', { phone: DEMO_PHONE, inputcode: image, token });
   assert.equal(Number(sent.status), 1, `sendcheckcode: ${sent.message}`);
   const code = await waitForInbox(baseURL, DEMO_PHONE, 'sms');
   const login = await post(baseURL, 'v1/login', { phone: DEMO_PHONE, code, fromtype: 'phone', fromuid: '', fromway: 'android' });

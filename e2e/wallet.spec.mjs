@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { apiGet, assert, axeViolations, routeOf, test, toastText, topPage, waitForPictures, waitForRoute } from './lib.mjs';
 
@@ -33,9 +34,10 @@ async function signIn(baseURL, phone) {
   const earlier = (await (await fetch(`${baseURL}/dev/inbox?phone=${phone}`)).json()).sms ?? '';
   let sent;
   for (let tries = 0; tries < 3; tries++) {
-    await fetch(new URL(`/api/v1/verifycode?phone=${phone}&v=${tries + 1}`, baseURL));
+    const token = randomBytes(16).toString('hex');
+    await fetch(new URL(`/api/v1/verifycode?phone=${phone}&token=${token}`, baseURL));
     const image = await inboxCode(baseURL, phone, 'image');
-    sent = await post(baseURL, 'v1/sendcheckcode', { phone, inputcode: image });
+    sent = await post(baseURL, 'v1/sendcheckcode', { phone, inputcode: image, token });
     const wait = /请(\d+)秒后再试/.exec(sent.message ?? '');
     if (sent.status === 1 || !wait) break;
     await new Promise((r) => setTimeout(r, (Number(wait[1]) + 1) * 1000));

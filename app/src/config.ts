@@ -94,6 +94,8 @@ export interface UploadPolicies {
   expiresAt: number;
   /** key folder ("shop_avatar", "evaluation") → its policy; others use G_POLICYBASE64 */
   byFolder: Record<string, UploadPolicy>;
+  /** the signed-in user the policies name, sent with each upload; '' when none */
+  user: string;
 }
 
 /** The upload policies of a run-time settings record; null when it carries none. */
@@ -106,11 +108,16 @@ export function uploadPoliciesOf(record: Record<string, unknown>): UploadPolicie
     if (typeof policy === 'string' && typeof signature === 'string' && policy && signature) byFolder[folder] = { policy, signature };
   }
   const expiresAt = Number(record.uploadPoliciesExpire);
-  return { accessId: text(record.G_ACCESSID) || G_ACCESSID, expiresAt: Number.isFinite(expiresAt) ? expiresAt : 0, byFolder };
+  return { accessId: text(record.G_ACCESSID) || G_ACCESSID, expiresAt: Number.isFinite(expiresAt) ? expiresAt : 0, byFolder, user: text(record.uploadUser) };
 }
 
 /** Policies of the page, replaced by fresher ones when they run out (`utils/upload`). */
-export const uploadPolicies: UploadPolicies = uploadPoliciesOf(page) ?? { accessId: G_ACCESSID, expiresAt: 0, byFolder: {} };
+export const uploadPolicies: UploadPolicies = uploadPoliciesOf(page) ?? { accessId: G_ACCESSID, expiresAt: 0, byFolder: {}, user: '' };
+
+/** Forgets the policies of the user who was signed in (sign-out, another sign-in): the next upload asks for its own. */
+export function forgetUploadPolicies(): void {
+  Object.assign(uploadPolicies, { expiresAt: 0, byFolder: {}, user: '' });
+}
 
 export const G_OSS_RISIZE_400_400 = '?x-oss-process=image/resize,h_400,w_400,P_50';
 /** the web payment gateway: the only address a web payment form may post to (the sandbox page of the shop server by default) */

@@ -49,6 +49,7 @@ describe('configuration record', () => {
       G_SIGNATURE: 'c2lnbmF0dXJlc2lnbmF0dXJlcw==',
       uploadPolicies: { shop_avatar: { policy: 'cGFnZS1wb2xpY3k=', signature: 'c2lnbmF0dXJlc2lnbmF0dXJlcw==' }, evaluation: { policy: 'ZQ==', signature: 'cw==' } },
       uploadPoliciesExpire: 1767225600000,
+      uploadUser: '42',
     });
     vi.stubEnv('VITE_OSS_POLICY', 'YnVpbGQ=');
     vi.resetModules();
@@ -61,6 +62,7 @@ describe('configuration record', () => {
       accessId: 'PageKeyId0000001',
       expiresAt: 1767225600000,
       byFolder: { shop_avatar: { policy: 'cGFnZS1wb2xpY3k=', signature: 'c2lnbmF0dXJlc2lnbmF0dXJlcw==' }, evaluation: { policy: 'ZQ==', signature: 'cw==' } },
+      user: '42',
     });
   });
 

@@ -115,11 +115,10 @@ describe('login screen: phone field and image code', () => {
     expect(app.page().tel).toBe(PHONE);
     expect(app.find<HTMLInputElement>(telInput)!.value).toBe(PHONE);
     const first = codeImage(app)!.getAttribute('src')!;
-    const prefix = `${config.production.API_ROOT}/api/v1/verifycode?phone=${PHONE}&v=`;
+    const prefix = `${config.production.API_ROOT}/api/v1/verifycode?phone=${PHONE}&token=`;
     expect(first.startsWith(prefix)).toBe(true);
-    const v = Number(first.slice(prefix.length));
-    expect(v).toBeGreaterThanOrEqual(0);
-    expect(v).toBeLessThan(1);
+    // a random token of this device's own, new for every picture
+    expect(first.slice(prefix.length)).toMatch(/^[0-9a-f]{32}$/);
 
     // a tap on the picture asks for another one
     await app.tap('.login-code-image');
@@ -216,7 +215,9 @@ describe('login screen: "获取验证码"', () => {
 
     const call = app.server.lastCall('v1/sendcheckcode')!;
     expect(call.method).toBe('POST');
-    expect(call.params).toEqual({ phone: PHONE, inputcode: '4821' });
+    // the token of the picture on screen goes back with the request
+    expect(call.params).toEqual({ phone: PHONE, inputcode: '4821', token: app.page().imageToken });
+    expect(app.find('.login-code-image img, img.login-code-image')?.getAttribute('src') ?? app.page().codeImage).toContain(`token=${call.params.token}`);
     expect(app.ui.lastToast()).toEqual({ title: '验证码已发送', icon: 'success' });
     expect(app.ui.loading.visible).toBe(false);
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { startApp, type StartAppOptions } from './harness';
-import { reply } from '@/platform/fake';
+import { NO_ANSWER, reply } from '@/platform/fake';
 import { G_OSS_HOST, hostUrl } from '@/config';
 
 const ok = (data: unknown = null) => ({ status: 1, message: '', data });
@@ -144,6 +144,17 @@ describe('settings: sign-out', () => {
     expect(app.ui.dialogs[1]).toMatchObject({ title: '提示', content: '确定要退出登录？' });
     expect(app.storage.map.size).toBe(0);
     expect(app.ui.lastToast()).toMatchObject({ title: '成功退出！', icon: 'success', duration: 1500 });
+    expect(app.routes()).toEqual(['pages/index/index']);
+    // the server was told first, with the key, so the key dies there too
+    expect(app.server.callsTo('v1/logout').map((c) => c.params)).toEqual([{ sessionkey: 'k1' }]);
+  });
+
+  it('signs out on the phone even when the server cannot be told', async () => {
+    const app = await openSettings(undefined, { server: { 'v1/logout': NO_ANSWER } });
+    await app.tap({ text: '退出登录' });
+    await app.advance(100);
+    expect(app.server.callsTo('v1/logout')).toHaveLength(1);
+    expect(app.storage.map.size).toBe(0);
     expect(app.routes()).toEqual(['pages/index/index']);
   });
 });

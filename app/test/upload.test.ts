@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, NO_ANSWER, reply, type FakePlatform } from '@/platform/fake';
 import type { UploadRequest } from '@/platform/types';
-import { G_ACCESSID, G_OSS_HOST, G_POLICYBASE64, G_SIGNATURE, production, uploadPolicies } from '@/config';
+import { G_ACCESSID, G_OSS_HOST, G_POLICYBASE64, G_SIGNATURE, forgetUploadPolicies, production, uploadPolicies } from '@/config';
+import { signOutFunc } from '@/utils/basic';
 import { downloadFilePromise, loadImgsPromise, loadVideoPromise, upLoadImgsToOss } from '@/utils/upload';
 
 let p: FakePlatform;
@@ -145,6 +146,25 @@ describe('upload policies from the shop server', () => {
       ['PageKeyId0000001', 'P2-avatar', 'S2-avatar'],
       ['PageKeyId0000001', 'P2-eval', 'S2-eval'],
     ]);
+  });
+
+  it("asks for the signed-in user's policies before the first upload, names the user in the form, and forgets them at sign-out", async () => {
+    forgetUploadPolicies();
+    p.storage.set('sessionkey', 'k-7');
+    const settingsUrl = `${production.API_ROOT}/app-settings.json`;
+    p.server.on(settingsUrl, {
+      G_ACCESSID: 'PageKeyId0000001',
+      uploadPoliciesExpire: Date.now() + 600_000,
+      uploadUser: '7',
+      uploadPolicies: { evaluation: { policy: 'P7-eval', signature: 'S7-eval' } },
+    });
+    await loadImgsPromise({}, 'x/a.jpg', 'evaluation');
+    // the policies come only with the session key
+    expect(p.server.calls.map((c) => [c.url, c.params])).toEqual([[settingsUrl, { sessionkey: 'k-7' }]]);
+    expect(p.media.uploads[0]!.formData).toMatchObject({ policy: 'P7-eval', signature: 'S7-eval', 'x-oss-meta-user': '7' });
+
+    await signOutFunc();
+    expect(uploadPolicies).toMatchObject({ expiresAt: 0, byFolder: {}, user: '' });
   });
 
   it('renews after the storage host refused the policy, and retries with the new one', async () => {

@@ -69,14 +69,17 @@ export const appSettings = Type.Object({
   G_OSS_HOST: Type.Optional(Text('the storage host, when the server names it')),
   storagePort: Int("the storage host's port, for an app that finds the host from its own address"),
   G_ACCESSID: Text("the storage account's access key id"),
-  G_POLICYBASE64: Text('the policy of the first key folder (avatars)'),
-  G_SIGNATURE: Text("that policy's signature"),
-  uploadPolicies: Type.Unsafe<Record<string, { policy: string; signature: string }>>({
-    type: 'object',
-    additionalProperties: Policy,
-    description: 'key folder → its policy and signature',
-  }),
-  uploadPoliciesExpire: Int('Unix milliseconds after which the policies are refused'),
+  G_POLICYBASE64: Type.Optional(Text('the policy of the first key folder (avatars); signed in only')),
+  G_SIGNATURE: Type.Optional(Text("that policy's signature; signed in only")),
+  uploadPolicies: Type.Optional(
+    Type.Unsafe<Record<string, { policy: string; signature: string }>>({
+      type: 'object',
+      additionalProperties: Policy,
+      description: 'key folder → its policy and signature; signed in only',
+    }),
+  ),
+  uploadPoliciesExpire: Type.Optional(Int('Unix milliseconds after which the policies are refused; signed in only')),
+  uploadUser: Type.Optional(Text('the signed-in user the policies name (the upload form\'s x-oss-meta-user)')),
   alipayGateway: Type.Optional(Text('where web payment forms post; the app accepts no other')),
 });
 
@@ -93,6 +96,7 @@ export const storageUpload = Type.Object({
   OSSAccessKeyId: Text("the storage account's access key id"),
   signature: Text("the policy's signature"),
   success_action_status: Type.Optional(Text('200, 201 or 204 (the default): the status of a successful upload')),
+  'x-oss-meta-user': Text('the user the policy names (uploadUser of the app settings)'),
   file: Type.String({ format: 'binary', description: 'the picture; the last field of the form' }),
 });
 

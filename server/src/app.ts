@@ -13,6 +13,8 @@ import { type LogOptions, addAccessLog, loggerOptions, redactUrl, requestIds } f
 import { FrontCache, frontCaches } from './api/front.ts';
 import { listenerOptions } from './listener.ts';
 import { registerOpenApi } from './api/openapi.ts';
+import { isConnectionLost, isDatabaseUnavailable } from './services/dbErrors.ts';
+import { databaseFailed } from './db/index.ts';
 
 const VERSION = (JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
@@ -50,6 +52,8 @@ function corsHeaders(settings: Settings): Array<[string, string]> {
   if (settings.appOrigin !== '*') h.push(['vary', 'Origin']);
   return h;
 }
+
+const BUSY = '服务繁忙，请稍后再试';
 
 function envelopeError(message: string) {
   return { status: 0, message, data: null };
@@ -113,8 +117,14 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.setErrorHandler((err: { validation?: unknown; statusCode?: number; message: string }, req, reply) => {
     if (err.validation) return reply.code(200).send(envelopeError('请求参数有误'));
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return reply.code(200).send(envelopeError('请求有误'));
+    // the database is away or overloaded: a clear refusal at once, one warning line, no stack
+    if (isDatabaseUnavailable(err)) {
+      if (isConnectionLost(err)) databaseFailed(ctx.db, err);
+      req.log.warn({ method: req.method, url: redactUrl(req.url), err: err.message }, 'database unavailable');
+      return reply.code(503).header('Retry-After', '5').send(envelopeError(BUSY));
+    }
     req.log.error({ err, method: req.method, url: redactUrl(req.url) }, 'request failed');
-    return reply.code(200).send(envelopeError('服务繁忙，请稍后再试'));
+    return reply.code(200).send(envelopeError(BUSY));
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 0, message: '接口不存在', data: null }));
   app.addHook('onClose', async () => {
@@ -125,18 +135,20 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await registerApi(app, ctx);
   if (settings.devInbox) registerDevInbox(app, ctx);
   if (ctx.providers.payment.sandbox && settings.sandboxGateway) await registerSandboxGateway(app, ctx);
-  if (opts.serveApp) await serveBuiltApp(app, settings);
+  if (opts.serveApp) await serveBuiltApp(app, ctx);
   return { app, ctx };
 }
 
-async function serveBuiltApp(app: FastifyInstance, settings: Settings): Promise<void> {
+async function serveBuiltApp(app: FastifyInstance, ctx: Context): Promise<void> {
+  const { settings } = ctx;
   const built = fs.existsSync(path.join(settings.appDist, 'index.html'));
   // Compression belongs to the built app's files only: the API's large answers, the home reads,
   // are compressed once when they are prepared, and compressing in a hook costs every request.
   await app.register(async (files) => {
     await files.register(compress, { global: true, threshold: 1024 });
     // the entry page carries the run-time settings, so it is made for each request
-    registerAppPage(files, settings);
+    // upload policies go only to a signed-in user
+    registerAppPage(files, settings, Date.now, async (key) => (await ctx.sessions.resolve(key))?.userId ?? null);
     if (!built) return;
     await files.register(fastifyStatic, {
       root: settings.appDist,

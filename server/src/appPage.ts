@@ -1,7 +1,7 @@
 // The app's entry page with its run-time settings: the same build serves any address. The page
 // names the API root and the storage host only where the settings give them; otherwise the app
-// takes them from its own address (the storage host on its port). Each page carries fresh
-// upload policies, and /app-settings.json hands out new ones to an app that has been open long.
+// takes them from its own address (the storage host on its port). Upload policies go only to a
+// signed-in user, from /app-settings.json with the session key, each naming that user.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -17,28 +17,36 @@ export interface RunTimeSettings {
   /** the storage host's port, for an app that finds the host from its own address */
   storagePort: number;
   G_ACCESSID: string;
-  /** the policy of the first key folder (the avatars), under the record's own names */
-  G_POLICYBASE64: string;
-  G_SIGNATURE: string;
-  /** folder → policy and signature */
-  uploadPolicies: Record<string, { policy: string; signature: string }>;
+  /** the policy of the first key folder (the avatars), under the record's own names; only for a signed-in user */
+  G_POLICYBASE64?: string;
+  G_SIGNATURE?: string;
+  /** folder → policy and signature; only for a signed-in user */
+  uploadPolicies?: Record<string, { policy: string; signature: string }>;
   /** Unix ms after which the policies are refused */
-  uploadPoliciesExpire: number;
+  uploadPoliciesExpire?: number;
+  /** the signed-in user the upload policies name (the form's x-oss-meta-user) */
+  uploadUser?: string;
   /** where the web payment forms this server hands out post to; the app accepts no other */
   alipayGateway?: string;
 }
 
-export function runTimeSettings(settings: Settings, nowMs = Date.now()): RunTimeSettings {
-  const upload = appUploadPolicies(settings, nowMs);
-  const first = Object.values(upload.byFolder)[0] ?? { policy: '', signature: '' };
-  const out: RunTimeSettings = {
-    storagePort: settings.storagePort,
-    G_ACCESSID: upload.accessId,
-    G_POLICYBASE64: first.policy,
-    G_SIGNATURE: first.signature,
-    uploadPolicies: upload.byFolder,
-    uploadPoliciesExpire: upload.expiresAt,
-  };
+/**
+ * The run-time settings; upload policies only for a signed-in user (`userId`), naming that user: the
+ * page served before sign-in, and anyone without a session, get none.
+ */
+export function runTimeSettings(settings: Settings, nowMs = Date.now(), userId: number | null = null): RunTimeSettings {
+  const out: RunTimeSettings = { storagePort: settings.storagePort, G_ACCESSID: settings.ossAccessId };
+  if (userId !== null) {
+    const upload = appUploadPolicies(settings, String(userId), nowMs);
+    const first = Object.values(upload.byFolder)[0] ?? { policy: '', signature: '' };
+    Object.assign(out, {
+      G_POLICYBASE64: first.policy,
+      G_SIGNATURE: first.signature,
+      uploadPolicies: upload.byFolder,
+      uploadPoliciesExpire: upload.expiresAt,
+      uploadUser: upload.user,
+    });
+  }
   if (settings.publicUrlsGiven.api) out.API_ROOT = settings.publicApiUrl.replace(/\/+$/, '');
   if (settings.alipay.mode === 'live') out.alipayGateway = settings.alipay.gateway;
   else if (settings.sandboxGateway) out.alipayGateway = sandboxAlipayGateway(settings);
@@ -142,8 +150,11 @@ export function pageWithPreloads(html: string, preloads: RoutePreloads | null): 
   return at < 0 ? html : html.slice(0, at) + preloadScript(preloads) + html.slice(at);
 }
 
-/** Serves the built entry page at "/" and "/index.html", and the settings alone as JSON. */
-export function registerAppPage(app: FastifyInstance, settings: Settings, now: () => number = Date.now): void {
+/**
+ * Serves the built entry page at "/" and "/index.html", and the settings alone as JSON at
+ * `/app-settings.json`, with the upload policies of the user whose `sessionkey` comes along.
+ */
+export function registerAppPage(app: FastifyInstance, settings: Settings, now: () => number = Date.now, userOf: (key: string) => Promise<number | null> = async () => null): void {
   const index = path.join(settings.appDist, 'index.html');
   const manifestFile = path.join(settings.appDist, '.vite', 'manifest.json');
   let cached: { mtimeMs: number; html: string } | null = null;
@@ -167,7 +178,7 @@ export function registerAppPage(app: FastifyInstance, settings: Settings, now: (
 
   const page = async (_req: unknown, reply: import('fastify').FastifyReply) => {
     const html = readPage();
-    // the page carries upload credentials that expire: never kept by any cache
+    // the page carries settings made for this request: never kept by any cache
     reply.header('Cache-Control', 'no-store');
     if (html === null) {
       return reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npm start" at the repository root, which builds it.');
@@ -176,8 +187,10 @@ export function registerAppPage(app: FastifyInstance, settings: Settings, now: (
   };
   app.get('/', page);
   app.get('/index.html', page);
-  app.get('/app-settings.json', async (_req, reply) => {
+  app.get('/app-settings.json', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return runTimeSettings(settings, now());
+    const key = (req.query as { sessionkey?: unknown } | undefined)?.sessionkey;
+    const userId = typeof key === 'string' && key.length > 0 && key.length <= 200 ? await userOf(key) : null;
+    return runTimeSettings(settings, now(), userId);
   });
 }

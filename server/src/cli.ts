@@ -20,12 +20,15 @@ export interface Command {
   run(args: string[], env: CommandEnv): Promise<number>;
 }
 
+/** The user the operator's upload policies name (no shop user has id 0); its uploads have a quota too. */
+const OPERATOR_USER = '0';
+
 /**
  * Upload credentials as lines of text: the access key id, then a policy and its signature for each
  * key folder the app writes to (the first also under the configuration record's own names).
  */
 export function policyLines(settings: Settings, asEnv: boolean, nowMs = Date.now()): string[] {
-  const p = appUploadPolicies(settings, nowMs);
+  const p = appUploadPolicies(settings, OPERATOR_USER, nowMs);
   const folders = Object.entries(p.byFolder);
   const [first] = folders;
   const lines = asEnv
@@ -44,10 +47,10 @@ export function policyFingerprint(settings: Settings): string {
 export const commands: Record<string, Command> = {
   policy: {
     usage: 'policy [--env | --json]',
-    about: 'print upload credentials (G_ACCESSID, a policy and signature per key folder) for the configured storage secret; the app gets fresh ones with its page',
+    about: 'print upload credentials (G_ACCESSID, a policy and signature per key folder, naming user 0) for the configured storage secret; the app gets a signed-in user\'s own after sign-in',
     async run(args, env) {
       if (args.includes('--json')) {
-        const p = appUploadPolicies(env.settings);
+        const p = appUploadPolicies(env.settings, OPERATOR_USER);
         env.out(JSON.stringify({ ...p, fingerprint: policyFingerprint(env.settings), storageUrl: env.settings.publicStorageUrl }));
         return 0;
       }

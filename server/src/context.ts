@@ -27,8 +27,12 @@ export interface Context {
   sessions: {
     /** a fresh random key for the user; only its hash is stored */
     create(userId: number): Promise<string>;
-    /** the session's user, or null when the key is unknown or idle past its expiry */
+    /** the session's user, or null when the key is unknown, signed out or idle past its expiry */
     resolve(key: string): Promise<Caller | null>;
+    /** true when the key belonged to a session that was signed out */
+    signedOut(key: string): Promise<boolean>;
+    /** ends the key's session; later requests with it answer "signed out" */
+    end(key: string): Promise<void>;
   };
   /** latest sign-in codes per phone; records only with the DEV_INBOX setting on */
   inbox: DevInbox;

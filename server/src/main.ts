@@ -7,6 +7,9 @@ import { createContext, type Context } from './context.ts';
 import { sweepOnce } from './services/sweeper.ts';
 import { watchChanges } from './services/changes.ts';
 import { refreshDemo, seedIfEmpty } from './seeding.ts';
+import { waitForDatabase } from './db/index.ts';
+import { databaseQuota } from './storage/quota.ts';
+import { raiseDescriptorLimit } from './listener.ts';
 
 // One process, or with WORKERS=N a primary that prepares the database and N server processes that
 // share it and the two ports. Everything a request needs is in the database; one process sweeps.
@@ -53,9 +56,16 @@ function sweeperRole(settings: Settings, ctx: Context, index: number): () => Pro
   };
 }
 
+const note = (line: string) => process.stdout.write(`${line}\n`);
+
 async function serve(settings: Settings, index: number, prepared: boolean): Promise<void> {
+  // descriptors for the connection caps, the database and files
+  raiseDescriptorLimit();
+  // a process that starts while the database is away waits for it rather than exiting
+  await waitForDatabase(settings, note);
   const { app, ctx } = await buildApp({ settings, logger: true, serveApp: true });
-  const storage = await buildStorage({ settings, logger: true });
+  // the upload quota is counted in the database, so it holds across server processes
+  const storage = await buildStorage({ settings, logger: true, quota: databaseQuota(ctx.db, settings) });
   if (!prepared) await prepare(ctx, (l) => app.log.info(l));
   const stopWatching = watchChanges(ctx, settings.workers > 1);
 
@@ -119,7 +129,8 @@ function banner(settings: Settings): void {
 
 /** The primary of several processes: prepares the database, starts the workers and restarts one that dies. */
 async function primary(settings: Settings): Promise<void> {
-  const ctx = await createContext({ settings, log: (l) => process.stdout.write(`${l}\n`) });
+  await waitForDatabase(settings, note);
+  const ctx = await createContext({ settings, log: note });
   await prepare(ctx, (l) => process.stdout.write(`${l}\n`));
   await ctx.db.destroy();
 
@@ -132,6 +143,9 @@ async function primary(settings: Settings): Promise<void> {
       setTimeout(() => start(index), 1000);
     });
   };
+  // the kernel hands each connection to a server process: the primary holds none, so a flood of
+  // connections that the processes are slow to take cannot pile up (and go stale) in it
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   for (let i = 1; i <= settings.workers; i++) start(i);
 
   const shutdown = () => {

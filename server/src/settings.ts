@@ -47,14 +47,19 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     ossAccessSecret: str('OSS_ACCESS_SECRET', DEVELOPMENT_SECRETS.ossAccessSecret),
     /** the largest upload the storage host takes, and what the app's policies allow */
     ossMaxBytes: int('OSS_MAX_BYTES', 10 * 1024 * 1024),
-    /** lifetime of the upload policies handed to the app with its page */
-    ossPolicySeconds: int('OSS_POLICY_SECONDS', 3600),
+    /** lifetime of the upload policies handed to a signed-in user */
+    ossPolicySeconds: int('OSS_POLICY_SECONDS', 600),
+    uploadObjectsPerDay: int('UPLOAD_OBJECTS_PER_DAY', 100),
+    uploadBytesPerDay: int('UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024),
     /** the key folders the app uploads to; each gets a policy of its own */
     ossKeyPrefixes: list('OSS_KEY_PREFIXES', ['shop_avatar/', 'evaluation/']),
     wechatSecret: str('WECHAT_SECRET', DEVELOPMENT_SECRETS.wechatSecret),
     authSecret: str('AUTH_SECRET', DEVELOPMENT_SECRETS.authSecret),
     smsPerPhoneHour: int('SMS_PER_PHONE_HOUR', 5),
     smsPerIpHour: int('SMS_PER_IP_HOUR', 30),
+    imageCodesPerIpMinute: int('IMAGE_CODES_PER_IP_MINUTE', 20),
+    imageCodesPerSecond: int('IMAGE_CODES_PER_SECOND', 50),
+    imageCodePictures: int('IMAGE_CODE_PICTURES', 64),
     trustProxy: bool('TRUST_PROXY', false),
     devInbox: bool('DEV_INBOX', false),
     /** the sandbox payment gateway that marks orders paid without money moving; off in production */
@@ -73,6 +78,10 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     uploadTimeoutMs: int('UPLOAD_TIMEOUT_MS', 120000),
     idleTimeoutMs: int('IDLE_TIMEOUT_MS', 60000),
     maxConnectionsPerClient: int('MAX_CONNECTIONS_PER_CLIENT', 100),
+    maxConnections: int('MAX_CONNECTIONS', 8000),
+    dbConnectTimeoutMs: int('DB_CONNECT_TIMEOUT_MS', 5000),
+    dbStatementTimeoutMs: int('DB_STATEMENT_TIMEOUT_MS', 15000),
+    dbPoolSize: int('DB_POOL_SIZE', 10),
     maxUnpaidOrders: int('MAX_UNPAID_ORDERS', 5),
     /** the home lists' stock, units sold and group counts are rebuilt at most this often (0: at every change) */
     listRefreshMs: Math.max(0, int('LIST_REFRESH_MS', 1000)),
@@ -151,6 +160,9 @@ export interface Settings {
   ossAccessSecret: string;
   ossMaxBytes: number;
   ossPolicySeconds: number;
+  /** what one user may store on the storage host a day (UTC): objects, and bytes in all */
+  uploadObjectsPerDay: number;
+  uploadBytesPerDay: number;
   ossKeyPrefixes: string[];
   wechatSecret: string;
   /** keys the stored hashes of sign-in codes */
@@ -158,6 +170,11 @@ export interface Settings {
   /** SMS check codes a phone, and a client address, may ask for within an hour */
   smsPerPhoneHour: number;
   smsPerIpHour: number;
+  /** image codes one client address may draw a minute, and the whole server a second */
+  imageCodesPerIpMinute: number;
+  imageCodesPerSecond: number;
+  /** image code pictures drawn ahead (a request never waits for a drawing) */
+  imageCodePictures: number;
   /** take the client address from X-Forwarded-For (only behind a proxy you run) */
   trustProxy: boolean;
   devInbox: boolean;
@@ -178,8 +195,16 @@ export interface Settings {
   uploadTimeoutMs: number;
   /** a connection quiet for this long is closed */
   idleTimeoutMs: number;
-  /** connections one client address may hold open on each listener */
+  /** connections one client address may hold open on each listener (all server processes together) */
   maxConnectionsPerClient: number;
+  /** connections all clients may hold open on each listener (all server processes together), within the descriptor limit */
+  maxConnections: number;
+  /** PostgreSQL: waiting for a connection ends after this (the request is refused as busy) */
+  dbConnectTimeoutMs: number;
+  /** PostgreSQL: a statement running longer is cancelled (0: no limit) */
+  dbStatementTimeoutMs: number;
+  /** PostgreSQL: connections each server process keeps */
+  dbPoolSize: number;
   /** unpaid orders one user may hold at once */
   maxUnpaidOrders: number;
   /** LIST_REFRESH_MS: the shortest time between two rebuilds of a home list for stock and sales (0: at once) */

@@ -21,12 +21,17 @@ function settingsBlock(html: string): Record<string, any> {
 }
 
 async function page(over: Partial<Settings>) {
-  const { app } = await buildApp({ settings: loadSettings({ appDist: dist, ...over }), databaseFile: ':memory:', serveApp: true });
+  const { app, ctx } = await buildApp({ settings: loadSettings({ appDist: dist, ...over }), databaseFile: ':memory:', serveApp: true });
   try {
     const res = await app.inject({ method: 'GET', url: '/' });
     const again = await app.inject({ method: 'GET', url: '/index.html' });
-    const json = await app.inject({ method: 'GET', url: '/app-settings.json', headers: { origin: 'http://elsewhere.test' } });
-    return { res, again, json };
+    const anonymous = await app.inject({ method: 'GET', url: '/app-settings.json', headers: { origin: 'http://elsewhere.test' } });
+    const user = await ctx.db.insertInto('users').values({ phone: '13800000009', nick_name: 'x', avatar: '', from_way: '', created_at: ctx.now() }).returning('id').executeTakeFirstOrThrow();
+    const key = await ctx.sessions.create(user.id);
+    const json = await app.inject({ method: 'GET', url: `/app-settings.json?sessionkey=${key}`, headers: { origin: 'http://elsewhere.test' } });
+    await ctx.sessions.end(key);
+    const signedOut = await app.inject({ method: 'GET', url: `/app-settings.json?sessionkey=${key}` });
+    return { res, again, json, anonymous, signedOut, userId: user.id };
   } finally {
     await app.close();
   }
@@ -34,7 +39,7 @@ async function page(over: Partial<Settings>) {
 
 describe('the entry page and its run-time settings', () => {
   it('names no address the settings do not give, so the app finds both hosts from its own address', async () => {
-    const { res, again, json } = await page({ storagePort: 9123, publicUrlsGiven: { api: false, storage: false } });
+    const { res, again, json, anonymous, signedOut, userId } = await page({ storagePort: 9123, publicUrlsGiven: { api: false, storage: false } });
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.headers['cache-control']).toBe('no-store');
     const block = settingsBlock(res.body);
@@ -43,16 +48,24 @@ describe('the entry page and its run-time settings', () => {
     expect(block).not.toHaveProperty('hostUrl');
     expect(block).not.toHaveProperty('G_OSS_HOST');
     expect(block.storagePort).toBe(9123);
-    expect(Object.keys(block.uploadPolicies)).toEqual(['shop_avatar', 'evaluation']);
-    expect(block.G_POLICYBASE64).toBe(block.uploadPolicies.shop_avatar.policy);
-    expect(block.uploadPoliciesExpire - Date.now()).toBeGreaterThan(3500_000);
-    expect(block.uploadPoliciesExpire - Date.now()).toBeLessThanOrEqual(3600_000);
+    // the page before sign-in carries no upload policy, nor does the record without a session
+    for (const record of [block, anonymous.json(), signedOut.json()]) {
+      for (const name of ['uploadPolicies', 'G_POLICYBASE64', 'G_SIGNATURE', 'uploadPoliciesExpire', 'uploadUser']) expect(record).not.toHaveProperty(name);
+    }
     expect(settingsBlock(again.body).storagePort).toBe(9123);
 
+    // a signed-in user gets policies of their own, short-lived
     expect(json.headers['cache-control']).toBe('no-store');
     expect(json.headers['access-control-allow-origin']).toBe('*');
     const fresh = json.json();
+    expect(Object.keys(fresh.uploadPolicies)).toEqual(['shop_avatar', 'evaluation']);
+    expect(fresh.G_POLICYBASE64).toBe(fresh.uploadPolicies.shop_avatar.policy);
+    expect(fresh.uploadUser).toBe(String(userId));
+    expect(fresh.uploadPoliciesExpire - Date.now()).toBeGreaterThan(500_000);
+    expect(fresh.uploadPoliciesExpire - Date.now()).toBeLessThanOrEqual(600_000);
     expect(fresh.uploadPolicies.evaluation.signature).toBe(signPolicy(loadSettings().ossAccessSecret, fresh.uploadPolicies.evaluation.policy));
+    const doc = JSON.parse(Buffer.from(fresh.uploadPolicies.evaluation.policy, 'base64').toString());
+    expect(doc.conditions).toContainEqual(['eq', '$x-oss-meta-user', String(userId)]);
   });
 
   it('names the public addresses when they are given', async () => {

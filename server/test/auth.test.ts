@@ -1,11 +1,11 @@
 import { drawCode } from '../src/services/imageCode.ts';
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { makeApp, call, post, loginBySms, readInbox, newPhone, type TestApp } from './helpers.ts';
+import { makeApp, call, post, loginBySms, readInbox, newPhone, imageToken, type TestApp } from './helpers.ts';
 import { Writable } from 'node:stream';
 import { createProviders } from '../src/providers/index.ts';
 import { loadSettings } from '../src/settings.ts';
 import { hashKey } from '../src/services/sessions.ts';
-import { sweepSignIn } from '../src/services/auth.ts';
+import { imageCodeGuards, sweepSignIn } from '../src/services/auth.ts';
 import { devNickName, devPhone } from '../src/providers/fakes/wechat.ts';
 
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64');
@@ -15,14 +15,27 @@ afterEach(async () => {
   await t?.close();
 });
 
-async function imageCode(phone: string): Promise<string> {
-  const r = await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&v=${Math.random()}` });
+// each phone is drawn for by one device here unless a test says otherwise
+const tokens = new Map<string, string>();
+const tokenOf = (phone: unknown) => {
+  const p = String(phone ?? '');
+  if (!tokens.has(p)) tokens.set(p, imageToken());
+  return tokens.get(p)!;
+};
+
+async function imageCode(phone: string, token = tokenOf(phone)): Promise<string> {
+  const r = await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&token=${token}&v=${Math.random()}` });
   expect(r.statusCode).toBe(200);
   return (await readInbox(t.app, phone)).image;
 }
 
+/** v1/sendcheckcode with the phone's image token unless the parameters name one */
+function sendCheck(params: Record<string, unknown>) {
+  return post(t.app, 'v1/sendcheckcode', { token: tokenOf(params.phone), ...params });
+}
+
 async function sendCode(phone: string): Promise<string> {
-  const r = await post(t.app, 'v1/sendcheckcode', { phone, inputcode: await imageCode(phone) });
+  const r = await sendCheck({ phone, inputcode: await imageCode(phone) });
   expect(r.status, r.message).toBe(1);
   return (await readInbox(t.app, phone)).sms;
 }
@@ -32,9 +45,9 @@ describe('image code', () => {
     t = await makeApp();
   });
 
-  it('is a fresh raster picture per load, drawn anew each time even for the same code', async () => {
+  it('is a raster picture, drawn anew each time even for the same code, and a redraw replaces the code', async () => {
     const phone = newPhone();
-    const r = await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&v=0.123` });
+    const r = await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&token=${tokenOf(phone)}` });
     expect(r.headers['content-type']).toBe('image/png');
     expect(r.headers['cache-control']).toBe('no-store');
     expect(r.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
@@ -45,20 +58,96 @@ describe('image code', () => {
     // the newer picture replaces the older code (drawn again until the two codes differ)
     const older = code;
     let newer = older;
-    for (let i = 0; i < 50 && newer === older; i++) {
-      await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&v=0.5` });
+    for (let i = 0; i < 60 && newer === older; i++) {
+      // the set of pictures drawn ahead grows in the background
+      await new Promise((r) => setTimeout(r, 50));
+      await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&token=${tokenOf(phone)}` });
       newer = (await readInbox(t.app, phone)).image;
     }
     expect(newer).not.toBe(older);
-    expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: older })).status).toBe(0);
+    expect((await sendCheck({ phone, inputcode: older })).status).toBe(0);
   });
 
   it('answers a malformed phone with the envelope, not a picture', async () => {
     for (const phone of ['', '12345678901', '1380000000', 'abc', '+8613800000000']) {
-      const r = await call(t.app, 'v1/verifycode', { phone, v: '0.1' });
+      const r = await call(t.app, 'v1/verifycode', { phone, token: imageToken() });
       expect(r.status, phone).toBe(0);
       expect(r.message).toBeTruthy();
     }
+  });
+});
+
+describe('image code bound to the device that drew it', () => {
+  beforeEach(async () => {
+    t = await makeApp();
+  });
+
+  it("is not changed or used up by someone drawing and guessing for the same phone", async () => {
+    const phone = newPhone();
+    const mine = imageToken();
+    const code = await imageCode(phone, mine);
+    // another device draws for my phone and sends a wrong guess with its own code
+    const theirs = imageToken();
+    const their = await imageCode(phone, theirs);
+    expect((await sendCheck({ phone, inputcode: their === '0000' ? '1111' : '0000', token: theirs })).message).toBe('图片验证码错误，请点击图片刷新');
+    // my code, with my token, still sends
+    expect(await sendCheck({ phone, inputcode: code, token: mine })).toMatchObject({ status: 1 });
+  });
+
+  it('is refused with another token, for another phone, or without a proper token', async () => {
+    const phone = newPhone();
+    const token = imageToken();
+    const code = await imageCode(phone, token);
+    const other = newPhone();
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ phone, inputcode: code, token: imageToken() }, '图片验证码已失效，请点击图片刷新'],
+      [{ phone: other, inputcode: code, token }, '图片验证码已失效，请点击图片刷新'],
+      [{ phone, inputcode: code, token: '' }, '图片验证码已失效，请点击图片刷新'],
+      [{ phone, inputcode: code, token: 'short' }, '图片验证码已失效，请点击图片刷新'],
+    ];
+    for (const [params, message] of cases) expect(await sendCheck(params)).toMatchObject({ status: 0, message });
+    // none of these used it up
+    expect(await sendCheck({ phone, inputcode: code, token })).toMatchObject({ status: 1 });
+    for (const token of ['', '0.5', 'a'.repeat(15), 'bad token!!!!!!!!!!']) {
+      expect(await call(t.app, 'v1/verifycode', { phone, token })).toMatchObject({ status: 0, message: '图片验证码已失效，请点击图片刷新' });
+    }
+  });
+
+  it('limits draws per client address a minute and for the whole server a second', async () => {
+    await t.close();
+    t = await makeApp({ settings: { imageCodesPerIpMinute: 3, imageCodesPerSecond: 5 } });
+    const draw = (remoteAddress: string) => t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${newPhone()}&token=${imageToken()}`, remoteAddress });
+    const isPicture = (r: { headers: Record<string, unknown> }) => r.headers['content-type'] === 'image/png';
+    for (let i = 0; i < 3; i++) expect(isPicture(await draw('198.51.100.1'))).toBe(true);
+    const fourth = await draw('198.51.100.1');
+    expect(fourth.json()).toMatchObject({ status: 0, message: '获取图片验证码太频繁，请稍后再试' });
+    // others still draw, until the server's second is full
+    expect(isPicture(await draw('198.51.100.2'))).toBe(true);
+    expect(isPicture(await draw('198.51.100.3'))).toBe(true);
+    expect((await draw('198.51.100.4')).json().message).toBe('获取图片验证码太频繁，请稍后再试');
+    t.clock.advance(1);
+    expect(isPicture(await draw('198.51.100.4'))).toBe(true);
+    expect((await draw('198.51.100.1')).json().message).toBe('获取图片验证码太频繁，请稍后再试');
+    t.clock.advance(60);
+    expect(isPicture(await draw('198.51.100.1'))).toBe(true);
+  });
+
+  it('draws no picture for a request: 200 draws at once come from the set drawn ahead', async () => {
+    await t.close();
+    t = await makeApp({ settings: { imageCodesPerIpMinute: 1000, imageCodesPerSecond: 1000 } });
+    const pictures = imageCodeGuards(t.ctx).pictures;
+    const phones = Array.from({ length: 200 }, () => newPhone());
+    const started = Date.now();
+    const answers = await Promise.all(phones.map((phone) => t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&token=${tokenOf(phone)}` })));
+    const elapsed = Date.now() - started;
+    expect(answers.every((r) => r.headers['content-type'] === 'image/png')).toBe(true);
+    // the first draw waits for one picture; the set fills on a timer (one every 100 ms), never per request
+    expect(pictures.drawn).toBeLessThanOrEqual(2 + Math.ceil(elapsed / 100));
+    expect(pictures.drawn).toBeLessThan(50);
+    // every phone got a code of its own token that sends
+    const some = phones.slice(0, 3);
+    for (const phone of some) expect(await sendCheck({ phone, inputcode: (await readInbox(t.app, phone)).image })).toMatchObject({ status: 1 });
+    pictures.stop();
   });
 });
 
@@ -85,17 +174,17 @@ describe('sending the SMS check code', () => {
     const phone = newPhone();
     const code = await imageCode(phone);
     const wrong = code === '0000' ? '1111' : '0000';
-    expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: wrong })).message).toBe('图片验证码错误，请点击图片刷新');
-    expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: code })).message).toBe('图片验证码已失效，请点击图片刷新');
+    expect((await sendCheck({ phone, inputcode: wrong })).message).toBe('图片验证码错误，请点击图片刷新');
+    expect((await sendCheck({ phone, inputcode: code })).message).toBe('图片验证码已失效，请点击图片刷新');
 
     const late = await imageCode(phone);
     t.clock.advance(301);
-    expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: late })).message).toBe('图片验证码已失效，请点击图片刷新');
+    expect((await sendCheck({ phone, inputcode: late })).message).toBe('图片验证码已失效，请点击图片刷新');
 
     const fresh = await imageCode(phone);
-    expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: fresh })).status).toBe(1);
+    expect((await sendCheck({ phone, inputcode: fresh })).status).toBe(1);
     expect((await readInbox(t.app, phone)).sms).toMatch(/^\d{4}$/);
-    expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: fresh })).status).toBe(0);
+    expect((await sendCheck({ phone, inputcode: fresh })).status).toBe(0);
   });
 
   it('waits 30 seconds between sends to one phone, without using up the image code', async () => {
@@ -103,10 +192,10 @@ describe('sending the SMS check code', () => {
     await sendCode(phone);
     t.clock.advance(10);
     const code = await imageCode(phone);
-    const early = await post(t.app, 'v1/sendcheckcode', { phone, inputcode: code });
+    const early = await sendCheck({ phone, inputcode: code });
     expect(early).toMatchObject({ status: 0, message: '发送太频繁，请20秒后再试' });
     t.clock.advance(20);
-    expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: code })).status).toBe(1);
+    expect((await sendCheck({ phone, inputcode: code })).status).toBe(1);
   });
 
   it('caps sends per phone and per client address within an hour', async () => {
@@ -117,18 +206,18 @@ describe('sending the SMS check code', () => {
       await sendCode(phone);
       t.clock.advance(31);
     }
-    const capped = await post(t.app, 'v1/sendcheckcode', { phone, inputcode: await imageCode(phone) });
+    const capped = await sendCheck({ phone, inputcode: await imageCode(phone) });
     expect(capped).toMatchObject({ status: 0, message: '该手机号获取验证码次数过多，请1小时后再试' });
 
     await sendCode(newPhone());
     await sendCode(newPhone());
     const other = newPhone();
-    const r = await post(t.app, 'v1/sendcheckcode', { phone: other, inputcode: await imageCode(other) });
+    const r = await sendCheck({ phone: other, inputcode: await imageCode(other) });
     expect(r).toMatchObject({ status: 0, message: '获取验证码次数过多，请稍后再试' });
     const fromElsewhere = await t.app.inject({
       method: 'POST',
       url: '/api/v1/sendcheckcode',
-      payload: { phone: other, inputcode: await imageCode(other) },
+      payload: { phone: other, inputcode: await imageCode(other), token: tokenOf(other) },
       remoteAddress: '203.0.113.9',
     });
     expect(fromElsewhere.json().status).toBe(1);
@@ -137,12 +226,27 @@ describe('sending the SMS check code', () => {
     await sendCode(phone);
   });
 
+  it("takes a send exactly 3,600 s after the hour's first, and not a second before", async () => {
+    await t.close();
+    t = await makeApp({ settings: { smsPerPhoneHour: 3 } });
+    const phone = newPhone();
+    const first = t.clock.now;
+    for (let i = 0; i < 3; i++) {
+      await sendCode(phone);
+      t.clock.advance(31);
+    }
+    t.clock.now = first + 3599;
+    expect(await sendCheck({ phone, inputcode: await imageCode(phone) })).toMatchObject({ status: 0, message: '该手机号获取验证码次数过多，请1小时后再试' });
+    t.clock.now = first + 3600;
+    expect(await sendCheck({ phone, inputcode: await imageCode(phone) })).toMatchObject({ status: 1 });
+  });
+
   it('holds the caps when sends race: as many pass as there is room for', async () => {
     await t.close();
     t = await makeApp({ settings: { smsPerPhoneHour: 3, smsPerIpHour: 5 } });
     const phones = Array.from({ length: 12 }, () => newPhone());
     const codes = await Promise.all(phones.map((p) => imageCode(p)));
-    const answers = await Promise.all(phones.map((phone, i) => post(t.app, 'v1/sendcheckcode', { phone, inputcode: codes[i] })));
+    const answers = await Promise.all(phones.map((phone, i) => sendCheck({ phone, inputcode: codes[i] })));
     expect(answers.filter((a) => a.status === 1)).toHaveLength(5);
     expect(new Set(answers.filter((a) => a.status !== 1).map((a) => a.message))).toEqual(new Set(['获取验证码次数过多，请稍后再试']));
     expect(await t.ctx.db.selectFrom('sms_sends').selectAll().execute()).toHaveLength(5);
@@ -151,7 +255,7 @@ describe('sending the SMS check code', () => {
   it('gives the place back when the image code is wrong', async () => {
     const phone = newPhone();
     await imageCode(phone);
-    expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: 'xxxx' })).message).toBe('图片验证码错误，请点击图片刷新');
+    expect((await sendCheck({ phone, inputcode: 'xxxx' })).message).toBe('图片验证码错误，请点击图片刷新');
     expect(await t.ctx.db.selectFrom('sms_sends').selectAll().where('phone', '=', phone).execute()).toEqual([]);
     // so the 30 s wait does not start
     await sendCode(phone);
@@ -168,7 +272,7 @@ describe('sending the SMS check code', () => {
     };
     t = await makeApp({ providers });
     const phone = newPhone();
-    const r = await post(t.app, 'v1/sendcheckcode', { phone, inputcode: await imageCode(phone) });
+    const r = await sendCheck({ phone, inputcode: await imageCode(phone) });
     expect(r).toMatchObject({ status: 0, message: '短信发送失败，请稍后再试' });
     expect((await post(t.app, 'v1/login', { phone, code: '0000', fromtype: 'phone' })).message).toBe('请先获取验证码');
   });
@@ -218,6 +322,26 @@ describe('phone login', () => {
     const code3 = await sendCode(phone);
     t.clock.advance(301);
     expect((await login(code3)).message).toBe('验证码已过期，请重新获取');
+  });
+
+  it('judges exactly five tries of a code however many arrive at once', async () => {
+    const phone = newPhone();
+    const code = await sendCode(phone);
+    const wrong = code === '0000' ? '1111' : '0000';
+    const answers = await Promise.all(Array.from({ length: 30 }, () => post(t.app, 'v1/login', { phone, code: wrong, fromtype: 'phone' })));
+    // four wrong tries are told so, the fifth and every later one that the code's tries are spent
+    expect(answers.filter((a) => a.message === '验证码错误')).toHaveLength(4);
+    expect(answers.filter((a) => a.message !== '验证码错误').every((a) => a.message === '验证码错误次数过多，请重新获取')).toBe(true);
+    const stored = await t.ctx.db.selectFrom('sign_in_codes').select('tries').where('phone', '=', phone).where('kind', '=', 'sms').executeTakeFirstOrThrow();
+    expect(stored.tries).toBe(5);
+    expect((await post(t.app, 'v1/login', { phone, code, fromtype: 'phone' })).message).toBe('验证码错误次数过多，请重新获取');
+
+    // the right code among four wrong ones at once: five tries, so it signs in
+    t.clock.advance(31);
+    const code2 = await sendCode(phone);
+    const wrong2 = code2 === '0000' ? '1111' : '0000';
+    const mixed = await Promise.all([wrong2, wrong2, code2, wrong2, wrong2].map((c) => post(t.app, 'v1/login', { phone, code: c, fromtype: 'phone' })));
+    expect(mixed.map((a) => a.status)).toEqual([0, 0, 1, 0, 0]);
   });
 
   it('checks the number and the code before anything else', async () => {
@@ -354,6 +478,24 @@ describe('sessions', () => {
     t.clock.advance(30 * 86400 + 1);
     expect((await call(t.app, 'v1/getprofile', {}, { key })).status).toBe(-1);
     expect((await call(t.app, 'v1/getprofile', {}, { key })).status).toBe(-1);
+  });
+
+  it('signs out on the server: the key answers "signed out" afterwards, other sessions of the user stay', async () => {
+    const phone = newPhone();
+    const { key } = await loginBySms(t.app, phone);
+    t.clock.advance(31);
+    const { key: other } = await loginBySms(t.app, phone);
+    expect(await post(t.app, 'v1/logout', {}, key)).toMatchObject({ status: 1 });
+    for (const [path, method] of [['v1/getprofile', 'GET'], ['v1/setprofile', 'POST']] as const) {
+      expect(await call(t.app, path, { name: 'x' }, { method, key })).toMatchObject({ status: -1, message: '已退出登录，请重新登录' });
+    }
+    expect((await call(t.app, 'v1/getprofile', {}, { key: other })).status).toBe(1);
+    // signing out again, with an unknown key or none is no failure
+    for (const k of [key, 'not-a-key', undefined]) expect((await post(t.app, 'v1/logout', {}, k)).status).toBe(1);
+    // the mark is forgotten after a day; the key stays dead
+    t.clock.advance(86401);
+    await sweepSignIn(t.ctx);
+    expect(await call(t.app, 'v1/getprofile', {}, { key })).toMatchObject({ status: -1, message: '请先登录' });
   });
 
   it('takes the key from the query string of a POST too, and stores only its hash', async () => {

@@ -27,10 +27,12 @@ describe('operator commands', () => {
       expect(doc.conditions).toEqual([
         ['content-length-range', 0, 10 * 1024 * 1024],
         ['starts-with', '$key', `${folder}/`],
+        // the operator's uploads are user 0's (no shop user has that id)
+        ['eq', '$x-oss-meta-user', '0'],
       ]);
       const seconds = (Date.parse(doc.expiration) - Date.now()) / 1000;
-      expect(seconds).toBeGreaterThan(3600 - 5);
-      expect(seconds).toBeLessThanOrEqual(3600);
+      expect(seconds).toBeGreaterThan(600 - 5);
+      expect(seconds).toBeLessThanOrEqual(600);
     }
     expect(folders[0]).toContain(`policy=${values.G_POLICYBASE64} signature=${values.G_SIGNATURE}`);
 

@@ -64,7 +64,7 @@ describe('core answers', () => {
 
     const none = await buildApp({ settings: loadSettings({ appDist: path.join(dist, 'missing') }), databaseFile: ':memory:', serveApp: true });
     expect((await none.app.inject({ method: 'GET', url: '/' })).body).toContain('npm start');
-    expect((await none.app.inject({ method: 'GET', url: '/app-settings.json' })).json()).toHaveProperty('uploadPolicies');
+    expect((await none.app.inject({ method: 'GET', url: '/app-settings.json' })).json()).toHaveProperty('storagePort');
     await none.app.close();
     fs.rmSync(dist, { recursive: true, force: true });
   });

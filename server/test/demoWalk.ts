@@ -136,6 +136,7 @@ export async function walkDemo(t: TestApp, visit: Visit): Promise<void> {
     if (opened.status === 1) await visit({ path: 'v1/groupondetail', method: 'GET', params: { groupon_id: opened.data.groupon_id }, signedIn: true, as });
   }
   await post('v1/deleteuseraddress', { addid });
+  await post('v1/logout', {}, false);
   await get('v1/getweixinphone', { code: 'devwxphone-walkAccount0123456.p0000001' });
 }
 
@@ -144,9 +145,10 @@ const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64');
 /** Signing in, each way the app does, and a new user's empty lists and first group; gives the new user's key. */
 export async function walkNewUser(visit: Visit, inbox: (phone: string) => Promise<{ sms: string; image: string }>, phone: string): Promise<string> {
   const post = (path: string, params: Record<string, unknown> = {}, signedIn = true) => visit({ path, method: 'POST', params, signedIn });
-  await post('v1/sendcheckcode', { phone, inputcode: '0000' }, false);
-  await visit({ path: 'v1/verifycode', method: 'GET', params: { phone, v: '0.5' }, signedIn: false });
-  await post('v1/sendcheckcode', { phone, inputcode: (await inbox(phone)).image }, false);
+  const token = 'walk-device-token-0123456789';
+  await post('v1/sendcheckcode', { phone, inputcode: '0000', token }, false);
+  await visit({ path: 'v1/verifycode', method: 'GET', params: { phone, token, v: '0.5' }, signedIn: false });
+  await post('v1/sendcheckcode', { phone, inputcode: (await inbox(phone)).image, token }, false);
   await post('v1/login', { phone, code: '000000', fromtype: 'phone', fromuid: '', fromway: 'android' }, false);
   const login = await post('v1/login', { phone, code: (await inbox(phone)).sms, fromtype: 'phone', fromuid: '', fromway: 'android' }, false);
   await post('v1/login', { fromtype: 'wechatapp', code: 'devwx-walkAccount0123456.nonce0001', userInfo: '{}' }, false);

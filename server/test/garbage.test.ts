@@ -7,7 +7,7 @@ import { listRoutes, type RouteInfo } from '../src/app.ts';
 import { makeApp, login, type TestApp } from './helpers.ts';
 
 const HUGE = 'x'.repeat(200_000);
-const SCALARS: unknown[] = ['', 'x', '-1', '0', '1.5', '1e309', '99999999999999999999999', 'null', 'true', '[]', '{}', '%00', '\u0000', '../../etc/passwd', "' OR 1=1 --", '<script>', '😀'.repeat(50), -1, 0, 1e308, -0.5, true, false, null];
+const SCALARS: unknown[] = ['', 'x', '-1', '0', '1.5', '1e309', '99999999999999999999999', '2147483648', '99999999999', 2147483648, 'null', 'true', '[]', '{}', '%00', '\u0000', '../../etc/passwd', "' OR 1=1 --", '<script>', '😀'.repeat(50), -1, 0, 1e308, -0.5, true, false, null];
 const SHAPES: unknown[] = [[1, 2], [], { nested: { deep: [1, { x: 'y' }] } }, {}, [[['a']]], HUGE];
 
 // answers in the caller's own protocol rather than the shop's envelope
@@ -99,7 +99,9 @@ describe('garbage to every route', () => {
     const failures: string[] = [];
     let sent = 0;
     for (const route of routes) {
-      for (const session of [null, key]) {
+      // sign-out ends its key: it gets one of its own
+      const own = route.url === '/api/v1/logout' ? await login(t.app) : key;
+      for (const session of [null, own]) {
         for (const p of probes(route, session)) {
           const res = await t.app.inject({ method: p.method as 'GET', url: p.url, payload: p.payload, headers: p.headers });
           sent += 1;

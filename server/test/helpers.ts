@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 // Shared test helpers for the shop server.
 //
 //   const t = await makeApp();                  // fresh :memory: database, frozen clock, DEV_INBOX on
@@ -142,10 +143,16 @@ async function inbox(app: FastifyInstance, phone: string): Promise<{ sms: string
   return res.json();
 }
 
+/** A fresh device token for an image code, as the login screen makes one. */
+export function imageToken(): string {
+  return crypto.randomBytes(16).toString('hex');
+}
+
 /** Signs in through the real flow: image code, SMS check code, v1/login. Needs DEV_INBOX on (makeApp's default). */
 export async function loginBySms(app: FastifyInstance, phone: string = newPhone(), extra: Record<string, unknown> = {}): Promise<{ key: string; userId: number }> {
-  await app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&v=0.5` });
-  const sent = await post(app, 'v1/sendcheckcode', { phone, inputcode: (await inbox(app, phone)).image });
+  const token = imageToken();
+  await app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&token=${token}` });
+  const sent = await post(app, 'v1/sendcheckcode', { phone, inputcode: (await inbox(app, phone)).image, token });
   if (sent.status !== 1) throw new Error(`sendcheckcode refused: ${sent.message}`);
   const r = await post(app, 'v1/login', { phone, code: (await inbox(app, phone)).sms, fromtype: 'phone', fromuid: '', fromway: 'android', ...extra });
   if (r.status !== 1) throw new Error(`login refused: ${r.message}`);

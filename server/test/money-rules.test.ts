@@ -2,7 +2,7 @@
 // orders of several units, refused notifications, the withdrawn total, the join rules at payment,
 // a product without SKUs selling out, and the expiry of codes and sessions at their boundary second.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { makeApp, login, loginBySms, newPhone, post, call, readInbox, type TestApp } from './helpers.ts';
+import { makeApp, login, loginBySms, newPhone, post, call, readInbox, imageToken, type TestApp } from './helpers.ts';
 import { placeOrder, resigned, deliver, makeShop, shopper as buyer, skuStock, setSkuStock, productStockOf, orderByNo, type Shop, type Buyer } from './shopFixture.ts';
 import type { OutboundNotice } from '../src/providers/payment.ts';
 import { fenToYuanText } from '../src/money.ts';
@@ -219,8 +219,9 @@ describe('the join rules at payment time', () => {
 describe('expiry at the boundary second', () => {
   it('takes an SMS code up to its last second and refuses it one second later', async () => {
     const sendCode = async (phone: string) => {
-      await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&v=0.5` });
-      expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: (await readInbox(t.app, phone)).image })).status).toBe(1);
+      const token = imageToken();
+      await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&token=${token}` });
+      expect((await post(t.app, 'v1/sendcheckcode', { phone, inputcode: (await readInbox(t.app, phone)).image, token })).status).toBe(1);
       return (await readInbox(t.app, phone)).sms;
     };
     const login = (phone: string, code: string) => post(t.app, 'v1/login', { phone, code, fromtype: 'phone', fromuid: '', fromway: 'android' });

@@ -5,7 +5,11 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Context } from '../src/context.ts';
 import type { OutboundNotice } from '../src/providers/payment.ts';
 import { ORDER_STATUS } from '../src/db/tables/orders.ts';
+import http from 'node:http';
+import crypto from 'node:crypto';
 import { startServer, type ServerProcess } from './serverProcess.ts';
+
+const imageToken = () => crypto.randomBytes(16).toString('hex');
 
 const onPostgres = (process.env.TEST_DATABASE_URL ?? '').startsWith('postgres');
 const setups: Array<[string, Record<string, string>]> = [['one server process', { WORKERS: '1' }]];
@@ -86,6 +90,22 @@ async function noticeOf(ctx: Context, order: { order_no: string; total_fee: numb
   const r = ctx.providers.payment.sandbox!.confirm('alipay', info, ctx.now());
   if ('message' in r) throw new Error(r.message);
   return r.notice;
+}
+
+/** An SMS code for the phone through the server's own flow: image code, then the send. */
+async function smsCodeOf(s: ServerProcess, phone: string): Promise<string> {
+  const inbox = async () => JSON.parse(await new Promise<string>((resolve, reject) => {
+    http.get(`${s.url}/dev/inbox?phone=${phone}`, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve(body));
+    }).on('error', reject);
+  })) as { image: string; sms: string };
+  const token = imageToken();
+  await s.fetch(`/api/v1/verifycode?phone=${phone}&token=${token}`);
+  const sent = await s.post('v1/sendcheckcode', { phone, inputcode: (await inbox()).image, token });
+  if (sent.status !== 1) throw new Error(`sendcheckcode refused: ${sent.message}`);
+  return (await inbox()).sms;
 }
 
 describe.each(setups)('races on %s', (_name, env) => {
@@ -201,6 +221,95 @@ describe.each(setups)('races on %s', (_name, env) => {
     expect(payments).toEqual([{ outcome: 'paid' }]);
     const goods = await s.ctx.db.selectFrom('goods').select('sale_count').where('id', '=', p.id).executeTakeFirstOrThrow();
     expect(goods.sale_count).toBe(1);
+  }, 120_000);
+});
+
+// Races each guarded by one line of the order, payment and sign-in rules; on PostgreSQL each of these
+// tests goes red when its line is taken out.
+// On SQLite one process runs these one after the other (a request's statements finish within one
+// turn of the event loop), so there they hold whatever the guards; PostgreSQL races for real.
+describe.each(setups)('guarded races on %s', (_name, env) => {
+  let s: ServerProcess;
+  beforeAll(async () => {
+    s = await startServer({ ...env, MAX_UNPAID_ORDERS: '5' });
+  }, 120_000);
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  // the buyer's row lock in order placement
+  it('accepts exactly 5 of 20 orders one buyer sends at once, the unpaid-order cap', async () => {
+    const p = await pkg(s.ctx, 100);
+    const [b] = await buyers(s.ctx, 1);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => s.post('v1/putorder', orderOf(p, b!), b!.key)));
+    expect(answers.filter((r) => r.status === 1)).toHaveLength(5);
+    expect(new Set(answers.filter((r) => r.status !== 1).map((r) => r.message))).toEqual(new Set(['您有未支付的订单，请先支付或取消订单']));
+    const orders = await s.ctx.db.selectFrom('orders').select('id').where('user_id', '=', b!.userId).execute();
+    expect(orders).toHaveLength(5);
+    expect((await s.ctx.db.selectFrom('skus').select('stock').where('id', '=', p.sku).executeTakeFirstOrThrow()).stock).toBe(95);
+  }, 120_000);
+
+  // the cancel's check that it changed the order's row
+  it('gives the stock of an order cancelled three times at once back once', async () => {
+    const p = await pkg(s.ctx, 100);
+    const racers = await buyers(s.ctx, 12);
+    const placed = await Promise.all(racers.map((b) => s.post('v1/putorder', orderOf(p, b), b.key)));
+    expect(placed.every((r) => r.status === 1)).toBe(true);
+    expect((await s.ctx.db.selectFrom('skus').select('stock').where('id', '=', p.sku).executeTakeFirstOrThrow()).stock).toBe(88);
+    const answers = await Promise.all(racers.flatMap((b, i) => [1, 2, 3].map(() => s.post('v1/cancelorder', { order_no: placed[i]!.data.orderno }, b.key))));
+    expect(answers.every((r) => r.status === 1)).toBe(true);
+    expect((await s.ctx.db.selectFrom('skus').select('stock').where('id', '=', p.sku).executeTakeFirstOrThrow()).stock).toBe(100);
+    const states = await s.ctx.db.selectFrom('orders').select('status').where('goods_package_id', '=', p.id).execute();
+    expect(states.every((o) => o.status === ORDER_STATUS.CANCLE)).toBe(true);
+  }, 120_000);
+
+  // the unpaid condition of the cancel
+  it('settles a cancel racing the payment as paid, or as cancelled with the payment kept as a refund due', async () => {
+    const p = await pkg(s.ctx, 100);
+    const racers = await buyers(s.ctx, 20);
+    const placed = await Promise.all(racers.map((b) => s.post('v1/putorder', orderOf(p, b), b.key)));
+    expect(placed.every((r) => r.status === 1)).toBe(true);
+    const orders = await s.ctx.db
+      .selectFrom('orders')
+      .select(['id', 'order_no', 'total_fee', 'expire_time'])
+      .where('order_no', 'in', placed.map((r) => r.data.orderno))
+      .execute();
+    const notices = new Map(await Promise.all(orders.map(async (o) => [o.order_no, await noticeOf(s.ctx, o)] as const)));
+    await Promise.all(
+      racers.flatMap((b, i) => {
+        const no = placed[i]!.data.orderno as string;
+        const n = notices.get(no)!;
+        return [s.post('v1/cancelorder', { order_no: no }, b.key), s.postRaw(new URL(n.url).pathname, n.body, n.headers)];
+      }),
+    );
+    const settled = await s.ctx.db
+      .selectFrom('orders')
+      .innerJoin('payments', 'payments.order_id', 'orders.id')
+      .select(['orders.status', 'payments.outcome'])
+      .where('orders.goods_package_id', '=', p.id)
+      .execute();
+    expect(settled).toHaveLength(20);
+    for (const o of settled) {
+      expect([
+        [ORDER_STATUS.WAIT_DELIVERY, 'paid'],
+        [ORDER_STATUS.CANCLE, 'refund'],
+      ]).toContainEqual([o.status, o.outcome]);
+    }
+    // a cancelled order gave its unit back, a paid one kept it
+    const paid = settled.filter((o) => o.status === ORDER_STATUS.WAIT_DELIVERY).length;
+    expect((await s.ctx.db.selectFrom('skus').select('stock').where('id', '=', p.sku).executeTakeFirstOrThrow()).stock).toBe(100 - paid);
+  }, 120_000);
+
+  // the check that the SMS code was not taken meanwhile
+  it('signs in exactly one of three logins racing with one SMS code', async () => {
+    for (let round = 0; round < 4; round++) {
+      const phone = `135${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`;
+      const code = await smsCodeOf(s, phone);
+      const answers = await Promise.all([1, 2, 3].map(() => s.post('v1/login', { phone, code, fromtype: 'phone' })));
+      expect(answers.filter((r) => r.status === 1)).toHaveLength(1);
+      const keys = await s.ctx.db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id').select('key_hash').where('users.phone', '=', phone).execute();
+      expect(keys).toHaveLength(1);
+    }
   }, 120_000);
 });
 

@@ -37,6 +37,12 @@ export interface ServerProcess {
   /** a raw POST, for the provider's notification */
   /** a body given as text goes as it is, with the given headers; anything else as JSON */
   postRaw(path: string, body: unknown, headers?: Record<string, string>): Promise<string>;
+  /** the last of what the server printed */
+  output(): string;
+  /** true while the server's (primary) process runs */
+  alive(): boolean;
+  /** a GET whose HTTP status and answer come back as they are */
+  fetch(path: string): Promise<{ http: number; status: number; message: string; data: any; ms: number }>;
   /** ends the server at once (SIGKILL), as a power cut would; `stop` still cleans up after */
   kill(): Promise<void>;
   stop(): Promise<void>;
@@ -72,7 +78,12 @@ async function waitReady(url: string, child: ChildProcess, output: () => string)
 }
 
 /** Starts `src/main.ts` on free ports over a fresh SQLite file, or the PostgreSQL database in TEST_DATABASE_URL. */
-export async function startServer(env: Record<string, string> = {}): Promise<ServerProcess> {
+export interface StartOptions {
+  /** the database address the server is given, from the fresh database's own (a proxy's, say) */
+  databaseUrlFor?: (url: string) => string | Promise<string>;
+}
+
+export async function startServer(env: Record<string, string> = {}, opts: StartOptions = {}): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnomi-race-'));
   const [port, storagePort] = [await freePort(), await freePort()];
   const database = await freshDatabase();
@@ -83,13 +94,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
     PORT: String(port),
     STORAGE_PORT: String(storagePort),
     DATA_DIR: dataDir,
-    DATABASE_URL: databaseUrl,
+    DATABASE_URL: databaseUrl && opts.databaseUrlFor ? await opts.databaseUrlFor(databaseUrl) : databaseUrl,
     SEED_ON_START: 'off',
     DEV_INBOX: 'on',
     SANDBOX_GATEWAY: 'on',
     LOG_LEVEL: 'warn',
     NODE_ENV: 'development',
     MAX_CONNECTIONS_PER_CLIENT: '5000',
+    MAX_CONNECTIONS: '100000',
     ...env,
   };
   // a Context on the same database for setting up the race (and migrating it first)
@@ -125,6 +137,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
     async post(p, params, key) {
       const body = JSON.stringify(key ? { ...params, sessionkey: key } : params);
       return answer(await request(`${url}/api/${p}`, 'POST', body));
+    },
+    output: () => out,
+    alive: () => child.exitCode === null && child.signalCode === null,
+    async fetch(p) {
+      const started = performance.now();
+      const res = await request(`${url}${p}`, 'GET');
+      const ms = performance.now() - started;
+      return { http: res.status, ...answer(res), ms };
     },
     async postRaw(p, body, headers) {
       return (await request(`${url}${p}`, 'POST', typeof body === 'string' ? body : JSON.stringify(body), headers)).text;

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { makeApp, call, post, newPhone, readInbox, exec, type TestApp } from './helpers.ts';
+import { makeApp, call, post, newPhone, readInbox, exec, imageToken, type TestApp } from './helpers.ts';
 import { seedShop, buyer, placeOrder, payThroughSandbox } from './ordersFixture.ts';
 import { serveFake, type FakeService } from './fakeService.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -64,8 +64,9 @@ describe('Aliyun SMS live', () => {
   });
 
   const askCode = async (phone: string) => {
-    await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&v=0.5` });
-    return post(t.app, 'v1/sendcheckcode', { phone, inputcode: (await readInbox(t.app, phone)).image });
+    const token = imageToken();
+    await t.app.inject({ method: 'GET', url: `/api/v1/verifycode?phone=${phone}&token=${token}` });
+    return post(t.app, 'v1/sendcheckcode', { phone, inputcode: (await readInbox(t.app, phone)).image, token });
   };
 
   it('sends the sign-in code by template, signed, and the code signs the user in', async () => {

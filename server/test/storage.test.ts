@@ -7,6 +7,8 @@ import { buildStorage } from '../src/storage/server.ts';
 import { appUploadPolicies, makePolicy, signPolicy } from '../src/storage/policy.ts';
 import { objectExists } from '../src/storage/keys.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
+import { databaseQuota } from '../src/storage/quota.ts';
+import { makeApp } from './helpers.ts';
 
 let dir: string;
 let store: string;
@@ -44,15 +46,19 @@ function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, st
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
+/** The user the test policies name. */
+const USER = '7';
+
 /** The upload form the app sends: text fields first, file last. */
-function form(key: string, data: Buffer | string, over: Partial<Record<'policy' | 'OSSAccessKeyId' | 'signature' | 'success_action_status', string>> = {}): Part[] {
-  const p = makePolicy(settings, clockMs);
+function form(key: string, data: Buffer | string, over: Partial<Record<'policy' | 'OSSAccessKeyId' | 'signature' | 'success_action_status' | 'user', string>> = {}): Part[] {
+  const p = makePolicy(settings, clockMs, undefined, USER);
   const policy = over.policy ?? p.policy;
   return [
     ['key', key],
     ['policy', policy],
     ['OSSAccessKeyId', over.OSSAccessKeyId ?? p.accessId],
     ['success_action_status', over.success_action_status ?? '200'],
+    ['x-oss-meta-user', over.user ?? USER],
     ['signature', over.signature ?? signPolicy(settings.ossAccessSecret, policy)],
     ['file', { data }],
   ];
@@ -64,7 +70,9 @@ async function upload(parts: Part[]) {
   return { status: res.statusCode, code, body: res.body, headers: res.headers };
 }
 
-const policyOf = (doc: unknown) => Buffer.from(JSON.stringify(doc)).toString('base64');
+/** A policy document as Base64, naming USER unless `named` is false. */
+const policyOf = (doc: { expiration: string; conditions: unknown[] }, named = true) =>
+  Buffer.from(JSON.stringify(named ? { ...doc, conditions: [...doc.conditions, ['eq', '$x-oss-meta-user', USER]] } : doc)).toString('base64');
 
 describe('upload policies', () => {
   it('signs a fixed policy with its known signature (HMAC-SHA1 of the Base64 text, Base64)', () => {
@@ -82,9 +90,11 @@ describe('upload policies', () => {
 
   it("binds the app's policies to their folder, to 10 MB and to the configured lifetime", async () => {
     const fresh = loadSettings({ storageDir: store });
-    const app = appUploadPolicies(fresh, clockMs);
+    const app = appUploadPolicies(fresh, USER, clockMs);
     expect(Object.keys(app.byFolder)).toEqual(['shop_avatar', 'evaluation']);
-    expect(app.expiresAt).toBe(Math.floor(clockMs / 1000) * 1000 + 3600_000);
+    // short-lived: the app renews them before an upload
+    expect(app.expiresAt).toBe(Math.floor(clockMs / 1000) * 1000 + 600_000);
+    expect(app.user).toBe(USER);
     const send = (key: string, folder: string, data = 'x') =>
       upload(form(key, data, { policy: app.byFolder[folder].policy, signature: app.byFolder[folder].signature }));
     expect((await send('shop_avatar/p_1/a.png', 'shop_avatar')).status).toBe(200);
@@ -115,14 +125,14 @@ describe('form upload', () => {
   });
 
   it('verifies the access id, the signature, the expiry and the size range', async () => {
-    const expired = makePolicy(settings, clockMs - 2 * 86400_000).policy;
+    const expired = makePolicy(settings, clockMs - 2 * 86400_000, undefined, USER).policy;
     const small = policyOf({ expiration: new Date(clockMs + 60_000).toISOString(), conditions: [['content-length-range', 0, 10]] });
     const atLeast = policyOf({ expiration: new Date(clockMs + 60_000).toISOString(), conditions: [['content-length-range', 5, 100]] });
     const unknown = policyOf({ expiration: new Date(clockMs + 60_000).toISOString(), conditions: [['starts-with', '$acl', '']] });
     const prefixed = policyOf({ expiration: new Date(clockMs + 60_000).toISOString(), conditions: [['starts-with', '$key', 'evaluation/']] });
     const cases: Array<[string, Part[], number, string]> = [
       ['wrong access id', form('a/1.png', 'x', { OSSAccessKeyId: 'SomeoneElse00001' }), 403, 'InvalidAccessKeyId'],
-      ['signature of another secret', form('a/2.png', 'x', { signature: signPolicy('other-secret', makePolicy(settings, clockMs).policy) }), 403, 'SignatureDoesNotMatch'],
+      ['signature of another secret', form('a/2.png', 'x', { signature: signPolicy('other-secret', makePolicy(settings, clockMs, undefined, USER).policy) }), 403, 'SignatureDoesNotMatch'],
       ['signature of another policy', form('a/3.png', 'x', { policy: small, signature: signPolicy(settings.ossAccessSecret, atLeast) }), 403, 'SignatureDoesNotMatch'],
       ['expired policy', form('a/4.png', 'x', { policy: expired }), 403, 'AccessDenied'],
       ['file over the range', form('a/5.png', 'x'.repeat(11), { policy: small }), 400, 'EntityTooLarge'],
@@ -138,7 +148,7 @@ describe('form upload', () => {
     expect((await upload(form('a/10.png', 'x'.repeat(10), { policy: small }))).status).toBe(200);
     expect((await upload(form('evaluation/ok.png', 'x', { policy: prefixed }))).status).toBe(200);
     // the app's policy stops working once its expiry passes
-    const appPolicy = makePolicy(settings, clockMs);
+    const appPolicy = makePolicy(settings, clockMs, undefined, USER);
     clockMs += 2 * 86400_000;
     expect(await upload(form('a/11.png', 'x', { policy: appPolicy.policy, signature: appPolicy.signature }))).toMatchObject({ status: 403, code: 'AccessDenied' });
   });
@@ -156,11 +166,14 @@ describe('form upload', () => {
 
   it('refuses keys that are not plain paths inside the store, and never overwrites', async () => {
     const outside = path.join(dir, 'escaped.png');
-    for (const key of ['/abs.png', '../escaped.png', 'a/../../escaped.png', 'a/../b.png', 'a\\b.png', 'a\u0000b.png', 'a//b.png', './a.png', 'a/', '.incoming/x.png', 'C:/x.png', 'x'.repeat(1100)]) {
+    const unservable = ['%2e%2e/x.png', 'a/%2e%2e/b.png', 'a/%2F.png', 'a/b%20c.png', 'a/.hidden', '.env', 'a/.git/config', 'a/b?.png', 'a/b#.png', 'a/b/c/d/e.png'];
+    for (const key of ['/abs.png', '../escaped.png', 'a/../../escaped.png', 'a/../b.png', 'a\\b.png', 'a\u0000b.png', 'a//b.png', './a.png', 'a/', '.incoming/x.png', 'C:/x.png', 'x'.repeat(1100), ...unservable]) {
       expect(await upload(form(key, 'x')), JSON.stringify(key)).toMatchObject({ status: 400, code: 'InvalidObjectName' });
     }
     expect(await upload(form('', 'x'))).toMatchObject({ status: 400, code: 'InvalidArgument' });
     expect(fs.existsSync(outside)).toBe(false);
+    // the keys the app writes today stay good: folder/p_<stamp>/<name>, and one level more
+    for (const key of ['shop_avatar/p_2026123195741/IMG_0001.JPG', 'evaluation/p_202611234/照片 1.png', 'a/b/c/d.png']) expect((await upload(form(key, 'x'))).status, key).toBe(200);
 
     expect((await upload(form('dup/one.png', 'first'))).status).toBe(200);
     expect(await upload(form('dup/one.png', 'second'))).toMatchObject({ status: 409, code: 'FileAlreadyExists' });
@@ -170,7 +183,7 @@ describe('form upload', () => {
   });
 
   it('answers malformed forms with an error, never a crash', async () => {
-    const p = makePolicy(settings, clockMs);
+    const p = makePolicy(settings, clockMs, undefined, USER);
     const cases: Array<[string, Part[]]> = [
       ['no file', form('a.png', 'x').slice(0, 5)],
       ['file before the fields', [['file', { data: 'x' }], ['key', 'b.png'], ['policy', p.policy], ['OSSAccessKeyId', p.accessId], ['signature', p.signature]]],
@@ -183,6 +196,36 @@ describe('form upload', () => {
     const broken = await host.inject({ method: 'POST', url: '/', payload: 'garbage', headers: { 'content-type': 'multipart/form-data; boundary=zzz' } });
     expect(broken.statusCode).toBe(400);
     expect(fs.readdirSync(store).filter((n) => n !== '.incoming')).toEqual([]);
+  });
+});
+
+describe('uploads of a signed-in user', () => {
+  it('refuses a policy that names no user, and a form that names another user than its policy', async () => {
+    const anonymous = makePolicy(settings, clockMs, 'shop_avatar/');
+    expect(await upload(form('shop_avatar/p_1/a.png', 'x', { policy: anonymous.policy, signature: anonymous.signature }))).toMatchObject({ status: 403, code: 'AccessDenied' });
+    const unnamed = policyOf({ expiration: new Date(clockMs + 60_000).toISOString(), conditions: [] }, false);
+    expect(await upload(form('shop_avatar/p_2/a.png', 'x', { policy: unnamed }))).toMatchObject({ status: 403, code: 'AccessDenied' });
+    expect(await upload(form('shop_avatar/p_3/a.png', 'x', { user: '8' }))).toMatchObject({ status: 403, code: 'AccessDenied' });
+    expect(await upload(form('shop_avatar/p_4/a.png', 'x').filter(([n]) => n !== 'x-oss-meta-user'))).toMatchObject({ status: 403, code: 'AccessDenied' });
+    expect(fs.readdirSync(store).filter((n) => n !== '.incoming')).toEqual([]);
+    expect((await upload(form('shop_avatar/p_5/a.png', 'x'))).status).toBe(200);
+  });
+
+  it("holds each user's uploads of a day to the objects and bytes of the quota", async () => {
+    await host.close();
+    settings = loadSettings({ storageDir: store, ossPolicySeconds: 86400 * 3, uploadObjectsPerDay: 3, uploadBytesPerDay: 100 });
+    host = await buildStorage({ settings, nowMs: () => clockMs });
+    for (let i = 0; i < 3; i++) expect((await upload(form(`q/p_${i}/a.png`, 'x'))).status).toBe(200);
+    expect(await upload(form('q/p_3/a.png', 'x'))).toMatchObject({ status: 403, code: 'QuotaExceeded' });
+    expect(fs.existsSync(path.join(store, 'q/p_3/a.png'))).toBe(false);
+    // another user has a quota of their own
+    const other = makePolicy(settings, clockMs, undefined, '8');
+    expect((await upload(form('q/p_4/a.png', 'x', { policy: other.policy, signature: other.signature, user: '8' }))).status).toBe(200);
+    // the next day counts afresh; bytes count too
+    clockMs += 86400_000;
+    expect((await upload(form('q/p_5/a.png', 'x'.repeat(90)))).status).toBe(200);
+    expect(await upload(form('q/p_6/a.png', 'x'.repeat(11)))).toMatchObject({ status: 403, code: 'QuotaExceeded' });
+    expect((await upload(form('q/p_7/a.png', 'x'.repeat(10)))).status).toBe(200);
   });
 });
 
@@ -238,5 +281,25 @@ describe('serving objects', () => {
     expect(r.statusCode).toBe(204);
     expect(r.headers['access-control-allow-methods']).toContain('POST');
     expect(r.headers['access-control-allow-origin']).toBe('http://localhost:8080');
+  });
+});
+
+describe('the daily upload quota in the database', () => {
+  it('takes exactly the quota when uploads of one user finish at once, per day, objects and bytes', async () => {
+    const t = await makeApp();
+    try {
+      const quota = databaseQuota(t.ctx.db, { uploadObjectsPerDay: 3, uploadBytesPerDay: 100 });
+      const day = Date.UTC(2026, 0, 2, 12);
+      const taken = await Promise.all(Array.from({ length: 10 }, () => quota.take('5', 10, day)));
+      expect(taken.filter(Boolean)).toHaveLength(3);
+      expect(await quota.take('6', 10, day)).toBe(true);
+      const next = day + 86_400_000;
+      expect(await quota.take('5', 95, next)).toBe(true);
+      expect(await quota.take('5', 6, next)).toBe(false);
+      expect(await quota.take('5', 5, next)).toBe(true);
+      expect(await quota.take('not-a-user', 1, next)).toBe(false);
+    } finally {
+      await t.close();
+    }
   });
 });

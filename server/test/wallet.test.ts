@@ -49,6 +49,10 @@ describe('v1/applycash', () => {
     ['text', 'abc', '提现金额有误'],
     ['more than is withdrawable', 10001, '提现金额超过可提现金额'],
     ['an absurd amount', '1e30', '提现金额超过可提现金额'],
+    // past what an integer column holds: PostgreSQL must refuse it as SQLite does, not fail
+    ['one past the largest integer, as text', '2147483648', '提现金额超过可提现金额'],
+    ['eleven digits, as text', '99999999999', '提现金额超过可提现金额'],
+    ['eleven digits, as a number', 99999999999, '提现金额超过可提现金额'],
   ])('refuses %s with status 0 and keeps the balance', async (_name, cash_amount, message) => {
     const u = await earner();
     const r = await post(t.app, 'v1/applycash', { cash_amount, bank_id: u.bank }, u.key);
@@ -62,7 +66,8 @@ describe('v1/applycash', () => {
     const b = await earner();
     const gone = await addPayoutAccount(t.ctx, a.id);
     await t.ctx.db.updateTable('payout_accounts').set({ deleted_at: t.ctx.now() }).where('id', '=', gone).execute();
-    for (const bank_id of [b.bank, gone, undefined, '', 'x', 0]) {
+    // ids past an integer column name no account on either engine
+    for (const bank_id of [b.bank, gone, undefined, '', 'x', 0, '2147483648', '99999999999', '999999999999999']) {
       expect(await post(t.app, 'v1/applycash', { cash_amount: 100, bank_id }, a.key)).toMatchObject({ status: 0, message: '请选择银行卡' });
     }
     expect((await assets(a.key)).canget_award_amount).toBe(10000);
@@ -80,6 +85,14 @@ describe('v1/applycash', () => {
       [3, '余额提现', 3000, '处理中'],
       [1, '开团奖励', 10000, '已到账'],
     ]);
+  });
+
+  it('takes exactly the whole withdrawable balance, as "全部提现" sends it, and leaves 0', async () => {
+    const u = await earner(10000);
+    const r = await post(t.app, 'v1/applycash', { cash_amount: 10000, bank_id: u.bank }, u.key);
+    expect(r).toMatchObject({ status: 1, data: { amount: 10000, canget_award_amount: 0 } });
+    expect((await assets(u.key)).canget_award_amount).toBe(0);
+    expect(await post(t.app, 'v1/applycash', { cash_amount: 1, bank_id: u.bank }, u.key)).toMatchObject({ status: 0, message: '提现金额超过可提现金额' });
   });
 
   it.each([

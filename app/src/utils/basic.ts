@@ -1,5 +1,5 @@
 import type { AnswerOf, ApiPath, ParamsOf } from '@varnomi/contract';
-import { config } from '@/config';
+import { config, forgetUploadPolicies } from '@/config';
 import { platform } from '@/platform';
 import type { HttpAnswer, HttpFailure } from '@/platform';
 import { log, logError } from '@/utils/log';
@@ -117,6 +117,27 @@ export function laterOnThisPage(ms: number, then: () => void): void {
 
 /** the redirect to the login screen under way; later relogins join it instead of opening another */
 let relogin: Promise<void> | null = null;
+
+/** How long sign-out waits for the server before the app forgets the key anyway. */
+const SIGN_OUT_WAIT_MS = 3000;
+
+/**
+ * Ends the stored session on the server (`v1/logout`), so the key is dead even where a copy of it
+ * lives on. Never fails: without an answer in time the app signs out all the same.
+ */
+export async function signOutFunc(): Promise<void> {
+  forgetUploadPolicies();
+  const sessionkey = readStored('sessionkey');
+  if (!sessionkey) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([httpRequest('v1/logout', 'POST', { sessionkey }), new Promise((resolve) => (timer = setTimeout(resolve, SIGN_OUT_WAIT_MS)))]);
+  } catch (err) {
+    logError('sign-out not sent', err);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Forget the session and bring the user to the login screen (once it is on top, stay). */
 export function reloginFunc(_page?: unknown): void {
@@ -265,6 +286,8 @@ function storeSession(session: { sessionkey: string; userid: unknown }): void {
   const { storage } = platform();
   storage.set('sessionkey', session.sessionkey);
   storage.set('userId', session.userid ?? '');
+  // upload policies name their user: the new one's come with the next upload
+  forgetUploadPolicies();
 }
 
 function loginFailed(): void {

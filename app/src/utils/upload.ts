@@ -1,6 +1,7 @@
 import { platform } from '@/platform';
 import { G_OSS_HOST, G_POLICYBASE64, G_SIGNATURE, production, uploadPolicies, uploadPoliciesOf } from '@/config';
 import { log, logError } from '@/utils/log';
+import { readStored } from '@/utils/basic';
 
 /** A screen that picked pictures to upload (`choseImages`, or under `data` as older screens keep it). */
 type ChoosingScreen = { choseImages?: unknown; data?: { choseImages?: unknown } } | null | undefined;
@@ -32,10 +33,11 @@ export function joinKeys(pieces: (string | undefined)[]): string {
 const RENEW_BEFORE_MS = 60_000;
 let renewing: Promise<void> | null = null;
 
-/** Fresh policies from the shop server (the page's own ones run out after a while). */
+/** The signed-in user's policies from the shop server, which hands them out only with a session; they run out after a while. */
 function renewPolicies(): Promise<void> {
+  const sessionkey = readStored('sessionkey');
   renewing ??= platform()
-    .http.request({ url: `${production.API_ROOT}/app-settings.json`, method: 'GET', header: { 'Cache-Control': 'no-cache' } })
+    .http.request({ url: `${production.API_ROOT}/app-settings.json`, method: 'GET', data: sessionkey ? { sessionkey } : {}, header: { 'Cache-Control': 'no-cache' } })
     .then((answer) => {
       const fresh = answer.statusCode === 200 && answer.data && typeof answer.data === 'object' ? uploadPoliciesOf(answer.data as Record<string, unknown>) : null;
       if (fresh && Object.keys(fresh.byFolder).length) Object.assign(uploadPolicies, fresh);
@@ -54,15 +56,16 @@ function serverNowMs(): number {
 }
 
 /** The policy for keys under `dir`: its own one when the server gave one, else the record's. */
-async function policyFor(dir: string): Promise<{ accessId: string; policy: string; signature: string }> {
-  if (uploadPolicies.expiresAt && uploadPolicies.expiresAt - RENEW_BEFORE_MS <= serverNowMs()) await renewPolicies();
+async function policyFor(dir: string): Promise<{ accessId: string; policy: string; signature: string; user: string }> {
+  // none yet (they come only after sign-in), or about to run out
+  if (!uploadPolicies.expiresAt || uploadPolicies.expiresAt - RENEW_BEFORE_MS <= serverNowMs()) await renewPolicies();
   const own = uploadPolicies.byFolder[dir];
-  return { accessId: uploadPolicies.accessId, policy: own?.policy ?? G_POLICYBASE64, signature: own?.signature ?? G_SIGNATURE };
+  return { accessId: uploadPolicies.accessId, policy: own?.policy ?? G_POLICYBASE64, signature: own?.signature ?? G_SIGNATURE, user: uploadPolicies.user };
 }
 
 async function transfer(key: string, filePath: string, dir: string): Promise<boolean> {
   try {
-    const { accessId, policy, signature } = await policyFor(dir);
+    const { accessId, policy, signature, user } = await policyFor(dir);
     const res = await platform().media.uploadFile({
       url: G_OSS_HOST,
       filePath,
@@ -73,6 +76,8 @@ async function transfer(key: string, filePath: string, dir: string): Promise<boo
         OSSAccessKeyId: accessId,
         success_action_status: '200',
         signature,
+        // the user the policy names; the storage host counts the upload against that user's quota
+        ...(user ? { 'x-oss-meta-user': user } : {}),
       },
     });
     if (res && res.statusCode === 200) return true;

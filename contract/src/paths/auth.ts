@@ -16,7 +16,11 @@ export const auth = {
     produces: 'image/png',
     summary: 'The image code of a phone, as a picture',
     description: 'The image view loads this address itself; the answer is the PNG picture, or the envelope (status 0) for a number that is not a phone.',
-    params: Type.Object({ phone: Str(32), v: Str(64, 'any text, so that each load is a new address') }),
+    params: Type.Object({
+      phone: Str(32),
+      token: Str(64, "the device's own token for this code: random, 16 to 64 letters, digits, - or _"),
+      v: Str(64, 'any text, so that each load is a new address'),
+    }),
     answer: Type.Null(),
   }),
   'v1/sendcheckcode': entry({
@@ -24,7 +28,7 @@ export const auth = {
     method: 'POST',
     auth: 'none',
     summary: 'Sends the SMS check code, once the image code is right',
-    params: Type.Object({ phone: Str(32), inputcode: Str(32, 'the image code as typed') }),
+    params: Type.Object({ phone: Str(32), inputcode: Str(32, 'the image code as typed'), token: Str(64, 'the token the image code was drawn with') }),
     answer: Type.Null(),
   }),
   'v1/login': entry({
@@ -49,6 +53,15 @@ export const auth = {
     summary: 'Signs in from the mini-program by its WeChat code',
     params: Type.Object({ code: Str(200), iv: Str(256), encryptedData: Str(16384), grouponid: Str(32), fromuid: Str(32) }),
     answer: Session,
+  }),
+  'v1/logout': entry({
+    path: 'v1/logout',
+    method: 'POST',
+    auth: 'optional',
+    summary: 'Ends the session of the key it comes with',
+    description: 'A key already gone is just as signed out.',
+    params: Type.Object({}),
+    answer: Type.Null(),
   }),
   review: entry({
     path: 'review',

@@ -121,7 +121,13 @@ export async function registerOpenApi(app: FastifyInstance, settings: Settings, 
       if (url === NOTIFY_PATHS.wxpay) return { schema: notifyOperation('wxpay') as never, url };
       if (url === '/app-settings.json')
         return {
-          schema: { summary: "The app's run-time settings with fresh upload policies", operationId: 'app_settings', tags: ['app'], security: [], response: { 200: { description: 'the settings record', ...appSettings } } } as never,
+          schema: {
+            summary: "The app's run-time settings, with fresh upload policies for a signed-in user",
+            operationId: 'app_settings',
+            tags: ['app'],
+            security: [{}, { [SESSION]: [] }],
+            response: { 200: { description: 'the settings record', ...appSettings } },
+          } as never,
           url,
         };
       if (url === '/dev/inbox')

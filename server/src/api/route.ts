@@ -10,6 +10,9 @@ import { ShopError } from '../services/errors.ts';
 
 export type { Caller };
 
+/** what a key answers once its user signed out with it */
+export const SIGNED_OUT = '已退出登录，请重新登录';
+
 export type Auth = 'required' | 'optional' | 'none';
 type UserFor<A extends Auth> = A extends 'required' ? Caller : Caller | null;
 
@@ -105,7 +108,8 @@ function paramsOf(input: Record<string, unknown> | undefined): Record<string, un
   return params;
 }
 
-function sessionKeyOf(req: FastifyRequest, input: unknown): string {
+/** The session key of a request: from its parameters, else its query string. */
+export function sessionKeyOf(req: FastifyRequest, input: unknown): string {
   const fromInput = input && typeof input === 'object' ? (input as { sessionkey?: unknown }).sessionkey : undefined;
   if (typeof fromInput === 'string' && fromInput) return fromInput;
   const fromQuery = (req.query as { sessionkey?: unknown } | undefined)?.sessionkey;
@@ -160,7 +164,11 @@ export function route<S extends TObject, A extends Auth, D extends TSchema>(app:
       const input = (def.method === 'GET' ? req.query : req.body) as Record<string, unknown> | undefined;
       const key = def.auth === 'none' ? '' : sessionKeyOf(req, input);
       if (!key) return answer(req, reply, input, null);
-      return ctx.sessions.resolve(key).then((user) => answer(req, reply, input, user));
+      return ctx.sessions.resolve(key).then(async (user) => {
+        // a key its user signed out with says so
+        if (!user && def.auth === 'required' && (await ctx.sessions.signedOut(key))) return noSession(SIGNED_OUT);
+        return answer(req, reply, input, user);
+      });
     },
   });
   return serialize;

@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import type { Context } from '../context.ts';
 import { ShopError } from './errors.ts';
 import { isPhone } from './phone.ts';
-import { drawCode, newDigits } from './imageCode.ts';
+import { positiveId } from './input.ts';
+import { CodePictures, WindowLimit, newDigits } from './imageCode.ts';
 import type { WechatAccount, WechatCodeKind } from '../providers/wechat.ts';
 
 export const CODE_TTL = 300;
@@ -36,32 +37,67 @@ async function storeCode(ctx: Context, phone: string, kind: CodeKind, code: stri
     .execute();
 }
 
-/** A new image code for the phone, as a PNG picture. Null for a number that fails the phone rule. */
-export async function drawImageCode(ctx: Context, phone: string): Promise<Buffer | null> {
-  if (!isPhone(phone)) return null;
-  const code = newDigits(4);
-  await storeCode(ctx, phone, 'image', code);
-  await ctx.inbox.note(phone, 'image', code);
-  return drawCode(code);
+/** The token a device draws its image code with (the picture's `token`), sent back with the SMS request. */
+export const IMAGE_TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
+const IMAGE_EXPIRED = '图片验证码已失效，请点击图片刷新';
+export const IMAGE_TOO_OFTEN = '获取图片验证码太频繁，请稍后再试';
+
+const tokenHash = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+
+interface ImageCodeGuards {
+  pictures: CodePictures;
+  perAddress: WindowLimit;
+  overall: WindowLimit;
+}
+const guards = new WeakMap<Context['settings'], ImageCodeGuards>();
+
+/** This process's picture set and draw limits (its share of the limits when several processes serve). */
+export function imageCodeGuards(ctx: Context): ImageCodeGuards {
+  let g = guards.get(ctx.settings);
+  if (!g) {
+    const { imageCodesPerIpMinute, imageCodesPerSecond, imageCodePictures, workers } = ctx.settings;
+    const share = (n: number) => Math.max(1, Math.ceil(n / Math.max(1, workers)));
+    g = { pictures: new CodePictures(Math.max(1, imageCodePictures)), perAddress: new WindowLimit(share(imageCodesPerIpMinute), 60_000), overall: new WindowLimit(share(imageCodesPerSecond), 1000) };
+    guards.set(ctx.settings, g);
+  }
+  return g;
 }
 
-/** Takes the phone's image code once: any check, right or wrong, uses it up. */
-async function useImageCode(ctx: Context, phone: string, input: string): Promise<void> {
+/**
+ * A new image code for the phone, as a PNG picture, bound to the drawing device's token: only an
+ * SMS request with that token can use it, so drawing for someone else's phone changes nothing for
+ * them. Null for a number that fails the phone rule. Draws are limited per client address and for
+ * the whole server, and the picture comes from a set drawn ahead.
+ */
+export async function drawImageCode(ctx: Context, phone: string, token: string, ip: string): Promise<Buffer | null> {
+  if (!isPhone(phone)) return null;
+  if (!IMAGE_TOKEN.test(token)) throw new ShopError(IMAGE_EXPIRED);
+  const g = imageCodeGuards(ctx);
+  const nowMs = ctx.now() * 1000;
+  if (!g.perAddress.take(ip, nowMs) || !g.overall.take('', nowMs)) throw new ShopError(IMAGE_TOO_OFTEN);
+  const { code, png } = g.pictures.take();
+  const row = { phone, code_hash: codeHash(ctx, phone, 'image', code), expires_at: ctx.now() + CODE_TTL, used: 0 };
+  // one row per device token; drawing again with it replaces the code
+  await ctx.groupCommit.transaction((trx) =>
+    trx
+      .insertInto('image_codes')
+      .values({ token_hash: tokenHash(token), ...row })
+      .onConflict((oc) => oc.column('token_hash').doUpdateSet(row))
+      .execute(),
+  );
+  await ctx.inbox.note(phone, 'image', code);
+  return png;
+}
+
+/** Takes the image code drawn with this token for this phone once: any check, right or wrong, uses it up. */
+async function useImageCode(ctx: Context, phone: string, token: string, input: string): Promise<void> {
+  if (!IMAGE_TOKEN.test(token)) throw new ShopError(IMAGE_EXPIRED);
+  const hash = tokenHash(token);
   const now = ctx.now();
-  const row = await ctx.db.selectFrom('sign_in_codes').selectAll().where('phone', '=', phone).where('kind', '=', 'image').executeTakeFirst();
-  const taken = row
-    ? await ctx.db
-        .updateTable('sign_in_codes')
-        .set({ used: 1 })
-        .where('phone', '=', phone)
-        .where('kind', '=', 'image')
-        .where('used', '=', 0)
-        .where('code_hash', '=', row.code_hash)
-        .executeTakeFirst()
-    : null;
-  if (!row || row.used || row.expires_at < now || !taken || Number(taken.numUpdatedRows) !== 1) {
-    throw new ShopError('图片验证码已失效，请点击图片刷新');
-  }
+  const row = await ctx.db.selectFrom('image_codes').selectAll().where('token_hash', '=', hash).executeTakeFirst();
+  if (!row || row.used || row.phone !== phone || row.expires_at < now) throw new ShopError(IMAGE_EXPIRED);
+  const taken = await ctx.db.updateTable('image_codes').set({ used: 1 }).where('token_hash', '=', hash).where('used', '=', 0).where('code_hash', '=', row.code_hash).executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) throw new ShopError(IMAGE_EXPIRED);
   if (!sameHash(row.code_hash, codeHash(ctx, phone, 'image', input))) throw new ShopError('图片验证码错误，请点击图片刷新');
 }
 
@@ -101,13 +137,13 @@ async function reserveSend(ctx: Context, phone: string, ip: string): Promise<num
 }
 
 /** Sends an SMS check code after the image code; refusals carry the message the login screen shows. */
-export async function sendCheckCode(ctx: Context, phone: string, inputcode: string, ip: string): Promise<void> {
+export async function sendCheckCode(ctx: Context, phone: string, inputcode: string, token: string, ip: string): Promise<void> {
   if (!phone) throw new ShopError('请输入手机号');
   if (!isPhone(phone)) throw new ShopError('请输入正确的手机号');
   if (!inputcode) throw new ShopError('请输入图片验证码');
   const sendId = await reserveSend(ctx, phone, ip);
   try {
-    await useImageCode(ctx, phone, inputcode);
+    await useImageCode(ctx, phone, token, inputcode);
   } catch (e) {
     await ctx.db.deleteFrom('sms_sends').where('id', '=', sendId).execute();
     throw e;
@@ -123,25 +159,33 @@ export async function sendCheckCode(ctx: Context, phone: string, inputcode: stri
   }
 }
 
-/** Checks the phone's SMS code: at most SMS_MAX_TRIES wrong tries, valid CODE_TTL seconds, used once. */
+/**
+ * Checks the phone's SMS code: at most SMS_MAX_TRIES tries, valid CODE_TTL seconds, used once. A
+ * try is taken by one conditional update before the code is judged, so concurrent tries can never
+ * judge more than SMS_MAX_TRIES codes between them.
+ */
 async function useSmsCode(ctx: Context, phone: string, code: string): Promise<void> {
   const now = ctx.now();
   const row = await ctx.db.selectFrom('sign_in_codes').selectAll().where('phone', '=', phone).where('kind', '=', 'sms').executeTakeFirst();
   if (!row || row.used) throw new ShopError('请先获取验证码');
   if (row.expires_at < now) throw new ShopError('验证码已过期，请重新获取');
-  if (row.tries >= SMS_MAX_TRIES) throw new ShopError('验证码错误次数过多，请重新获取');
-  const current = ctx.db
-    .updateTable('sign_in_codes')
-    .where('phone', '=', phone)
-    .where('kind', '=', 'sms')
-    .where('code_hash', '=', row.code_hash)
-    .where('used', '=', 0)
-    .where('tries', '<', SMS_MAX_TRIES);
-  if (!sameHash(row.code_hash, codeHash(ctx, phone, 'sms', code))) {
-    await current.set((eb) => ({ tries: eb('tries', '+', 1) })).execute();
-    throw new ShopError(row.tries + 1 >= SMS_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
+  const current = () =>
+    ctx.db.updateTable('sign_in_codes').where('phone', '=', phone).where('kind', '=', 'sms').where('code_hash', '=', row.code_hash).where('used', '=', 0);
+  const tried = await current()
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('tries', '<', SMS_MAX_TRIES)
+    .returning('tries')
+    .executeTakeFirst();
+  if (!tried) {
+    const still = await ctx.db.selectFrom('sign_in_codes').select(['used', 'code_hash']).where('phone', '=', phone).where('kind', '=', 'sms').executeTakeFirst();
+    // the code was taken or replaced meanwhile, or its tries are spent
+    if (!still || still.used || still.code_hash !== row.code_hash) throw new ShopError('验证码已失效，请重新获取');
+    throw new ShopError('验证码错误次数过多，请重新获取');
   }
-  const taken = await current.set({ used: 1 }).executeTakeFirst();
+  if (!sameHash(row.code_hash, codeHash(ctx, phone, 'sms', code))) {
+    throw new ShopError(tried.tries >= SMS_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
+  }
+  const taken = await current().set({ used: 1 }).executeTakeFirst();
   // a second login racing with the same code finds it taken
   if (Number(taken.numUpdatedRows) !== 1) throw new ShopError('验证码已失效，请重新获取');
 }
@@ -153,18 +197,18 @@ export interface Attribution {
 }
 
 async function attribution(ctx: Context, a: Attribution): Promise<{ from_uid: number | null; from_way: string; from_groupon: number | null }> {
-  const uid = Number(a.fromuid);
+  const uid = positiveId(a.fromuid);
   let from_uid: number | null = null;
-  if (Number.isSafeInteger(uid) && uid > 0) {
+  if (uid !== null) {
     const u = await ctx.db.selectFrom('users').select('id').where('id', '=', uid).executeTakeFirst();
     from_uid = u ? u.id : null;
   }
   const way = typeof a.fromway === 'string' ? a.fromway.toLowerCase() : '';
-  const gid = Number(a.grouponid);
+  const gid = positiveId(a.grouponid);
   return {
     from_uid,
     from_way: way === 'ios' || way === 'android' ? way : '',
-    from_groupon: Number.isSafeInteger(gid) && gid > 0 ? gid : null,
+    from_groupon: gid,
   };
 }
 
@@ -293,5 +337,8 @@ export async function sweepSignIn(ctx: Context): Promise<void> {
   const now = ctx.now();
   await ctx.db.deleteFrom('sms_sends').where('sent_at', '<', now - 86400).execute();
   await ctx.db.deleteFrom('sign_in_codes').where('expires_at', '<', now - 3600).execute();
+  await ctx.db.deleteFrom('image_codes').where('expires_at', '<', now - 3600).execute();
   await ctx.db.deleteFrom('sessions').where('last_seen_at', '<', now - ctx.settings.sessionIdleDays * 86400).execute();
+  // a signed-out key is remembered for a day, then forgotten like any unknown one
+  await ctx.db.deleteFrom('sessions').where('signed_out_at', '<', now - 86400).execute();
 }

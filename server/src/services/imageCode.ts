@@ -141,3 +141,92 @@ export function drawCode(code: string): Buffer {
   }
   return PNG.sync.write(png);
 }
+
+// ---- pictures drawn ahead ------------------------------------------------------------------------
+// Drawing a picture takes about 15 ms of the event loop, so a code is never drawn for the request
+// that asks for it: pictures come from a set drawn ahead, and a background timer replaces the most
+// used one at a bounded rate. A flood of requests therefore costs a lookup each, never a drawing.
+
+export interface CodePicture {
+  code: string;
+  png: Buffer;
+}
+
+interface Slot extends CodePicture {
+  uses: number;
+}
+
+/** A set of `size` pictures drawn ahead; one is redrawn every `redrawMs` while any was handed out. */
+export class CodePictures {
+  private slots: Slot[] = [];
+  /** pictures drawn so far */
+  drawn = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly size: number,
+    private readonly redrawMs = 100,
+  ) {}
+
+  /** A picture and its code; the first call draws one, the set fills in the background. */
+  take(): CodePicture {
+    if (this.slots.length === 0) this.slots.push({ ...this.draw(), uses: 0 });
+    this.start();
+    const slot = this.slots[crypto.randomInt(0, this.slots.length)]!;
+    slot.uses += 1;
+    return { code: slot.code, png: slot.png };
+  }
+
+  private draw(): CodePicture {
+    this.drawn += 1;
+    const code = newDigits(4);
+    return { code, png: drawCode(code) };
+  }
+
+  private start(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => {
+      if (this.slots.length < this.size) {
+        this.slots.push({ ...this.draw(), uses: 0 });
+        return;
+      }
+      let most = 0;
+      for (let i = 1; i < this.slots.length; i++) if (this.slots[i]!.uses > this.slots[most]!.uses) most = i;
+      if (this.slots[most]!.uses === 0) {
+        // nothing handed out since the last redraw: rest until the next request
+        clearInterval(this.timer!);
+        this.timer = null;
+        return;
+      }
+      this.slots[most] = { ...this.draw(), uses: 0 };
+    }, this.redrawMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+/** Counts per key within fixed windows; `take` says whether one more fits. */
+export class WindowLimit {
+  private counts = new Map<string, number>();
+  private windowStart = 0;
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  take(key: string, nowMs = Date.now()): boolean {
+    if (nowMs - this.windowStart >= this.windowMs) {
+      this.counts.clear();
+      this.windowStart = nowMs;
+    }
+    const n = (this.counts.get(key) ?? 0) + 1;
+    if (n > this.max) return false;
+    this.counts.set(key, n);
+    return true;
+  }
+}

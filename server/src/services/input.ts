@@ -14,10 +14,16 @@ export function decodeList(value: unknown): unknown[] | null {
   }
 }
 
-/** A row id from a number or its digits (spaces around allowed): a whole number ≥ 0, or null. */
+/** The largest value an integer column holds on both engines (PostgreSQL's integer). */
+export const INT_MAX = 2 ** 31 - 1;
+
+/**
+ * A row id from a number or its digits (spaces around allowed): a whole number from 0 to INT_MAX,
+ * or null. Nothing larger names a row on either engine, and PostgreSQL would refuse to compare it.
+ */
 export function parseId(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d{1,15}\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+  return Number.isSafeInteger(n) && n >= 0 && n <= INT_MAX ? n : null;
 }
 
 /** A row id that names a row: a whole number ≥ 1, or null. */

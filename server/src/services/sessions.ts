@@ -7,7 +7,7 @@ export function hashKey(key: string): string {
 }
 
 // every signed-in request runs it
-const sessionOf = compiledOnce((db, v: { hash: string }) => db.selectFrom('sessions').select(['user_id', 'last_seen_at']).where('key_hash', '=', v.hash));
+const sessionOf = compiledOnce((db, v: { hash: string }) => db.selectFrom('sessions').select(['user_id', 'last_seen_at', 'signed_out_at']).where('key_hash', '=', v.hash));
 
 export function sessionService(ctx: Omit<Context, 'sessions'>): Context['sessions'] {
   const idle = () => ctx.settings.sessionIdleDays * 86400;
@@ -22,7 +22,7 @@ export function sessionService(ctx: Omit<Context, 'sessions'>): Context['session
       const now = ctx.now();
       const hash = hashKey(key);
       const row = await sessionOf.takeFirst(ctx.db, { hash });
-      if (!row) return null;
+      if (!row || row.signed_out_at !== null) return null;
       if (now - row.last_seen_at > idle()) {
         await ctx.db.deleteFrom('sessions').where('key_hash', '=', hash).execute();
         return null;
@@ -30,6 +30,14 @@ export function sessionService(ctx: Omit<Context, 'sessions'>): Context['session
       // touch at most once a minute so reads stay cheap
       if (now - row.last_seen_at > 60) await ctx.db.updateTable('sessions').set({ last_seen_at: now }).where('key_hash', '=', hash).execute();
       return { userId: row.user_id };
+    },
+    async signedOut(key) {
+      const row = await sessionOf.takeFirst(ctx.db, { hash: hashKey(key) });
+      return !!row && row.signed_out_at !== null;
+    },
+    async end(key) {
+      // kept, marked, until the sweeper forgets it, so the key can be told apart from an unknown one
+      await ctx.db.updateTable('sessions').set({ signed_out_at: ctx.now() }).where('key_hash', '=', hashKey(key)).where('signed_out_at', 'is', null).execute();
     },
   };
 }

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.ts';
 import { ShopError } from './errors.ts';
 import { payoutAccountOf, type Page } from './lookups.ts';
 import { fenToYuanText } from '../money.ts';
-import { positiveId } from './input.ts';
+import { INT_MAX, positiveId } from './input.ts';
 
 export type Db = Kysely<Database>;
 
@@ -131,7 +131,8 @@ export function parseCashAmount(raw: unknown): number {
   if (n <= 0) throw new ShopError('提现金额不能为0');
   const fen = Math.round(n);
   if (Math.abs(n - fen) > Math.abs(n) * 1e-9) throw new ShopError('提现金额须为整数分');
-  if (!Number.isSafeInteger(fen)) throw new ShopError('提现金额超过可提现金额');
+  // no balance reaches past what an integer column holds
+  if (!Number.isSafeInteger(fen) || fen > INT_MAX) throw new ShopError('提现金额超过可提现金额');
   return fen;
 }
 

@@ -4,18 +4,24 @@ import path from 'node:path';
 /** Where temporary upload files live inside the store; no key may name it. */
 export const INCOMING = '.incoming';
 
+/** Most segments a key may have: the app's keys are folder/p_<stamp>/<name>. */
+export const MAX_KEY_SEGMENTS = 4;
+
 /**
  * The file of an object key inside the store, or null for a key that is not a plain relative
- * path: absolute, "." or ".." segments, empty segments, backslashes, NUL or other control
- * characters, the upload folder, or anything that resolves outside the store.
+ * path, or one the host could never serve back at its address: absolute, empty segments, a
+ * segment starting with "." (".", "..", dot-files), backslashes, NUL or other control characters,
+ * "%" (an escape such as %2e%2e would be decoded on the way back), "?" or "#", more than
+ * MAX_KEY_SEGMENTS segments, the upload folder, or anything that resolves outside the store.
  */
 export function objectPath(storageDir: string, key: unknown): string | null {
   if (typeof key !== 'string' || key.length === 0 || Buffer.byteLength(key) > 1023) return null;
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f\\]/.test(key)) return null;
+  if (/[\u0000-\u001f\u007f\\%?#]/.test(key)) return null;
   if (key.startsWith('/') || /^[A-Za-z]:/.test(key)) return null;
   const segments = key.split('/');
-  if (segments.some((s) => s === '' || s === '.' || s === '..')) return null;
+  if (segments.length > MAX_KEY_SEGMENTS) return null;
+  if (segments.some((s) => s === '' || s.startsWith('.'))) return null;
   if (segments[0] === INCOMING) return null;
   const root = path.resolve(storageDir);
   const file = path.resolve(root, ...segments);

@@ -21,13 +21,18 @@ type PolicySettings = Pick<Settings, 'ossAccessId' | 'ossAccessSecret' | 'ossPol
  * A browser upload policy valid `ossPolicySeconds` from `nowMs`, allowing 0..ossMaxBytes per file,
  * and, with a prefix, only keys that start with it.
  */
-export function makePolicy(settings: PolicySettings, nowMs = Date.now(), keyPrefix?: string): UploadPolicy {
+export function makePolicy(settings: PolicySettings, nowMs = Date.now(), keyPrefix?: string, user?: string): UploadPolicy {
   const expiration = new Date(nowMs + settings.ossPolicySeconds * 1000).toISOString().replace(/\.\d{3}Z$/, '.000Z');
   const conditions: unknown[][] = [['content-length-range', 0, settings.ossMaxBytes]];
   if (keyPrefix !== undefined) conditions.push(['starts-with', '$key', keyPrefix]);
+  // the uploads count against this user's daily quota; the form names the user in the same field
+  if (user !== undefined) conditions.push(['eq', `$${USER_FIELD}`, user]);
   const policy = Buffer.from(JSON.stringify({ expiration, conditions })).toString('base64');
   return { accessId: settings.ossAccessId, policy, signature: signPolicy(settings.ossAccessSecret, policy) };
 }
+
+/** The form field (user metadata of the object) that names the uploading user. */
+export const USER_FIELD = 'x-oss-meta-user';
 
 /** What the app uploads with: one policy per key folder it writes to ("shop_avatar", "evaluation"). */
 export interface AppUploadPolicies {
@@ -36,17 +41,20 @@ export interface AppUploadPolicies {
   expiresAt: number;
   /** folder name (the prefix without its "/") → policy and signature */
   byFolder: Record<string, { policy: string; signature: string }>;
+  /** the user the policies name, sent in the form field USER_FIELD */
+  user: string;
 }
 
-export function appUploadPolicies(settings: PolicySettings & Pick<Settings, 'ossKeyPrefixes'>, nowMs = Date.now()): AppUploadPolicies {
+/** The policies of one user (a signed-in user's id; the operator's commands use "0"). */
+export function appUploadPolicies(settings: PolicySettings & Pick<Settings, 'ossKeyPrefixes'>, user: string, nowMs = Date.now()): AppUploadPolicies {
   const byFolder: AppUploadPolicies['byFolder'] = {};
   for (const prefix of settings.ossKeyPrefixes) {
     const folder = prefix.replace(/\/+$/, '');
     if (!folder) continue;
-    const { policy, signature } = makePolicy(settings, nowMs, `${folder}/`);
+    const { policy, signature } = makePolicy(settings, nowMs, `${folder}/`, user);
     byFolder[folder] = { policy, signature };
   }
-  return { accessId: settings.ossAccessId, expiresAt: Math.floor(nowMs / 1000) * 1000 + settings.ossPolicySeconds * 1000, byFolder };
+  return { accessId: settings.ossAccessId, expiresAt: Math.floor(nowMs / 1000) * 1000 + settings.ossPolicySeconds * 1000, byFolder, user };
 }
 
 /** Constant-time comparison of two texts (of any lengths). */
@@ -63,6 +71,8 @@ export interface PolicyRules {
   maxBytes: number;
   /** every key must satisfy each of these */
   keyChecks: Array<(key: string) => boolean>;
+  /** the user the policy names (its uploads count against that user's quota); null when it names none */
+  user: string | null;
 }
 
 /** Reads a decoded policy document; null when it is not one this host understands. */
@@ -77,7 +87,7 @@ export function readPolicy(policyBase64: string, hostMaxBytes: number): PolicyRu
   const { expiration, conditions } = doc as { expiration?: unknown; conditions?: unknown };
   const expiresAt = typeof expiration === 'string' ? Date.parse(expiration) : NaN;
   if (!Number.isFinite(expiresAt) || !Array.isArray(conditions)) return null;
-  const rules: PolicyRules = { expiresAt, minBytes: 0, maxBytes: hostMaxBytes, keyChecks: [] };
+  const rules: PolicyRules = { expiresAt, minBytes: 0, maxBytes: hostMaxBytes, keyChecks: [], user: null };
   for (const c of conditions) {
     if (Array.isArray(c)) {
       const [op, a, b] = c as unknown[];
@@ -88,6 +98,8 @@ export function readPolicy(policyBase64: string, hostMaxBytes: number): PolicyRu
         rules.keyChecks.push((k) => k.startsWith(b));
       } else if (op === 'eq' && a === '$key' && typeof b === 'string') {
         rules.keyChecks.push((k) => k === b);
+      } else if (op === 'eq' && a === `$${USER_FIELD}` && typeof b === 'string' && b !== '' && rules.user === null) {
+        rules.user = b;
       } else if ((op === 'eq' || op === 'starts-with') && a === '$success_action_status') {
         // the answer code is the form's own business
       } else {

@@ -10,7 +10,10 @@ import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.ts';
 import { type LogOptions, addAccessLog, loggerOptions } from '../log.ts';
 import { INCOMING, objectPath } from './keys.ts';
-import { readPolicy, sameText, signPolicy } from './policy.ts';
+import { USER_FIELD, readPolicy, sameText, signPolicy } from './policy.ts';
+
+/** A policy's text as it may stand in a message: letters, digits and a few signs. */
+const xmlSafe = (s: string) => s.replace(/[^\w.-]/g, '').slice(0, 40);
 
 // The object-storage host: the storage service's browser form upload, and the stored objects by key.
 
@@ -33,10 +36,31 @@ export function contentTypeOf(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** Each user's uploads of a day: `take` counts one more object of `bytes` when it fits the quota. */
+export interface UploadQuota {
+  take(user: string, bytes: number, nowMs: number): Promise<boolean>;
+}
+
+/** A quota kept in this process's memory (one process; the server passes one kept in the database). */
+export function memoryQuota(settings: Pick<Settings, 'uploadObjectsPerDay' | 'uploadBytesPerDay'>): UploadQuota {
+  const used = new Map<string, { objects: number; bytes: number }>();
+  return {
+    async take(user, bytes, nowMs) {
+      const k = `${user}:${Math.floor(nowMs / 86_400_000)}`;
+      const u = used.get(k) ?? { objects: 0, bytes: 0 };
+      if (u.objects + 1 > settings.uploadObjectsPerDay || u.bytes + bytes > settings.uploadBytesPerDay) return false;
+      used.set(k, { objects: u.objects + 1, bytes: u.bytes + bytes });
+      return true;
+    },
+  };
+}
+
 export interface StorageOptions extends LogOptions {
   settings: Settings;
   /** Unix ms; tests move it to expire policies */
   nowMs?: () => number;
+  /** the users' daily quota; in memory when not given */
+  quota?: UploadQuota;
 }
 
 class Refusal extends Error {
@@ -81,6 +105,7 @@ const REQUIRED = ['key', 'policy', 'ossaccesskeyid', 'signature'] as const;
 export async function buildStorage(opts: StorageOptions): Promise<FastifyInstance> {
   const { settings } = opts;
   const nowMs = opts.nowMs ?? (() => Date.now());
+  const quota = opts.quota ?? memoryQuota(settings);
   const root = path.resolve(settings.storageDir);
   const incoming = path.join(root, INCOMING);
   fs.mkdirSync(incoming, { recursive: true });
@@ -114,7 +139,7 @@ export async function buildStorage(opts: StorageOptions): Promise<FastifyInstanc
   });
 
   /** Checks the form's text fields; gives the object's file and the size range. */
-  function check(fields: Record<string, string>): { file: string; minBytes: number; maxBytes: number } {
+  function check(fields: Record<string, string>): { file: string; minBytes: number; maxBytes: number; user: string } {
     for (const name of REQUIRED) {
       if (!fields[name]) throw new Refusal(400, 'InvalidArgument', `Missing form field: ${name}.`);
     }
@@ -125,12 +150,15 @@ export async function buildStorage(opts: StorageOptions): Promise<FastifyInstanc
     const rules = readPolicy(fields.policy, settings.ossMaxBytes);
     if (!rules) throw new Refusal(400, 'InvalidPolicyDocument', 'The content of the form does not meet the conditions specified in the policy document.');
     if (rules.expiresAt <= nowMs()) throw new Refusal(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.');
+    // every upload is some signed-in user's, and counts against that user's quota
+    if (rules.user === null) throw new Refusal(403, 'AccessDenied', 'Invalid according to Policy: the policy names no user.');
+    if (fields[USER_FIELD] !== rules.user) throw new Refusal(403, 'AccessDenied', `Invalid according to Policy: Policy Condition failed: ["eq", "$${USER_FIELD}", "${xmlSafe(rules.user)}"].`);
     const key = fields.key;
     const file = objectPath(root, key);
     if (!file) throw new Refusal(400, 'InvalidObjectName', 'The specified object is not valid.');
     if (!rules.keyChecks.every((ok) => ok(key))) throw new Refusal(403, 'AccessDenied', 'Invalid according to Policy: Policy Condition failed: key.');
     if (fs.existsSync(file)) throw new Refusal(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
-    return { file, minBytes: rules.minBytes, maxBytes: rules.maxBytes };
+    return { file, minBytes: rules.minBytes, maxBytes: rules.maxBytes, user: rules.user };
   }
 
   /** Moves a finished upload into place; never replaces an object. */
@@ -191,6 +219,7 @@ export async function buildStorage(opts: StorageOptions): Promise<FastifyInstanc
         await pipeline(part.file, counter, fs.createWriteStream(tmp, { flags: 'wx' }));
         if (part.file.truncated) throw new Refusal(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
         if (counter.bytes < target.minBytes) throw new Refusal(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
+        if (!(await quota.take(target.user, counter.bytes, nowMs()))) throw new Refusal(403, 'QuotaExceeded', "The user's uploads of today have reached their quota.");
         await place(tmp, target.file);
       } finally {
         await fs.promises.rm(tmp, { force: true });

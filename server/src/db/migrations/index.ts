@@ -7,6 +7,7 @@ import * as m004 from './004_groups.ts';
 import * as m005 from './005_shared.ts';
 import * as m006 from './006_read_indexes.ts';
 import * as m007 from './007_unpaid_index.ts';
+import * as m008 from './008_guards.ts';
 
 // Listed here rather than read from disk, so tests and the built server see the same set. One set
 // serves both databases: each step is told which one it builds.
@@ -18,6 +19,7 @@ const all: Record<string, { up(db: Kysely<any>, d: Dialect): Promise<void> }> = 
   '005_shared': m005,
   '006_read_indexes': m006,
   '007_unpaid_index': m007,
+  '008_guards': m008,
 };
 
 export function migrationsFor(d: Dialect): MigrationProvider {

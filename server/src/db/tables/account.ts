@@ -23,6 +23,23 @@ export interface AccountTables {
     user_id: number;
     created_at: number;
     last_seen_at: number;
+    /** set by sign-out; the key then answers "signed out" */
+    signed_out_at: number | null;
+  };
+  /** image codes by the token of the device that drew them (only hashes) */
+  image_codes: {
+    token_hash: string;
+    phone: string;
+    code_hash: string;
+    expires_at: number;
+    used: number;
+  };
+  /** what a user stored on the storage host on one day (UTC days since 1970) */
+  upload_usage: {
+    user_id: number;
+    day: number;
+    objects: number;
+    bytes: number;
   };
   /** the current image code and SMS check code of a phone (only a keyed hash of the code) */
   sign_in_codes: {

@@ -1,0 +1,155 @@
+// The database going away under a running server, on PostgreSQL, with one server process and with
+// four: its connections ended by the server (a restart's 57P01), the network to it cut, the database
+// frozen, and a start while it is away. No process ends; while the database is away every request
+// is answered at once with the busy envelope (HTTP 503); once it is back the server serves again
+// by itself.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { sql } from 'kysely';
+import { startServer, type ServerProcess } from './serverProcess.ts';
+import { dbProxy, type DbProxy } from './dbProxy.ts';
+
+const onPostgres = /^postgres(ql)?:\/\//i.test(process.env.TEST_DATABASE_URL ?? '');
+const BUSY = '服务繁忙，请稍后再试';
+const ENV = { DB_CONNECT_TIMEOUT_MS: '1000', DB_STATEMENT_TIMEOUT_MS: '1500' };
+
+async function signedIn(s: ServerProcess): Promise<string> {
+  const u = await s.ctx.db
+    .insertInto('users')
+    .values({ phone: `136${String(Date.now() % 1e8).padStart(8, '0')}`, nick_name: '顾客', avatar: '', from_way: '', created_at: s.ctx.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return s.ctx.sessions.create(u.id);
+}
+
+/** Asks until `ok` holds for an answer or `ms` pass; the answers seen. */
+async function until(s: ServerProcess, path: string, ok: (a: Awaited<ReturnType<ServerProcess['fetch']>>) => boolean, ms: number) {
+  const deadline = Date.now() + ms;
+  const seen = [];
+  for (;;) {
+    const a = await s.fetch(path);
+    seen.push(a);
+    if (ok(a) || Date.now() > deadline) return seen;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+const served = (a: { http: number; status: number }) => a.http === 200 && a.status === 1;
+const refusedBusy = (a: { http: number; status: number; message: string }) => a.http === 503 && a.status === 0 && a.message === BUSY;
+
+describe.skipIf(!onPostgres).each([
+  ['one server process', { WORKERS: '1' }],
+  ['four server processes', { WORKERS: '4' }],
+])('the database going away under %s', (_name, env) => {
+  let s: ServerProcess;
+  let proxy: DbProxy;
+  let key: string;
+  const profile = () => `/api/v1/getprofile?sessionkey=${key}`;
+  beforeAll(async () => {
+    s = await startServer({ ...env, ...ENV }, { databaseUrlFor: async (url) => (proxy = await dbProxy(url)).url });
+    key = await signedIn(s);
+  }, 120_000);
+  afterAll(async () => {
+    await s?.stop();
+    await proxy?.close();
+  });
+
+  it('survives a restart ending every connection (57P01), also those that requests hold in a transaction', async () => {
+    // every process holds connections before they are ended
+    for (let i = 0; i < 12; i++) expect(served(await s.fetch(profile()))).toBe(true);
+    const userId = (await s.ctx.sessions.resolve(key))!.userId;
+    const now = s.ctx.now();
+    const address = await s.ctx.db
+      .insertInto('addresses')
+      .values({ user_id: userId, user_name: '张三', phone: '13812345678', province: '广东省', city: '深圳市', district: '南山区', detail_address: '科技园1号', is_default: 1, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const edit = { addid: address.id, username: '张三', province: '广东省', city: '深圳市', district: '南山区', address: '科技园2号', phone: '13812345678', default: 1 };
+    // address edits (a transaction of several statements each) keep going while the connections are ended
+    let storm = true;
+    const answers: Array<{ status: number; message: string }> = [];
+    const editors = Array.from({ length: 16 }, async () => {
+      while (storm) answers.push(await s.post('v1/addaddress', edit, key));
+    });
+    const terminate = sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`;
+    for (let i = 0; i < 6; i++) {
+      await new Promise((r) => setTimeout(r, 150));
+      await terminate.execute(s.ctx.db).catch(() => undefined);
+    }
+    storm = false;
+    await Promise.all(editors);
+    expect(answers.length).toBeGreaterThan(20);
+    expect(answers.filter((a) => a.status !== 1 && a.message !== BUSY)).toEqual([]);
+    const after = await until(s, profile(), served, 10_000);
+    expect(after.every((a) => served(a) || refusedBusy(a))).toBe(true);
+    expect(served(after.at(-1)!)).toBe(true);
+    for (let i = 0; i < 12; i++) expect(served(await s.fetch(profile()))).toBe(true);
+    expect(s.alive()).toBe(true);
+    expect(s.output()).not.toMatch(/ended \(|Unhandled|uncaught/i);
+  }, 60_000);
+
+  it('answers 503 at once while the network to the database is cut, and serves again within seconds of its return', async () => {
+    proxy.cut();
+    for (let i = 0; i < 8; i++) {
+      const a = await s.fetch(profile());
+      expect(refusedBusy(a), JSON.stringify(a)).toBe(true);
+      // no request waits longer than the connect time-out
+      expect(a.ms).toBeLessThan(3000);
+    }
+    proxy.open();
+    const t0 = Date.now();
+    const back = await until(s, profile(), served, 10_000);
+    expect(served(back.at(-1)!)).toBe(true);
+    expect(Date.now() - t0).toBeLessThan(8000);
+    for (let i = 0; i < 12; i++) expect(served(await s.fetch(profile()))).toBe(true);
+    expect(s.alive()).toBe(true);
+    expect(s.output()).not.toMatch(/ended \(|Unhandled|uncaught/i);
+  }, 60_000);
+
+  it('answers a frozen database with 503 within the time-outs, not a hang, and serves again once it answers', async () => {
+    for (let i = 0; i < 8; i++) expect(served(await s.fetch(profile()))).toBe(true);
+    proxy.freeze();
+    const answers = await Promise.all(Array.from({ length: 6 }, () => s.fetch(profile())));
+    for (const a of answers) {
+      expect(refusedBusy(a), JSON.stringify(a)).toBe(true);
+      // the statement's time-out and a little more, never the request's 30 s
+      expect(a.ms).toBeLessThan(6000);
+    }
+    proxy.open();
+    const back = await until(s, profile(), served, 15_000);
+    expect(served(back.at(-1)!)).toBe(true);
+    expect(s.alive()).toBe(true);
+    expect(s.output()).not.toMatch(/ended \(|Unhandled|uncaught/i);
+  }, 60_000);
+});
+
+describe.skipIf(!onPostgres).each([
+  ['one server process', { WORKERS: '1' }],
+  ['four server processes', { WORKERS: '4' }],
+])('a start while the database is away, with %s', (_name, env) => {
+  let s: ServerProcess | undefined;
+  let proxy: DbProxy | undefined;
+  afterAll(async () => {
+    await s?.stop();
+    await proxy?.close();
+  });
+
+  it('waits for the database instead of exiting, then serves', async () => {
+    const starting = startServer(
+      { ...env, ...ENV },
+      {
+        databaseUrlFor: async (url) => {
+          proxy = await dbProxy(url);
+          proxy.cut();
+          // the database comes back a few seconds after the start
+          setTimeout(() => proxy!.open(), 4000);
+          return proxy.url;
+        },
+      },
+    );
+    s = await starting;
+    expect(s.output()).toMatch(/the database does not answer/);
+    expect(s.output()).not.toMatch(/could not start|ended \(/);
+    const key = await signedIn(s);
+    expect(served(await s.fetch(`/api/v1/getprofile?sessionkey=${key}`))).toBe(true);
+  }, 120_000);
+});
