@@ -1,4 +1,5 @@
-// What the two home layouts share: the category blocks, banner taps, rotation and the share card.
+// What the two home layouts share, and the screens that rotate the award pill or share the home card:
+// the category blocks, banner taps, rotation and the share card.
 import type { CategoryBlock } from '@varnomi/contract';
 import { platform } from '@/platform';
 import { parseUrl } from '@/platform/url';
