@@ -8,11 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { Ajv, type ValidateFunction } from 'ajv';
-import { api, entries, type ApiPath } from '@varnomi/contract';
+import { Type } from '@sinclair/typebox';
+import { api, entries, fields, type ApiPath } from '@varnomi/contract';
 import { makeApp, login, readInbox, type TestApp } from './helpers.ts';
 import { seed } from '../src/seed/index.ts';
 import { listRoutes } from '../src/app.ts';
-import { routeSerializer } from '../src/api/route.ts';
+import { answerSerializer, routeSerializer } from '../src/api/route.ts';
 import { plainJson } from '../src/api/envelope.ts';
 import { walkDemo, walkEmpty, walkNewUser, sendWalkCall, DEMO_PHONE, type WalkCall } from './demoWalk.ts';
 import * as catalogue from '../src/services/catalogue.ts';
@@ -149,3 +150,24 @@ describe('answers by the contract', () => {
     expect(routes.filter((r) => r.method !== 'HEAD').length).toBe(entries.length);
   });
 });
+
+describe('the answer serializer', () => {
+  const write = answerSerializer(Type.Object({ id: Type.Integer(), at: fields.Nullable(Type.Integer()), name: Type.String() }));
+
+  it('writes a success by its schema: an undeclared field stays out, null stays null', () => {
+    expect(JSON.parse(write({ status: 1, message: 'ok', data: { id: 3, at: null, name: 'x', secret: 'hash' } }))).toStrictEqual({
+      status: 1,
+      message: 'ok',
+      data: { id: 3, at: null, name: 'x' },
+    });
+  });
+
+  it.each([
+    ['a failure', { status: 0, message: '订单不存在', data: { order_no: 'N1' } }],
+    ['a refusal', { status: -3, message: '请先登录', data: null }],
+    ['a gone session', { status: -1, message: '', data: null }],
+  ])('writes %s as it is, beside the schema', (_name, failure) => {
+    expect(write(failure)).toBe(JSON.stringify(failure));
+  });
+});
+
