@@ -13,6 +13,8 @@ import { type LogOptions, addAccessLog, loggerOptions, redactUrl, requestIds } f
 import { FrontCache, frontCaches } from './api/front.ts';
 import { listenerOptions } from './listener.ts';
 import { registerOpenApi } from './api/openapi.ts';
+import { registerHealth } from './api/health.ts';
+import { registerMetrics, watchPool } from './metrics.ts';
 import { isConnectionLost, isDatabaseUnavailable } from './services/dbErrors.ts';
 import { databaseFailed } from './db/index.ts';
 
@@ -84,7 +86,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     providers: opts.providers,
     now: opts.now,
     log: (line) => app.log.info(line),
+    logFields: (fields, message) => app.log.info(fields, message),
   });
+  watchPool(() => ctx.poolState());
 
   addAccessLog(app);
   const routes: RouteInfo[] = [];
@@ -131,6 +135,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     await ctx.db.destroy();
   });
 
+  registerHealth(app, ctx);
+  registerMetrics(app, settings);
   await registerOpenApi(app, settings, VERSION);
   await registerApi(app, ctx);
   if (settings.devInbox) registerDevInbox(app, ctx);

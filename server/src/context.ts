@@ -21,6 +21,8 @@ export interface Context {
   groupCommit: GroupCommit<Database>;
   /** the raw SQLite connection (tests, the demo seed's wipe); throws on use when the database is PostgreSQL */
   sqlite: SQLite.Database;
+  /** the database's connections: open, idle and waited for (SQLite: its one connection) */
+  poolState(): { total: number; idle: number; waiting: number };
   providers: Providers;
   /** Unix seconds; tests replace it to move time */
   now: () => number;
@@ -47,6 +49,8 @@ export interface ContextOptions {
   providers?: Providers;
   now?: () => number;
   log?: (line: string) => void;
+  /** a log entry with fields (the providers' calls); without it they are written as lines to `log` */
+  logFields?: (fields: object, message: string) => void;
 }
 
 const noSqlite = new Proxy({} as SQLite.Database, {
@@ -57,7 +61,7 @@ const noSqlite = new Proxy({} as SQLite.Database, {
 
 /** Opens the database and wires providers and services; used by the server, the operator commands and tests. */
 export async function createContext(opts: ContextOptions): Promise<Context> {
-  const { db, dialect, sqlite } = await openDatabase(opts.settings, opts.databaseFile);
+  const { db, dialect, sqlite, pool } = await openDatabase(opts.settings, opts.databaseFile);
   const log = opts.log ?? (() => {});
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000));
   const inbox = createInbox(opts.settings.devInbox, db, now);
@@ -67,7 +71,8 @@ export async function createContext(opts: ContextOptions): Promise<Context> {
     dialect,
     groupCommit: groupCommit(db, dialect),
     sqlite: sqlite ?? noSqlite,
-    providers: opts.providers ?? createProviders(opts.settings, { log, inbox, now }),
+    poolState: () => (pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : { total: 1, idle: 1, waiting: 0 }),
+    providers: opts.providers ?? createProviders(opts.settings, { log, logFields: opts.logFields, inbox, now }),
     now,
     inbox,
     log,

@@ -1,6 +1,7 @@
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Writable } from 'node:stream';
 import pino, { type Bindings, type ChildLoggerOptions } from 'pino';
+import { requestSlot } from './metrics.ts';
 
 // Parameters whose values never reach the log. Matched on the decoded, lower-cased name.
 const SECRET_NAMES = new Set([
@@ -41,8 +42,21 @@ function isSecret(name: string): boolean {
 // the names are what they look like. Most queries pass this one test and are logged as they came.
 const MAY_NAME_A_SECRET = /[%+\u0080-\uffff]|code|sign|passw|pwd|sessionkey|encrypteddata|iv|policy|token|secret/i;
 
-/** The URL as it may be logged: values of secret parameters replaced. */
+// A mainland mobile number anywhere in a URL (a query value, a path segment), not part of a longer number.
+const PHONE = /(^|[^0-9])((?:86)?1[3-9][0-9])[0-9]{4}([0-9]{4})(?![0-9])/g;
+const MAY_HOLD_A_PHONE = /1[3-9][0-9]{9}/;
+
+/** Mobile numbers as the app shows them: 138****0001. */
+export function maskPhones(text: string): string {
+  return MAY_HOLD_A_PHONE.test(text) ? text.replace(PHONE, '$1$2****$3') : text;
+}
+
+/** The URL as it may be logged: values of secret parameters replaced, mobile numbers masked. */
 export function redactUrl(url: string): string {
+  return maskPhones(redactSecrets(url));
+}
+
+function redactSecrets(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
   const query = url.slice(q + 1);
@@ -252,16 +266,21 @@ export interface AccessFields {
 }
 
 /** Writes one access line through the server's root logger, the line a request's own logger would write. */
-export function accessLine(log: FastifyBaseLogger, f: AccessFields): void {
-  log.info({ reqId: f.reqId, method: f.method, url: redactUrl(f.url), status: f.status, ms: f.ms, ip: f.ip }, 'access');
+export function accessLine(log: FastifyBaseLogger, f: AccessFields, redacted = false): void {
+  log.info({ reqId: f.reqId, method: f.method, url: redacted ? f.url : redactUrl(f.url), status: f.status, ms: f.ms, ip: f.ip }, 'access');
 }
 
-/** One access line per answered request: method, redacted URL, status, time. Bodies are never logged. */
+/**
+ * One access line per answered request: method, redacted URL, status, time (bodies are never
+ * logged), and the request counted in the metrics under its route's pattern.
+ */
 export function addAccessLog(app: FastifyInstance): void {
   // a callback hook: an async one costs a promise per request for nothing
   app.addHook('onResponse', (req, reply, done) => {
     const status = reply.statusCode;
-    const ms = Math.round(reply.elapsedTime);
+    const elapsed = reply.elapsedTime;
+    requestSlot(req.method, req.routeOptions.url ?? '(no route)', status).observe(elapsed / 1000);
+    const ms = Math.round(elapsed);
     const parent = req.log instanceof RequestLog ? req.log.unmadeParent : undefined;
     // the request id is the child's binding (Fastify's label, "reqId")
     if (parent) accessLine(parent, { reqId: req.id, method: req.method, url: req.url, status, ms, ip: req.ip });

@@ -1,6 +1,8 @@
 import cluster from 'node:cluster';
 import pg from 'pg';
 import { loadSettings, productionProblems, type Settings } from './settings.ts';
+import { StartError, checkDataFolders, startErrorLine } from './startErrors.ts';
+import { serveClusterMetrics } from './metrics.ts';
 import { buildApp } from './app.ts';
 import { buildStorage } from './storage/server.ts';
 import { createContext, type Context } from './context.ts';
@@ -16,9 +18,21 @@ import { raiseDescriptorLimit } from './listener.ts';
 
 const SWEEPER_LOCK = 7_262_001;
 
-/** Seeds an empty database and refreshes the demo; run once, before any process serves. */
+/**
+ * Seeds an empty database and refreshes the demo; run once, before any process serves. Never in
+ * production, which starts empty (the start refuses SEED_ON_START and DEMO_REFRESH there).
+ */
 async function prepare(ctx: Context, log: (line: string) => void): Promise<void> {
-  if (ctx.settings.seedOnStart && (await seedIfEmpty(ctx))) log('demo catalogue seeded');
+  if (ctx.settings.production) return;
+  if (ctx.settings.seedOnStart) {
+    let seeded = false;
+    try {
+      seeded = await seedIfEmpty(ctx);
+    } catch (e) {
+      throw new StartError(`SEED_ON_START: the demo seed failed and wrote nothing (${e instanceof Error ? e.message : String(e)}); start with SEED_ON_START=off for an empty shop`, { cause: e });
+    }
+    if (seeded) log('demo catalogue seeded');
+  }
   if (ctx.settings.demoRefresh) {
     const r = await refreshDemo(ctx);
     if (r.groups || r.orders) log(`demo refreshed: ${r.groups} open groups, ${r.orders} unpaid orders`);
@@ -58,30 +72,47 @@ function sweeperRole(settings: Settings, ctx: Context, index: number): () => Pro
 
 const note = (line: string) => process.stdout.write(`${line}\n`);
 
+/**
+ * Waits for the database (a start while it restarts), for DB_START_WAIT_MS at most; then the start
+ * ends with a line naming DATABASE_URL.
+ */
+async function databaseAnswers(settings: Settings): Promise<void> {
+  try {
+    await waitForDatabase(settings, note, settings.dbStartWaitMs);
+  } catch (e) {
+    const waited = settings.dbStartWaitMs > 0 ? `, after waiting DB_START_WAIT_MS (${Math.round(settings.dbStartWaitMs / 1000)} s)` : '';
+    throw new StartError(`${startErrorLine(e, settings)}${waited}`, { cause: e });
+  }
+}
+
 async function serve(settings: Settings, index: number, prepared: boolean): Promise<void> {
   // descriptors for the connection caps, the database and files
   raiseDescriptorLimit();
-  // a process that starts while the database is away waits for it rather than exiting
-  await waitForDatabase(settings, note);
+  checkDataFolders(settings);
+  // a process that starts while the database is away waits for it (a while) rather than exiting
+  await databaseAnswers(settings);
   const { app, ctx } = await buildApp({ settings, logger: true, serveApp: true });
   // the upload quota is counted in the database, so it holds across server processes
   const storage = await buildStorage({ settings, logger: true, quota: databaseQuota(ctx.db, settings) });
-  if (!prepared) await prepare(ctx, (l) => app.log.info(l));
+  try {
+    if (!prepared) await prepare(ctx, (l) => app.log.info(l));
+    await storage.listen({ host: settings.host, port: settings.storagePort });
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (e) {
+    await Promise.allSettled([app.close(), storage.close()]);
+    throw e;
+  }
   const stopWatching = watchChanges(ctx, settings.workers > 1);
 
-  await storage.listen({ host: settings.host, port: settings.storagePort });
-  await app.listen({ host: settings.host, port: settings.port });
-
   const maySweep = sweeperRole(settings, ctx, index);
-  let sweeping = false;
+  let sweeping: Promise<void> | null = null;
   const sweep = () => {
     if (sweeping) return;
-    sweeping = true;
-    maySweep()
+    sweeping = maySweep()
       .then((mine) => (mine ? sweepOnce(ctx) : undefined))
       .catch((err: unknown) => app.log.error({ err }, 'sweep failed'))
       .finally(() => {
-        sweeping = false;
+        sweeping = null;
       });
   };
   const sweeper = setInterval(sweep, Math.max(1000, settings.sweepIntervalMs));
@@ -89,19 +120,30 @@ async function serve(settings: Settings, index: number, prepared: boolean): Prom
 
   if (index === 1) banner(settings);
 
+  // A stop: no new connections, the requests in flight answered (new ones on open connections get
+  // 503), then the database closed; past SHUTDOWN_TIMEOUT_MS the process ends anyway, with status 1.
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal}: shutting down`);
+    app.log.info({ signal }, 'stopping: finishing the requests in flight');
     clearInterval(sweeper);
     stopWatching();
-    const force = setTimeout(() => process.exit(1), 10000);
+    const force = setTimeout(() => {
+      app.log.warn({ timeoutMs: settings.shutdownTimeoutMs }, 'requests still in flight at SHUTDOWN_TIMEOUT_MS: stopping anyway');
+      process.exit(1);
+    }, settings.shutdownTimeoutMs);
     force.unref();
+    let code = 0;
     try {
+      await sweeping;
       await Promise.all([app.close(), storage.close()]);
+      app.log.info('stopped');
+    } catch (err) {
+      app.log.error({ err }, 'stop failed');
+      code = 1;
     } finally {
-      process.exit(0);
+      process.exit(code);
     }
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));
@@ -129,16 +171,34 @@ function banner(settings: Settings): void {
 
 /** The primary of several processes: prepares the database, starts the workers and restarts one that dies. */
 async function primary(settings: Settings): Promise<void> {
-  await waitForDatabase(settings, note);
+  checkDataFolders(settings);
+  await databaseAnswers(settings);
   const ctx = await createContext({ settings, log: note });
-  await prepare(ctx, (l) => process.stdout.write(`${l}\n`));
-  await ctx.db.destroy();
+  try {
+    await prepare(ctx, note);
+  } finally {
+    await ctx.db.destroy();
+  }
+  serveClusterMetrics();
 
   let closing = false;
+  let listening = 0;
   const start = (index: number) => {
     const w = cluster.fork({ WORKER_INDEX: String(index), WORKER_PREPARED: '1' });
+    let up = false;
+    w.on('listening', () => {
+      if (!up) listening++;
+      up = true;
+    });
     w.on('exit', (code, signal) => {
       if (closing) return;
+      // a process that never came up (a taken port, say) would fail the same way again: stop
+      if (!up && listening === 0) {
+        process.stderr.write(`server process ${index} could not start (see above); stopping\n`);
+        process.exitCode = 1;
+        shutdown();
+        return;
+      }
       process.stderr.write(`server process ${index} ended (${signal ?? code}); starting it again\n`);
       setTimeout(() => start(index), 1000);
     });
@@ -148,36 +208,50 @@ async function primary(settings: Settings): Promise<void> {
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   for (let i = 1; i <= settings.workers; i++) start(i);
 
-  const shutdown = () => {
+  // A stop: every server process finishes its requests and ends; one still running past
+  // SHUTDOWN_TIMEOUT_MS (and a little for its own exit) is killed.
+  function shutdown(): void {
     if (closing) return;
     closing = true;
-    const workers = Object.values(cluster.workers ?? {});
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => !!w && !w.isDead());
     let left = workers.length;
-    if (left === 0) process.exit(0);
+    const done = () => process.exit(process.exitCode ?? 0);
+    if (left === 0) return done();
     for (const w of workers) {
-      w?.once('exit', () => {
-        if (--left === 0) process.exit(0);
+      w!.once('exit', () => {
+        if (--left === 0) done();
       });
-      w?.kill('SIGTERM');
+      w!.process.kill('SIGTERM');
     }
-    setTimeout(() => process.exit(1), 12000).unref();
-  };
+    setTimeout(() => {
+      for (const w of workers) if (!w!.isDead()) w!.process.kill('SIGKILL');
+      process.exit(1);
+    }, settings.shutdownTimeoutMs + 2000).unref();
+  }
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
 }
 
+let loaded: Settings | null = null;
+
 async function main(): Promise<void> {
   const settings = loadSettings();
+  loaded = settings;
   if (settings.production) {
     const problems = productionProblems(settings);
-    if (problems.length > 0) throw new Error(`refusing to start with NODE_ENV=production:\n  ${problems.join('\n  ')}`);
+    if (problems.length > 0) throw new StartError(`refusing to start with NODE_ENV=production:\n  ${problems.join('\n  ')}`);
   }
   if (cluster.isPrimary && settings.workers > 1) return primary(settings);
   const index = cluster.isWorker ? Number(process.env.WORKER_INDEX) || 1 : 1;
   return serve(settings, index, cluster.isWorker && process.env.WORKER_PREPARED === '1');
 }
 
+// A start that fails says why in a line naming the setting; the stack only with LOG_LEVEL=debug.
 main().catch((err: unknown) => {
-  process.stderr.write(`Varnomi could not start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  const debug = /^(debug|trace)$/i.test(process.env.LOG_LEVEL ?? '');
+  const lines = startErrorLine(err, loaded).split('\n');
+  const text = lines.length > 1 && !lines[0]!.startsWith('refusing') ? lines.map((l) => `Varnomi could not start: ${l}`).join('\n') : `Varnomi could not start: ${lines.join('\n')}`;
+  process.stderr.write(`${text}\n`);
+  if (debug && err instanceof Error && err.stack) process.stderr.write(`${err.stack}\n`);
   process.exit(1);
 });

@@ -3,21 +3,85 @@ import { fileURLToPath } from 'node:url';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** A setting that does not parse; the start names it and stops. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+    this.name = 'SettingsError';
+  }
+}
+
+// what the settings being read got wrong, one line each
+let bad: string[] = [];
+
 function str(name: string, fallback: string): string {
   const v = process.env[name];
   return v === undefined || v === '' ? fallback : v;
 }
-function int(name: string, fallback: number): number {
-  const v = Number(process.env[name]);
-  return Number.isFinite(v) && process.env[name] !== '' && process.env[name] !== undefined ? Math.trunc(v) : fallback;
+function int(name: string, fallback: number, min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^[+-]?\d+$/.test(raw.trim())) {
+    bad.push(`${name}: "${raw}" is not a whole number`);
+    return fallback;
+  }
+  const v = Number(raw.trim());
+  if (v < min || v > max) {
+    bad.push(`${name}: ${v} is out of range (${min} to ${max})`);
+    return fallback;
+  }
+  return v;
 }
 function bool(name: string, fallback: boolean): boolean {
   const v = process.env[name];
   if (v === undefined || v === '') return fallback;
-  return !/^(0|false|off|no)$/i.test(v);
+  if (/^(1|true|on|yes)$/i.test(v.trim())) return true;
+  if (/^(0|false|off|no)$/i.test(v.trim())) return false;
+  bad.push(`${name}: "${v}" is neither on nor off`);
+  return fallback;
 }
 function mode(name: string): ProviderMode {
-  return str(name, 'sandbox').toLowerCase() === 'live' ? 'live' : 'sandbox';
+  const v = str(name, 'sandbox').trim().toLowerCase();
+  if (v === 'live' || v === 'sandbox') return v;
+  bad.push(`${name}: "${process.env[name]}" is neither sandbox nor live`);
+  return 'sandbox';
+}
+/** An http(s) address, without a trailing slash. */
+function url(name: string, fallback: string): string {
+  const v = str(name, '');
+  if (!v) return fallback;
+  let u: URL | null = null;
+  try {
+    u = new URL(v);
+  } catch {
+    // named below
+  }
+  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) {
+    bad.push(`${name}: "${v}" is not an http:// or https:// address`);
+    return fallback;
+  }
+  return v.replace(/\/+$/, '');
+}
+/** DATABASE_URL: a PostgreSQL address must parse; anything else names an SQLite file. Its value is never quoted (it holds the password). */
+function databaseUrl(): string {
+  const v = str('DATABASE_URL', '');
+  if (/^postgres(ql)?:/i.test(v)) {
+    let ok = false;
+    try {
+      ok = !!new URL(v).host;
+    } catch {
+      ok = false;
+    }
+    if (!ok) bad.push('DATABASE_URL: not a valid postgres://user:password@host:port/database address');
+  }
+  return v;
+}
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+function logLevel(): string {
+  const v = str('LOG_LEVEL', 'info').trim().toLowerCase();
+  if (LOG_LEVELS.includes(v)) return v;
+  bad.push(`LOG_LEVEL: "${process.env.LOG_LEVEL}" is not one of ${LOG_LEVELS.join(', ')}`);
+  return 'info';
 }
 function list(name: string, fallback: string[]): string[] {
   const v = process.env[name];
@@ -27,19 +91,21 @@ function list(name: string, fallback: string[]): string[] {
 
 /** Every setting of the server, read once. Tests pass overrides to `loadSettings`. */
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
+  bad = [];
+  const production = str('NODE_ENV', '') === 'production';
   const dataDir = path.resolve(str('DATA_DIR', path.join(serverRoot, 'data')));
   const base: Settings = {
     host: str('HOST', '0.0.0.0'),
-    port: int('PORT', 8080),
-    storagePort: int('STORAGE_PORT', 8081),
+    port: int('PORT', 8080, 0, 65535),
+    storagePort: int('STORAGE_PORT', 8081, 0, 65535),
     /** public address of the API as the app reaches it */
-    publicApiUrl: str('PUBLIC_API_URL', `http://localhost:${int('PORT', 8080)}`),
+    publicApiUrl: url('PUBLIC_API_URL', `http://localhost:${Number(process.env.PORT) || 8080}`),
     /** the app's page names the addresses only when they were given; else the app finds them from its own */
     publicUrlsGiven: { api: str('PUBLIC_API_URL', '') !== '', storage: str('PUBLIC_STORAGE_URL', '') !== '' },
     /** public address of the storage host as the app reaches it (no trailing slash) */
-    publicStorageUrl: str('PUBLIC_STORAGE_URL', `http://localhost:${int('STORAGE_PORT', 8081)}`),
+    publicStorageUrl: url('PUBLIC_STORAGE_URL', `http://localhost:${Number(process.env.STORAGE_PORT) || 8081}`),
     dataDir,
-    databaseUrl: str('DATABASE_URL', ''),
+    databaseUrl: databaseUrl(),
     storageDir: path.resolve(str('STORAGE_DIR', path.join(dataDir, 'objects'))),
     appDist: path.resolve(str('APP_DIST', path.join(serverRoot, '..', 'app', 'dist'))),
     appOrigin: str('APP_ORIGIN', '*'),
@@ -73,7 +139,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     orderPayWindowSeconds: int('ORDER_PAY_SECONDS', 1800),
     sweepIntervalMs: int('SWEEP_INTERVAL_MS', 30000),
     sessionIdleDays: int('SESSION_IDLE_DAYS', 30),
-    logLevel: str('LOG_LEVEL', 'info'),
+    logLevel: logLevel(),
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30000),
     uploadTimeoutMs: int('UPLOAD_TIMEOUT_MS', 120000),
     idleTimeoutMs: int('IDLE_TIMEOUT_MS', 60000),
@@ -86,9 +152,9 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     /** the home lists' stock, units sold and group counts are rebuilt at most this often (0: at every change) */
     listRefreshMs: Math.max(0, int('LIST_REFRESH_MS', 1000)),
     appPreload: bool('APP_PRELOAD', true),
-    workers: Math.max(1, int('WORKERS', 1)),
-    production: str('NODE_ENV', '') === 'production',
-    seedOnStart: bool('SEED_ON_START', true),
+    workers: int('WORKERS', 1, 1, 256),
+    production,
+    seedOnStart: bool('SEED_ON_START', !production),
     demoRefresh: bool('DEMO_REFRESH', false),
     alipay: {
       mode: mode('ALIPAY'),
@@ -97,7 +163,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
       privateKeyFile: str('ALIPAY_PRIVATE_KEY_FILE', ''),
       publicKey: str('ALIPAY_PUBLIC_KEY', ''),
       publicKeyFile: str('ALIPAY_PUBLIC_KEY_FILE', ''),
-      gateway: str('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+      gateway: url('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
     },
     wxpay: {
       mode: mode('WXPAY'),
@@ -111,7 +177,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
       platformCertFile: str('WXPAY_PLATFORM_CERT_FILE', ''),
       platformSerial: str('WXPAY_PLATFORM_SERIAL', ''),
       apiV3Key: str('WXPAY_API_V3_KEY', ''),
-      apiBase: str('WXPAY_API_BASE', 'https://api.mch.weixin.qq.com'),
+      apiBase: url('WXPAY_API_BASE', 'https://api.mch.weixin.qq.com'),
     },
     wechatLogin: {
       mode: mode('WECHAT_LOGIN'),
@@ -119,7 +185,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
       appSecret: str('WECHAT_APP_SECRET', ''),
       miniAppId: str('WECHAT_MINI_APP_ID', ''),
       miniSecret: str('WECHAT_MINI_SECRET', ''),
-      apiBase: str('WECHAT_API_BASE', 'https://api.weixin.qq.com'),
+      apiBase: url('WECHAT_API_BASE', 'https://api.weixin.qq.com'),
     },
     sms: {
       mode: mode('SMS'),
@@ -127,17 +193,22 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
       accessKeySecret: str('ALIYUN_SMS_ACCESS_KEY_SECRET', ''),
       signName: str('ALIYUN_SMS_SIGN_NAME', ''),
       templateCode: str('ALIYUN_SMS_TEMPLATE', ''),
-      endpoint: str('ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
+      endpoint: url('ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
     },
     carrier: {
       mode: mode('CARRIER'),
       businessId: str('KDNIAO_EBUSINESS_ID', ''),
       apiKey: str('KDNIAO_API_KEY', ''),
-      endpoint: str('KDNIAO_ENDPOINT', 'https://api.kdniao.com/Ebusiness/EbusinessOrderHandle.aspx'),
+      endpoint: url('KDNIAO_ENDPOINT', 'https://api.kdniao.com/Ebusiness/EbusinessOrderHandle.aspx'),
     },
     outboundTimeoutMs: int('OUTBOUND_TIMEOUT_MS', 10000),
-    outboundRetries: int('OUTBOUND_RETRIES', 2),
+    outboundRetries: int('OUTBOUND_RETRIES', 2, 0, 10),
+    metricsToken: str('METRICS_TOKEN', ''),
+    shutdownTimeoutMs: int('SHUTDOWN_TIMEOUT_MS', 10000, 0),
+    readyTimeoutMs: int('READY_TIMEOUT_MS', 1000, 50),
+    dbStartWaitMs: int('DB_START_WAIT_MS', 30000, 0),
   };
+  if (bad.length) throw new SettingsError(bad);
   return { ...base, ...overrides };
 }
 
@@ -242,6 +313,14 @@ export interface Settings {
   /** calls to the providers' services: time-out of one try, and further tries of idempotent calls */
   outboundTimeoutMs: number;
   outboundRetries: number;
+  /** METRICS_TOKEN: /metrics answers only a request with this bearer token; in production it is off without one */
+  metricsToken: string;
+  /** SHUTDOWN_TIMEOUT_MS: on SIGTERM or SIGINT, how long requests in flight may take before the process ends anyway */
+  shutdownTimeoutMs: number;
+  /** READY_TIMEOUT_MS: how long /readyz waits for the database's answer */
+  readyTimeoutMs: number;
+  /** DB_START_WAIT_MS: how long a start waits for a PostgreSQL database that does not answer before it gives up */
+  dbStartWaitMs: number;
 }
 
 /** Secrets that still have the value this file gives them; a production start refuses them. */
@@ -270,5 +349,9 @@ export function productionProblems(s: Settings): string[] {
   if (sandboxes.length) problems.push(`these services are still their development stand-ins: ${sandboxes.map((k) => MODE_NAMES[k]).join(', ')} (set each to live)`);
   if (s.sandboxGateway) problems.push('the sandbox payment gateway is on (set SANDBOX_GATEWAY=off)');
   if (s.devInbox) problems.push('the development inbox is on (DEV_INBOX)');
+  if (s.seedOnStart) problems.push('SEED_ON_START is on: a production shop starts empty and takes its catalogue from the back office');
+  if (s.demoRefresh) problems.push('DEMO_REFRESH is on: it is for the demo shop');
+  if (!s.publicUrlsGiven.api) problems.push('PUBLIC_API_URL is not set (the API\'s address as users and the payment providers reach it)');
+  if (!s.publicUrlsGiven.storage) problems.push('PUBLIC_STORAGE_URL is not set (the storage host\'s address as users reach it)');
   return problems;
 }

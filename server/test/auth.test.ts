@@ -408,7 +408,11 @@ describe('WeChat sign-in', () => {
       },
     });
     t = await makeApp({ logger: true, logStream });
-    const calls = () => lines.flatMap((l) => /outbound wechat (GET|POST) api\.weixin\.qq\.com(\/[\w/-]+) -> 200/.exec(l)?.[2] ?? []);
+    const calls = () =>
+      lines.flatMap((l) => {
+        const e = JSON.parse(l) as { msg?: string; service?: string; host?: string; path?: string; status?: number };
+        return e.msg === 'outbound' && e.service === 'wechat' && e.host === 'api.weixin.qq.com' && e.status === 200 ? [e.path!] : [];
+      });
     expect((await post(t.app, 'v1/login', { fromtype: 'wechatapp', code: `devwx-${account}.nonce0001`, userInfo: '{}' })).status).toBe(1);
     await vi.waitFor(() => expect(calls()).toEqual(['/sns/oauth2/access_token', '/sns/userinfo']));
     const mini = await post(t.app, 'v1/minilogin', { code: `devwx-${account}.mini00001`, encryptedData: b64({ nickName: 'x' }) });

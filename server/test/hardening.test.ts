@@ -141,6 +141,9 @@ describe('a production start', () => {
     wechatLogin: { ...base.wechatLogin, ...live },
     sms: { ...base.sms, ...live },
     carrier: { ...base.carrier, ...live },
+    seedOnStart: false,
+    demoRefresh: false,
+    publicUrlsGiven: { api: true, storage: true },
   };
 
   it('names every development setting that is left', () => {
@@ -152,6 +155,13 @@ describe('a production start', () => {
       'these services are still their development stand-ins: ALIPAY, WXPAY, WECHAT_LOGIN, SMS, CARRIER (set each to live)',
       'the sandbox payment gateway is on (set SANDBOX_GATEWAY=off)',
       'the development inbox is on (DEV_INBOX)',
+      'SEED_ON_START is on: a production shop starts empty and takes its catalogue from the back office',
+      "PUBLIC_API_URL is not set (the API's address as users and the payment providers reach it)",
+      "PUBLIC_STORAGE_URL is not set (the storage host's address as users reach it)",
+    ]);
+    expect(productionProblems(loadSettings({ ...secrets, sandboxGateway: false, devInbox: false, demoRefresh: true, publicUrlsGiven: { api: true, storage: false } }))).toEqual([
+      'DEMO_REFRESH is on: it is for the demo shop',
+      "PUBLIC_STORAGE_URL is not set (the storage host's address as users reach it)",
     ]);
     expect(productionProblems(loadSettings({ ...secrets, sandboxGateway: false, devInbox: false }))).toEqual([]);
     expect(productionProblems(loadSettings({ ...secrets, authSecret: '', sandboxGateway: false }))).toEqual(['AUTH_SECRET still has its development value']);

@@ -13,12 +13,16 @@ describe('redactUrl', () => {
     ['/api/v1/getprofile?sessionkey=abc123', '/api/v1/getprofile?sessionkey=[redacted]'],
     ['/api/x?SessionKey=abc&page=2', '/api/x?SessionKey=[redacted]&page=2'],
     ['/api/x?session%6Bey=abc', '/api/x?session%6Bey=[redacted]'],
-    ['/api/v1/login?phone=13800000000&code=1234', '/api/v1/login?phone=13800000000&code=[redacted]'],
+    ['/api/v1/login?phone=13800000000&code=1234', '/api/v1/login?phone=138****0000&code=[redacted]'],
     ['/api/v1/sendcheckcode?inputcode=9876', '/api/v1/sendcheckcode?inputcode=[redacted]'],
     ['/api/v1/getweixinphone?iv=AAA%2B&encrypteddata=BBB&encryptedData=CCC', '/api/v1/getweixinphone?iv=[redacted]&encrypteddata=[redacted]&encryptedData=[redacted]'],
     ['/x?signature=s&sign=t&password=p&policy=q', '/x?signature=[redacted]&sign=[redacted]&password=[redacted]&policy=[redacted]'],
     ['/x?%zz=1&a=2', '/x?%zz=[redacted]&a=2'],
-    ['/api/v1/verifycode?phone=13800000000&v=0.5', '/api/v1/verifycode?phone=13800000000&v=0.5'],
+    ['/api/v1/verifycode?phone=13800000000&v=0.5', '/api/v1/verifycode?phone=138****0000&v=0.5'],
+    // mobile numbers masked as the app shows them, wherever they stand; other numbers stay
+    ['/api/v1/x?mobile=%2B8613912345678&b=19900001111', '/api/v1/x?mobile=%2B86139****5678&b=199****1111'],
+    ['/api/v1/user/13800000001/orders', '/api/v1/user/138****0001/orders'],
+    ['/api/v1/x?order_no=2026011213800000001&id=12345678901', '/api/v1/x?order_no=2026011213800000001&id=12345678901'],
     ['/api/v1/indexbanner', '/api/v1/indexbanner'],
     ['/x?sessionkey', '/x?sessionkey=[redacted]'],
     // words of secret names in values, or inside names that are not secret, change nothing

@@ -109,7 +109,7 @@ describe('WeChat sign-in live', () => {
 
   it('never writes the secrets or codes into the log', () => {
     const text = lines.join('\n');
-    expect(text).toContain('outbound wechat GET');
+    expect(text).toMatch(/"service":"wechat","method":"GET","host":"[^"]+","path":"\/sns\/jscode2session","status":200,"ms":\d+/);
     expect(text).not.toMatch(/app-secret-1|mini-secret-1|app-code-1|mini-code|phone-code-1|MINI-TOKEN/);
   });
 });

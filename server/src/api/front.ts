@@ -3,16 +3,12 @@ import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Prepared } from '../services/prepared.ts';
 import { JSON_TYPE, type PreparedReply, type Serialize, preparedReply, varyOnEncoding } from './envelope.ts';
-import { accessLine } from '../log.ts';
+import { accessLine, redactUrl } from '../log.ts';
+import { type RequestSlot, requestSlot } from '../metrics.ts';
 
 /** Where a prepared route's answer for one URL comes from: the same call the route makes. */
 export type PreparedSource = () => Prepared | Promise<Prepared>;
 
-interface Remembered {
-  source: PreparedSource;
-  /** the route's answer serializer, so these bytes are the ones the route itself sends */
-  serialize: Serialize;
-}
 
 export interface FrontOptions {
   /** the API's cross-origin headers, as the app's request hook sets them */
@@ -30,8 +26,18 @@ export interface FrontOptions {
  * and goes out with the headers and access line Fastify's path gives it. Anything else — another
  * method, a body, an answer still being built, a closing server — goes on to Fastify.
  */
+interface Entry {
+  source: PreparedSource;
+  /** the route's answer serializer, so these bytes are the ones the route itself sends */
+  serialize: Serialize;
+  /** the route's tally in the metrics */
+  slot: RequestSlot;
+  /** the URL as the access line shows it */
+  logUrl: string;
+}
+
 export class FrontCache {
-  private readonly sources = new Map<string, Remembered>();
+  private readonly sources = new Map<string, Entry>();
   private readonly limit: number;
   private readonly trust = () => true;
   private closed = false;
@@ -42,12 +48,12 @@ export class FrontCache {
     this.limit = Math.max(1, opts.limit ?? 256);
   }
 
-  /** Takes a URL a prepared route has just answered. */
-  remember(url: string, source: PreparedSource, serialize: Serialize): void {
+  /** Takes a URL a prepared route (`route`, its pattern) has just answered, with the route's serializer. */
+  remember(url: string, source: PreparedSource, serialize: Serialize, route = url.split('?')[0]!): void {
     if (this.closed) return;
     // query strings are the caller's to vary: a full table is dropped rather than grown
     if (this.sources.size >= this.limit && !this.sources.has(url)) this.sources.clear();
-    this.sources.set(url, { source, serialize });
+    this.sources.set(url, { source, serialize, slot: requestSlot('GET', route, 200), logUrl: redactUrl(url) });
   }
 
   get size(): number {
@@ -64,13 +70,13 @@ export class FrontCache {
   answer(req: IncomingMessage, res: ServerResponse): boolean {
     if (req.method !== 'GET' || this.closed) return false;
     const url = req.url ?? '';
-    const known = this.sources.get(url);
-    if (!known) return false;
+    const entry = this.sources.get(url);
+    if (!entry) return false;
     if (req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined) return false;
     const start = performance.now();
     let a: Prepared | Promise<Prepared>;
     try {
-      a = known.source();
+      a = entry.source();
     } catch {
       return false;
     }
@@ -79,12 +85,14 @@ export class FrontCache {
       a.catch(() => undefined);
       return false;
     }
-    const r = preparedReply(a, req.headers['accept-encoding'], known.serialize);
+    const r = preparedReply(a, req.headers['accept-encoding'], entry.serialize);
     res.writeHead(200, this.headers(r));
     res.end(r.body);
+    const ms = performance.now() - start;
+    entry.slot.observe(ms / 1000);
     if (this.log) {
       const ip = this.opts.trustProxy ? proxyAddr(req, this.trust) : req.socket.remoteAddress;
-      accessLine(this.log, { reqId: this.opts.genReqId(), method: 'GET', url, status: 200, ms: Math.round(performance.now() - start), ip });
+      accessLine(this.log, { reqId: this.opts.genReqId(), method: 'GET', url: entry.logUrl, status: 200, ms: Math.round(ms), ip }, true);
     }
     return true;
   }

@@ -210,8 +210,9 @@ export function preparedRoute<S extends TObject, D extends TSchema>(app: Fastify
       const a = source();
       if (front) {
         const url = req.url;
-        if (a instanceof Promise) a.then(() => front.remember(url, source, serialize), () => undefined);
-        else front.remember(url, source, serialize);
+        const pattern = req.routeOptions.url;
+        if (a instanceof Promise) a.then(() => front.remember(url, source, serialize, pattern), () => undefined);
+        else front.remember(url, source, serialize, pattern);
       }
       return sendPrepared(req, reply, a, serialize);
     },

@@ -16,6 +16,8 @@ export interface OpenedDb {
   dialect: Dialect;
   /** the raw SQLite connection (tests and the demo seed); null on PostgreSQL */
   sqlite: SQLite.Database | null;
+  /** PostgreSQL's connection pool (its counts for the metrics); null on SQLite */
+  pool?: pg.Pool | null;
 }
 
 // counts and sums come back as int8 / numeric text; every amount here fits a double exactly
@@ -251,7 +253,7 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
     const { pool, health } = pgPool(target!, settings);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     healthOf.set(db, health);
-    opened = { db, dialect: 'postgres', sqlite: null };
+    opened = { db, dialect: 'postgres', sqlite: null, pool };
   } else {
     let filename = target;
     if (!filename) {

@@ -17,6 +17,8 @@ export interface Providers {
 export interface ProviderDeps {
   /** a line for the server log */
   log?: (line: string) => void;
+  /** a log entry with fields, for the calls to the services */
+  logFields?: (fields: object, message: string) => void;
   inbox?: DevInbox;
   /** Unix seconds (the sandboxes' services keep the shop's clock) */
   now?: () => number;
@@ -27,7 +29,7 @@ export interface ProviderDeps {
 export function createProviders(settings: Settings, deps: ProviderDeps = {}): Providers {
   const now = deps.now ?? (() => Math.floor(Date.now() / 1000));
   const client = (transport?: Transport): OutboundClient =>
-    createOutbound({ timeoutMs: settings.outboundTimeoutMs, retries: settings.outboundRetries, log: deps.log, transport: transport ?? deps.transport });
+    createOutbound({ timeoutMs: settings.outboundTimeoutMs, retries: settings.outboundRetries, log: deps.log, logFields: deps.logFields, transport: transport ?? deps.transport });
   return {
     payment: createPayment(settings, { client, now }),
     wechat: settings.wechatLogin.mode === 'live' ? liveWechat(settings, client(), now) : createSandboxWechat(settings, { client, now }),

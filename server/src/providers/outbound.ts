@@ -1,6 +1,7 @@
 // The one way out to the providers' services: every call has a time-out, idempotent calls are tried
 // again a bounded number of times, and the log names only the service, the method, the host and the
-// path of a call (never its query, headers or body, where the keys and signatures travel).
+// path of a call (never its query, headers or body, where the keys and signatures travel), as fields:
+// { service, method, host, path, status, ms } (and, for a call that got no answer, error).
 
 export interface OutboundRequest {
   method: 'GET' | 'POST';
@@ -36,6 +37,8 @@ export interface OutboundOptions {
   /** further tries of an idempotent call */
   retries: number;
   log?: (line: string) => void;
+  /** the log entry as fields; preferred to `log` when given */
+  logFields?: (fields: object, message: string) => void;
   transport?: Transport;
   /** pause before the n-th further try, ms (tests shorten it) */
   backoffMs?: (attempt: number) => number;
@@ -52,6 +55,31 @@ export const fetchTransport: Transport = async (req, signal) => {
 };
 
 export class OutboundError extends Error {}
+
+/** What the log says about one try of a call. */
+export interface OutboundLogFields {
+  service: string;
+  method: string;
+  host: string;
+  path: string;
+  /** the answer's status; absent when none came */
+  status?: number;
+  ms: number;
+  attempt: number;
+  /** why no answer came: the time-out, or the kind of error (never its text, which may quote the query) */
+  error?: string;
+  /** another try follows */
+  retry?: boolean;
+}
+
+function hostAndPath(url: string): { host: string; path: string } {
+  try {
+    const u = new URL(url);
+    return { host: u.host, path: u.pathname };
+  } catch {
+    return { host: '(bad address)', path: '' };
+  }
+}
 
 /** Where a call goes, as the log may show it. */
 export function logTarget(url: string): string {
@@ -81,17 +109,24 @@ export function createOutbound(opts: OutboundOptions): OutboundClient {
       clearTimeout(timer);
     }
   };
+  const report = (f: OutboundLogFields): void => {
+    if (opts.logFields) opts.logFields(f, 'outbound');
+    else if (opts.log) {
+      const target = `${f.service} ${f.method} ${f.host}${f.path}`;
+      opts.log(f.status !== undefined ? `outbound ${target} -> ${f.status} in ${f.ms} ms` : `outbound ${target} failed (${f.error})${f.retry ? ', trying again' : ''}`);
+    }
+  };
   return {
     async send(call) {
       const tries = 1 + (call.idempotent ? Math.max(0, opts.retries) : 0);
-      const target = `${call.service} ${call.method} ${logTarget(call.url)}`;
+      const where = hostAndPath(call.url);
       let last: unknown;
       for (let attempt = 1; attempt <= tries; attempt++) {
         if (attempt > 1) await new Promise((r) => setTimeout(r, backoff(attempt - 1)));
         const started = Date.now();
         try {
           const res = await once(call);
-          opts.log?.(`outbound ${target} -> ${res.status} in ${Date.now() - started} ms`);
+          report({ service: call.service, method: call.method, ...where, status: res.status, ms: Date.now() - started, attempt });
           if (res.status >= 500 && attempt < tries) {
             last = new OutboundError(`answered ${res.status}`);
             continue;
@@ -100,7 +135,8 @@ export function createOutbound(opts: OutboundOptions): OutboundClient {
         } catch (e) {
           last = e;
           // the error's own text may quote the address with its query: only its kind is logged
-          opts.log?.(`outbound ${target} failed (${e instanceof OutboundError ? e.message : e instanceof Error ? e.name : 'error'})${attempt < tries ? ', trying again' : ''}`);
+          const error = e instanceof OutboundError ? e.message : e instanceof Error ? e.name : 'error';
+          report({ service: call.service, method: call.method, ...where, ms: Date.now() - started, attempt, error, retry: attempt < tries });
         }
       }
       throw last instanceof OutboundError ? last : new OutboundError(`${call.service} unreachable`);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
+import { joinedTransaction } from '../db/joined.ts';
 import type { Context } from '../context.ts';
 import { attributeText, invalidateCatalogue } from '../services/goods.ts';
 import { ACTIVITIES, BANNERS, CATEGORIES, DEMO_PHONE_BASE, GOODS, NICKNAMES, REVIEW_TEXTS, type GoodsSpec, type ProductSpec } from './data.ts';
@@ -60,7 +61,7 @@ export function randomSource(seed: number): () => number {
   };
 }
 
-/** Empties every table of the shop (the migration records stay), and restarts the ids. */
+/** Empties every table of the shop (the migration records stay), and restarts the ids; in the caller's transaction. */
 async function wipeEverything(ctx: Context): Promise<void> {
   const all = await ctx.db.introspection.getTables();
   if (ctx.dialect === 'postgres') {
@@ -70,17 +71,11 @@ async function wipeEverything(ctx: Context): Promise<void> {
     return;
   }
   const tables = all.map((t) => t.name).filter((n) => !n.startsWith('kysely_') && n !== 'change_versions');
-  const sqlite = ctx.sqlite;
-  const hasSequence = !!sqlite.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get();
-  sqlite.pragma('foreign_keys = OFF');
-  try {
-    sqlite.transaction(() => {
-      for (const t of tables) sqlite.prepare(`DELETE FROM "${t.replace(/"/g, '""')}"`).run();
-      if (hasSequence) sqlite.prepare('DELETE FROM sqlite_sequence').run();
-    })();
-  } finally {
-    sqlite.pragma('foreign_keys = ON');
-  }
+  // foreign keys are checked at the commit, when the rows they name are back
+  await sql`PRAGMA defer_foreign_keys = ON`.execute(ctx.db);
+  for (const t of tables) await sql`DELETE FROM ${sql.table(t)}`.execute(ctx.db);
+  const hasSequence = await sql`SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'`.execute(ctx.db);
+  if (hasSequence.rows.length) await sql`DELETE FROM sqlite_sequence`.execute(ctx.db);
 }
 
 const COLOUR_WORDS: Array<[RegExp, Palette]> = [
@@ -124,15 +119,39 @@ function skuPlans(p: ProductSpec, rnd: () => number): SkuPlan[] {
     }));
 }
 
-/** Writes the seed's rows and pictures; returns what it made. */
+/**
+ * Writes the seed's rows and pictures; returns what it made. All of it is one transaction, and the
+ * pictures are written to a folder of their own that takes the place of `seed/` just before the
+ * commit: a seed that fails part-way (a live provider the demo cannot use, a full disk) leaves the
+ * database and the stored objects as they were.
+ */
 export async function seed(ctx: Context, opts: SeedOptions = {}): Promise<SeedResult> {
-  if (!opts.reset && !(await isCatalogueEmpty(ctx))) return { skipped: true, userIds: [], goods: {}, categories: {}, counts: {} };
   const seedDir = path.join(ctx.settings.storageDir, 'seed');
-  if (opts.reset) {
-    await wipeEverything(ctx);
-    fs.rmSync(seedDir, { recursive: true, force: true });
+  const staging = path.join(ctx.settings.storageDir, `.seeding-${process.pid}`);
+  fs.rmSync(staging, { recursive: true, force: true });
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      const db = joinedTransaction(trx);
+      const inner: Context = {
+        ...ctx,
+        db,
+        groupCommit: { transaction: (work) => db.transaction().execute(work) },
+        settings: { ...ctx.settings, storageDir: staging },
+      };
+      if (!opts.reset && !(await isCatalogueEmpty(inner))) return { skipped: true, userIds: [], goods: {}, categories: {}, counts: {} };
+      if (opts.reset) await wipeEverything(inner);
+      const result = await seedAll(inner);
+      fs.rmSync(seedDir, { recursive: true, force: true });
+      if (fs.existsSync(path.join(staging, 'seed'))) fs.renameSync(path.join(staging, 'seed'), seedDir);
+      return result;
+    });
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+    invalidateCatalogue();
   }
+}
 
+async function seedAll(ctx: Context): Promise<SeedResult> {
   const now = ctx.now();
   const rnd = randomSource(20260126);
   const files = new Map<string, string>();

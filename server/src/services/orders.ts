@@ -1,5 +1,6 @@
 import { ORDER_STATUS_CODES as ORDER_STATES } from '@varnomi/contract/codes';
 import crypto from 'node:crypto';
+import { shopMetrics } from '../metrics.ts';
 import type { Insertable, Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled.ts';
 import type { Context } from '../context.ts';
@@ -214,7 +215,9 @@ export async function putOrder(ctx: Context, userId: number, input: PutOrderInpu
     const orderNo = opts.orderNo ?? newOrderNo(now);
     try {
       // orders of one turn share their commit (each keeps its own outcome)
-      return await ctx.groupCommit.transaction((trx) => createOrder(ctx, trx, userId, req, orderNo, now));
+      const placed = await ctx.groupCommit.transaction((trx) => createOrder(ctx, trx, userId, req, orderNo, now));
+      shopMetrics.ordersPlaced.inc();
+      return placed;
     } catch (e) {
       if (attempt < 3 && isUniqueViolation(e, 'orders', 'order_no')) continue;
       throw e;

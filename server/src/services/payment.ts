@@ -1,5 +1,6 @@
 import type { AnswerOf } from '@varnomi/contract';
 import type { Context } from '../context.ts';
+import { shopMetrics } from '../metrics.ts';
 import { ShopError } from './errors.ts';
 import { ORDER_STATUS, type OrderRow } from '../db/tables/orders.ts';
 import type { PaidNotice, PayIntent } from '../providers/payment.ts';
@@ -93,6 +94,11 @@ export async function acceptPayment(ctx: Context, notice: PaidNotice): Promise<P
     await onOrderPaid(ctx, trx, order);
     return 'paid';
   });
+  if (outcome === 'paid') {
+    shopMetrics.paymentsTaken.inc({ provider: notice.provider });
+    shopMetrics.paymentAmount.inc({ provider: notice.provider }, notice.amount);
+  }
+  if (outcome === 'refund') shopMetrics.refunds.inc({ kind: 'due' });
   if (outcome === 'refund') ctx.log(`payment ${notice.provider}/${notice.tradeNo} arrived for order ${notice.orderNo}, which can no longer take it: refund due`);
   if (outcome === 'unknown-order' || outcome === 'amount-mismatch') ctx.log(`payment notification ${notice.provider}/${notice.tradeNo} refused: ${outcome}`);
   return outcome;

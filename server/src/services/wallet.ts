@@ -1,5 +1,6 @@
 import { ENTRY_KIND, ENTRY_KIND_NAME, WITHDRAW_STATUS, WITHDRAW_STATUS_TEXT } from '@varnomi/contract/codes';
 import type { Kysely } from 'kysely';
+import { shopMetrics } from '../metrics.ts';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { ShopError } from './errors.ts';
@@ -154,7 +155,7 @@ export async function applyCash(ctx: Context, userId: number, rawAmount: unknown
   const account = await payoutAccountOf(ctx.db, userId, bankId);
   if (!account) throw new ShopError('请选择银行卡');
   const now = ctx.now();
-  return ctx.db.transaction().execute(async (trx) => {
+  const filed = await ctx.db.transaction().execute(async (trx) => {
     await ensureWallet(trx, userId, now);
     const taken = await trx
       .updateTable('wallets')
@@ -190,6 +191,8 @@ export async function applyCash(ctx: Context, userId: number, rawAmount: unknown
     const left = await trx.selectFrom('wallets').select('canget_amount').where('user_id', '=', userId).executeTakeFirstOrThrow();
     return { id: w.id, status: WITHDRAW.PROCESSING, amount, canget_award_amount: left.canget_amount };
   });
+  shopMetrics.withdrawals.inc({ step: 'filed' });
+  return filed;
 }
 
 /**
@@ -198,7 +201,7 @@ export async function applyCash(ctx: Context, userId: number, rawAmount: unknown
  */
 export async function settleWithdrawal(ctx: Context, withdrawalId: number, paid: boolean): Promise<boolean> {
   const now = ctx.now();
-  return ctx.db.transaction().execute(async (trx) => {
+  const settled = await ctx.db.transaction().execute(async (trx) => {
     const w = await trx.selectFrom('withdrawals').select(['user_id', 'amount']).where('id', '=', withdrawalId).executeTakeFirst();
     if (!w) return false;
     const moved = await trx
@@ -217,6 +220,8 @@ export async function settleWithdrawal(ctx: Context, withdrawalId: number, paid:
     }
     return true;
   });
+  if (settled) shopMetrics.withdrawals.inc({ step: paid ? 'paid' : 'failed' });
+  return settled;
 }
 
 export interface MoneyEntry {
