@@ -262,3 +262,18 @@ test('a single product from the special offers: chip by chip with a sold-out col
   );
   assert.deepEqual((await storedDraft(page)).sku.map((s) => s.selectedSkuObj), [pick.attribute]);
 });
+
+test('a cold-opened package link asks for each stylesheet once', async ({ context, baseURL }) => {
+  const month = await apiGet(baseURL, 'v1/get_month_goods_package_list', { page: 1, limit: 10 });
+  const page = await context.newPage();
+  const asked = new Map();
+  page.on('request', (r) => {
+    const { pathname } = new URL(r.url());
+    if (pathname.endsWith('.css')) asked.set(pathname, (asked.get(pathname) ?? 0) + 1);
+  });
+  await page.goto(`/#/pages/productDetail/productDetail?id=${month.list[0].id}`);
+  await detail(page).waitFor();
+  await page.waitForLoadState('networkidle');
+  assert.ok(asked.size > 0, 'the page has stylesheets');
+  assert.deepEqual([...asked].filter(([, n]) => n > 1), [], 'no stylesheet is downloaded twice');
+});

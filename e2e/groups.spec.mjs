@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { apiGet, assert, axeViolations, passGuide, signInByPhone, test, toastText, topPage, waitForPictures, waitForRoute } from './lib.mjs';
+import { animationsSettled, apiGet, assert, axeViolations, passGuide, signInByPhone, test, toastText, topPage, waitForPictures, waitForRoute } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
@@ -235,7 +235,8 @@ test('a group from start to reward: A opens it, B joins from the shared link, C 
     await list.locator('.swipe-tabs__tab', { hasText: '开团成功' }).click();
     await list.locator('.group-entry').first().waitFor();
     assert.equal((await list.locator('.group-entry__state').first().textContent()).trim(), '开团结束(3/3)');
-    await a.screenshot({ path: `${artifacts}/group-list-success.png` });
+    await animationsSettled(a);
+  await a.screenshot({ path: `${artifacts}/group-list-success.png` });
     assert.deepEqual(await axeViolations(a), []);
 
     // ---- B writes a review with a photo

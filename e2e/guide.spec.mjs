@@ -43,6 +43,30 @@ test('first start: the guide, the agreement, then straight home on the next star
   assert.equal(routeOf(again), 'pages/index/index');
 });
 
+test('the guide from the keyboard: the tick and "立即体验" are reached by Tab and pressed by their keys', async ({ context }) => {
+  const page = await context.newPage();
+  await page.goto('/');
+  await waitForRoute(page, 'pages/guide/guide');
+  await page.locator('.guide-slide').first().locator('img').waitFor({ state: 'visible' });
+  await swipe(page, -260);
+  /** Tab until the element matching `selector` has the focus */
+  const tabTo = async (selector) => {
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+    }
+    throw new Error(`Tab never reached ${selector}`);
+  };
+  await tabTo('.guide-check');
+  await page.keyboard.press('Space');
+  assert.equal(await page.locator('.guide-check').getAttribute('aria-checked'), 'true');
+  await page.evaluate(() => document.activeElement?.blur());
+  await tabTo('.guide-start');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent?.trim()), '立即体验');
+  await page.keyboard.press('Enter');
+  await waitForRoute(page, 'pages/index/index');
+});
+
 test('a shared link opens its screen as the only page; back (browser or bar) walks the stack', async ({ context }) => {
   const link = await context.newPage();
   await link.goto('/#/pages/usreAgreement/usreAgreement');

@@ -1,9 +1,12 @@
 // The journeys' tiny test kit: `test(name, fn)` registers a journey; fn gets
 // { context, baseURL, storageURL, dataDir, artifacts, browser } — a fresh browser context (empty local
 // store) at 375×812 per journey. Helpers below wait the way a user would.
+import { randomBytes } from 'node:crypto';
 import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
 
+// Journeys also get `startShop(env, { port, storagePort })`: a second shop of the same build, on free
+// ports unless given (those of a shop the journey stopped, say), stopped after the journey.
 export const collected = [];
 export function test(name, fn) {
   collected.push({ name, fn });
@@ -149,6 +152,19 @@ export async function waitForInbox(baseURL, phone, kind, not = '') {
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`no ${kind} code for ${phone} in the inbox`);
+}
+
+/** a session key for the phone through the server's own sign-in (image code, SMS code, login), without the screens */
+export async function sessionByPhone(baseURL, phone) {
+  const token = randomBytes(16).toString('hex');
+  const earlier = (await inbox(baseURL, phone)).image ?? '';
+  await fetch(new URL(`/api/v1/verifycode?phone=${phone}&token=${token}`, baseURL));
+  const post = async (path, body) => (await fetch(new URL(`/api/${path}`, baseURL), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
+  const sent = await post('v1/sendcheckcode', { phone, inputcode: await waitForInbox(baseURL, phone, 'image', earlier), token });
+  assert.equal(sent.status, 1, `sendcheckcode: ${sent.message}`);
+  const login = await post('v1/login', { phone, code: await waitForInbox(baseURL, phone, 'sms'), fromtype: 'phone', fromuid: '', fromway: 'android' });
+  assert.equal(login.status, 1, `login: ${login.message}`);
+  return login.data.sessionkey;
 }
 
 /** on the login screen: signs in by phone with the codes of the development inbox, the agreement ticked */

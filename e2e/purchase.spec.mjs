@@ -427,3 +427,63 @@ test('an unpaid order is paid later: "支付" on the order list (after a first s
   assert.equal(await orderStatus(page, baseURL, second.orderNo), 2, 'paid from the detail');
   assert.equal(payOrders.length, 2, 'no order was paid twice');
 });
+
+test('leaving the cashier while the order is on its way: the late answer opens no payment sheet and moves no screen; the order waits unpaid in the order list', async ({ context, baseURL, artifacts }) => {
+  const phone = '13800005555';
+  const page = await context.newPage();
+  await passGuide(page);
+  await page.goto('/#/pages/login/login');
+  await waitForRoute(page, 'pages/login/login');
+  await signInByPhone(page, baseURL, phone);
+  await waitForRoute(page, 'pages/index/index');
+  await page.evaluate(() => localStorage.setItem('showGroupTips', 'true'));
+  const sessionkey = await sessionKey(page);
+  await apiPost(baseURL, 'v1/addaddress', { sessionkey, addid: 0, username: '钱四', phone, province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路3号', default: 1 });
+  await buyFirstPackage(page, baseURL);
+  await top(page).locator('.order-address').click();
+  await waitForRoute(page, 'pages/addressList/addressList');
+  await top(page).locator('.address-card__text').first().click();
+  await waitForRoute(page, 'pages/orderPay/orderPay');
+  await top(page).locator('.order-address__line').waitFor();
+  await toCashier(page);
+
+  // a slow network: the order request takes three seconds to reach the shop
+  let created = null;
+  await page.route('**/api/v1/putorder', async (route) => {
+    await new Promise((r) => setTimeout(r, 3000));
+    const res = await route.fetch();
+    created = (await res.json())?.data?.orderno ?? null;
+    await route.fulfill({ response: res });
+  });
+  const payOrders = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/v1/payorder')) payOrders.push(r.url());
+  });
+  await top(page).locator('.cashier-pay').click();
+  await page.waitForTimeout(300);
+  await page.locator('.vn-page:not(.vn-page--hidden) .vn-navbar__back').click();
+  await waitForRoute(page, 'pages/orderPay/orderPay');
+
+  // the answer arrives, and then a while longer: nothing opens, the screen stays
+  const until = Date.now() + 10000;
+  while (!created) {
+    assert.ok(Date.now() < until, 'the order request was answered');
+    await page.waitForTimeout(100);
+  }
+  await page.waitForTimeout(2000);
+  assert.equal(await sheet(page).count(), 0, 'no payment sheet');
+  assert.equal(routeOf(page), 'pages/orderPay/orderPay');
+  assert.equal(await page.locator('.vn-page').count(), 3, 'home, the package, order confirmation');
+  assert.deepEqual(payOrders, []);
+  await noToast(page);
+  await page.screenshot({ path: `${artifacts}/cashier-left-order-confirmation.png` });
+
+  // the order was made and waits, unpaid, under "待付款"
+  await page.unroute('**/api/v1/putorder');
+  assert.equal(await orderStatus(page, baseURL, created), 1);
+  await page.goto('/#/pages/orderList/orderList?type=1');
+  await waitForRoute(page, 'pages/orderList/orderList');
+  const card = top(page).locator('.order-card').filter({ hasText: created });
+  await card.waitFor();
+  assert.equal((await card.locator('.order-card__state').textContent()).trim(), '待付款');
+});

@@ -1,4 +1,4 @@
-import { assert, routeOf, swipe, test, topPage, waitForPictures, waitForRoute } from './lib.mjs';
+import { assert, routeOf, sessionByPhone, swipe, test, topPage, waitForPictures, waitForRoute } from './lib.mjs';
 
 /** a started app whose guide has been accepted before (as on a phone that used it) */
 async function acceptedGuide(context) {
@@ -24,6 +24,10 @@ test('one build for any address: a shop on other ports, reached by its IP, shows
   const srcs = await page.locator('.home-banner__img, .home-packages .product-column img').evaluateAll((imgs) => imgs.map((i) => i.src));
   const fromStorage = srcs.filter((s) => s.startsWith(storage));
   assert.ok(fromStorage.length >= 3, `pictures come from the storage host of this shop (${srcs.slice(0, 3).join(', ')})`);
+  // the avatars the server puts into its answers too (the award pill), prepared answers included
+  await waitForPictures(page, '.vn-page:not(.vn-page--hidden) .message-swiper__avatar');
+  const avatar = await topPage(page).locator('.message-swiper__avatar').first().evaluate((i) => i.src);
+  assert.ok(avatar.startsWith(storage), `the award pill's avatar comes from the storage host of this shop (${avatar})`);
   const settings = await page.evaluate(() => JSON.parse(document.getElementById('vn-settings')?.textContent ?? '{}'));
   assert.equal(settings.storagePort, shop.storagePort);
   assert.ok(!('API_ROOT' in settings), 'the page names no address it was not given');
@@ -54,8 +58,11 @@ test('a browser that refuses site storage starts all the same, with the guide', 
   assert.deepEqual(errors, []);
 });
 
-test('review photos keep their names: an SVG and a JPEG are stored under their names and served back with their types', async ({ context, storageURL }) => {
+test('review photos keep their names: an SVG and a JPEG are stored under their names and served back with their types', async ({ context, baseURL, storageURL }) => {
   await acceptedGuide(context);
+  // uploads are a signed-in user's
+  const sessionkey = await sessionByPhone(baseURL, '13800007788');
+  await context.addInitScript((key) => localStorage.setItem('sessionkey', JSON.stringify(key)), sessionkey);
   const page = await context.newPage();
   const posted = [];
   page.on('request', (req) => {
@@ -76,7 +83,7 @@ test('review photos keep their names: an SVG and a JPEG are stored under their n
   ]);
   await waitForPictures(page, '.evaluate-photos__img', { min: 2 });
   await page.locator('.evaluate-body__text').fill('很好');
-  // the review goes out with the photos' keys once both are stored (signed out, it then asks for a login)
+  // the review goes out with the photos' keys once both are stored
   const [comment] = await Promise.all([page.waitForRequest((r) => r.url().includes('/api/v1/addcomment')), page.locator('.evaluate-foot__submit').click()]);
   const keys = JSON.parse(comment.postDataJSON().images);
   assert.equal(posted.length, 2, 'two uploads went to the storage host');

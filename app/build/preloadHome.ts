@@ -49,6 +49,8 @@ export default function preloadHome(): Plugin {
         const { js, css } = homeFiles(ctx.bundle as unknown as OutputBundle);
         return [
           ...js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${f}` }, injectTo: 'head' as const })),
+          // crossorigin like the bundle's loader, which asks for every chunk file, styles included, in CORS
+          // mode: a preload in another mode is not used for it and the file would travel twice
           ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${f}` }, injectTo: 'head' as const })),
         ];
       },

@@ -18,6 +18,12 @@ const FIELDS: [string, string][] = [
 const WECHAT_UA = 'Mozilla/5.0 (Linux; Android 14) Mobile MicroMessenger/8.0.50';
 
 const hidden = '<input type="hidden" name="a" value="1">';
+/** the gateway's address with some of its parts changed */
+function elsewhere(parts: Partial<Pick<URL, 'hostname' | 'port' | 'protocol'>>): string {
+  const url = new URL(GW);
+  Object.assign(url, parts);
+  return url.href;
+}
 const HOSTILE: [string, string][] = [
   ['a script after the form', `${FORM}<script>alert(1)</script>`],
   ['a script inside the form', `<form action="${GW}" method="post">${hidden}<script>alert(1)</script></form>`],
@@ -25,6 +31,11 @@ const HOSTILE: [string, string][] = [
   ['an event attribute on a field', `<form action="${GW}" method="post"><input type="hidden" name="a" value="1" onfocus="alert(1)"></form>`],
   ['another target', `<form action="${GW}" method="post" target="_top">${hidden}</form>`],
   ['another host', `<form action="https://evil.example/sandbox/pay/page" method="post">${hidden}</form>`],
+  // the gateway's own scheme and path, on a host of somebody else's: only the host tells them apart
+  ['the gateway’s path on another host', `<form action="${elsewhere({ hostname: 'evil.example' })}" method="post">${hidden}</form>`],
+  ['the gateway’s path on another port', `<form action="${elsewhere({ port: '1' })}" method="post">${hidden}</form>`],
+  ['the gateway’s path on a host that ends like it', `<form action="${elsewhere({ hostname: 'evil' + new URL(GW).hostname })}" method="post">${hidden}</form>`],
+  ['the gateway’s host and path over another scheme', `<form action="${elsewhere({ protocol: new URL(GW).protocol === 'https:' ? 'http:' : 'https:' })}" method="post">${hidden}</form>`],
   ['another path on the host', `<form action="${new URL('/api/v1/deleteuseraddress', GW).href}" method="post">${hidden}</form>`],
   ['a javascript: action', `<form action="javascript:alert(1)" method="post">${hidden}</form>`],
   ['a relative action', `<form action="/sandbox/pay/page" method="post">${hidden}</form>`],

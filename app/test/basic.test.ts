@@ -370,6 +370,22 @@ describe('loginSuccessFunc', () => {
     expect(p.storage.get('sessionkey')).toBe('');
     expect(p.ui.toasts).toEqual([{ title: '登录失败，请稍后重试', icon: 'none' }]);
   });
+
+  it.each([
+    ['an empty session key', { sessionkey: '', userid: 9 }],
+    ['a session key that is no text', { sessionkey: 12345, userid: 9 }],
+    ['no session key', { userid: 9 }],
+  ])('stores nothing and does not say "登录成功" for a login answer with %s', async (_what, data) => {
+    phone({ server: { 'v1/login': { status: 1, message: '', data } } });
+    p.router.setStack(['/pages/index/index', '/pages/login/login']);
+    await loginFunc({}, { phone: '13800000000', code: '1234', fromtype: 'phone' });
+    await flush();
+    expect(p.storage.has('sessionkey')).toBe(false);
+    expect(p.storage.has('userId')).toBe(false);
+    expect(p.ui.toasts).toEqual([{ title: '登录失败，请稍后重试', icon: 'none' }]);
+    expect(p.ui.loading.visible).toBe(false);
+    expect(p.router.ops).toEqual([]);
+  });
 });
 
 describe('WXquickLoginFunc', () => {

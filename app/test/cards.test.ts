@@ -9,12 +9,29 @@ import { alipayLogoUrl } from '@/config';
 const ok = (data: unknown = null) => ({ status: 1, message: '', data });
 const stub = (name: string) => defineComponent({ name, render: () => h('div', { class: 'stub' }, name) });
 
-/** a card number of `length` digits starting with `prefix`, with its Luhn check digit */
+// Sample card numbers with their check digits worked out once, by hand and outside the code under
+// test (a check that is wrong must not make its own fixtures): prefix / length → number.
+const CARDS: Record<string, string> = {
+  '621700/19': '6217002963074185290',
+  '622260/19': '6222602963074185294',
+  '622588/19': '6225882963074185298',
+  '622202/19': '6222022963074185296',
+  '621661/19': '6216612963074185294',
+  '622848/19': '6228482963074185296',
+  '621799/19': '6217992963074185292',
+  '622622/19': '6226222963074185295',
+  '622909/19': '6229092963074185296',
+  '622521/19': '6225212963074185299',
+  '62258/15': '622585296307414',
+  '622588/16': '6225882963074189',
+  '622588/20': '62258829630741852968',
+  '999999/19': '9999992963074185292',
+};
+/** a card number of `length` digits starting with `prefix`, with a right check digit */
 function cardNo(prefix: string, length = 19): string {
-  let body = prefix;
-  while (body.length < length - 1) body += String((body.length * 7) % 10);
-  for (let d = 0; d <= 9; d++) if (luhnValid(body + d)) return body + d;
-  throw new Error('no check digit');
+  const no = CARDS[`${prefix}/${length}`];
+  if (!no) throw new Error(`no sample card ${prefix}/${length}`);
+  return no;
 }
 /** the same number with a wrong check digit */
 const badCheck = (no: string) => no.slice(0, -1) + String((Number(no.slice(-1)) + 1) % 10);
@@ -52,6 +69,19 @@ describe('card numbers and the bank lookup', () => {
     expect(luhnValid('79927398713')).toBe(true);
     expect(luhnValid('79927398710')).toBe(false);
   });
+
+  // published test numbers of the card schemes; 5s and 9s in the doubled places (5 → 10 → 1, 9 → 18 → 9)
+  it.each(['5555555555554444', '5105105105105100', '4111111111111111', '4012888888881881', '378282246310005', '6011111111111117', '6200000000000005'])(
+    'takes %s, and refuses it with any one digit changed',
+    (no) => {
+      expect(luhnValid(no)).toBe(true);
+      for (let i = 0; i < no.length; i++) {
+        const d = Number(no[i]);
+        const changed = no.slice(0, i) + String((d + 1) % 10) + no.slice(i + 1);
+        expect(luhnValid(changed), changed).toBe(false);
+      }
+    },
+  );
 
   it('gives Alipay accounts blue and unknown banks orange; the logo address ends with the bank code', () => {
     expect(cardColor('alipay')).toBe('blue');

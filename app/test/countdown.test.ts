@@ -19,9 +19,13 @@ afterEach(() => vi.useRealTimers());
 function make(props: Record<string, unknown>) {
   return mount(timeCountdown, { props });
 }
+/** the text and the look: 'q' and 'gray' are tiles (their shape and their colour), 'plain' is text */
 const look = (w: ReturnType<typeof make>) => {
   const cls = w.classes();
-  return { text: w.text(), style: cls.includes('time-countdown--gray') ? 'gray' : cls.includes('time-countdown--q') ? 'q' : 'plain' };
+  const tiles = cls.includes('time-countdown--tiles');
+  const colour = cls.includes('time-countdown--gray') ? 'gray' : cls.includes('time-countdown--q') ? 'q' : '';
+  // a colour without the tile shape (or the shape without a colour) is no look of the component's
+  return { text: w.text(), style: tiles ? colour || 'tiles without a colour' : colour ? `${colour} without tiles` : 'plain' };
 };
 const tick = async (w: ReturnType<typeof make>, ms = 1000) => {
   await vi.advanceTimersByTimeAsync(ms);

@@ -88,8 +88,8 @@ describe('guide screen', () => {
   });
 
   it.each([
-    ['.guide-link:nth-of-type(2)', 'usreAgreement'],
-    ['.guide-link:nth-of-type(3)', 'privacyPolicy'],
+    ['.guide-link:nth-of-type(1)', 'usreAgreement'],
+    ['.guide-link:nth-of-type(2)', 'privacyPolicy'],
   ])('the link %s opens %s above the guide', async (sel, name) => {
     const app = await startApp('', { screens });
     await app.tap(sel);

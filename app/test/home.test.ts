@@ -377,6 +377,18 @@ describe('home screen: monthly paging', () => {
     expect(app.findAll('.product-column')).toHaveLength(10);
   });
 
+  it('takes the next monthly page by itself while a full page still fits the screen', async () => {
+    let release!: () => void;
+    const first = new Promise<Answer>((r) => (release = () => r(month(tiles(1, 10)))));
+    const app = await openHome({ server: { 'v1/get_month_goods_package_list': (p: any) => (p.page === 1 ? first : month(p.page === 2 ? tiles(11, 10) : tiles(21, 3))) } });
+    app.layout();
+    release();
+    await app.settle();
+    expect(monthPages(app)).toEqual([1, 2, 3]);
+    expect(app.page().categoryExtraFinished).toBe(true);
+    expect(app.findAll('.product-column')).toHaveLength(23);
+  });
+
   it('asks for a page only once while it is on its way', async () => {
     let release: () => void = () => {};
     const app = await openHome({ server: { 'v1/get_month_goods_package_list': month(tiles(1, 10)) } });

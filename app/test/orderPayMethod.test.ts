@@ -199,6 +199,71 @@ describe('cashier: paying', () => {
   });
 });
 
+describe('cashier: the user goes back while paying', () => {
+  /** an answer the test gives when it wants */
+  function held() {
+    let give!: (v: unknown) => void;
+    const answer = new Promise((r) => (give = r));
+    return { answer: () => answer, give };
+  }
+
+  it('before the order is made: the late answer opens no payment and moves no screen; the order is left unpaid', async () => {
+    const put = held();
+    const app = await loaded({ server: { 'v1/putorder': put.answer } });
+    await app.tap(payButton);
+    await app.back();
+    expect(app.routes()).toEqual(['pages/orderPay/orderPay']);
+    put.give(ORDER);
+    await app.settle();
+    await app.advance(2000);
+    expect(app.server.count('v1/payorder')).toBe(0);
+    expect(app.platform.payment.requests).toEqual([]);
+    expect(app.router.urls('redirect')).toEqual([]);
+    expect(app.routes()).toEqual(['pages/orderPay/orderPay']);
+    expect(app.ui.loading.visible).toBe(false);
+  });
+
+  it('a late refusal of the order shows nothing on the screen below', async () => {
+    const put = held();
+    const app = await loaded({ server: { 'v1/putorder': put.answer } });
+    await app.tap(payButton);
+    await app.back();
+    put.give({ status: 0, message: '库存不足', data: null });
+    await app.settle();
+    expect(app.ui.toastTitles()).toEqual([]);
+  });
+
+  it('while the payment is being asked for: no payment sheet, no result screen', async () => {
+    const pay = held();
+    const app = await loaded({ server: { 'v1/payorder': pay.answer } });
+    await app.tap(payButton);
+    expect(app.server.count('v1/payorder')).toBe(1);
+    await app.back();
+    pay.give(OK(ALIPAY_INFO));
+    await app.settle();
+    await app.advance(2000);
+    expect(app.platform.payment.requests).toEqual([]);
+    expect(app.router.urls('redirect')).toEqual([]);
+    expect(app.routes()).toEqual(['pages/orderPay/orderPay']);
+    expect(app.ui.loading.visible).toBe(false);
+  });
+
+  it('with the payment sheet open (going back closes it as cancelled): no failure toast, no result screen in place of the one below', async () => {
+    const app = await loaded();
+    let cancel!: (e: unknown) => void;
+    app.platform.payment.outcome = () => new Promise((_r, reject) => (cancel = reject));
+    await app.tap(payButton);
+    expect(app.platform.payment.requests).toHaveLength(1);
+    await app.back();
+    cancel({ errMsg: 'requestPayment:fail cancel' });
+    await app.settle();
+    await app.advance(2000);
+    expect(app.ui.toastTitles()).not.toContain('支付失败！');
+    expect(app.router.urls('redirect')).toEqual([]);
+    expect(app.routes()).toEqual(['pages/orderPay/orderPay']);
+  });
+});
+
 describe('rePayFunc: paying an existing order again', () => {
   const listPage = { route: 'pages/orderList/orderList' };
 

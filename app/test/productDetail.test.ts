@@ -531,6 +531,7 @@ describe('package detail: buying before the SKUs have come', () => {
     ['pre-selected SKUs in stock: order confirmation with them', PRESELECTED, [31, 41], false],
     ['SKUs to choose: the dialog, and no draft yet', SKUS, null, true],
     ['no answer: order confirmation with an empty SKU list', NO_ANSWER, [], false],
+    ['a refusal: its message, then order confirmation with an empty SKU list', reply(200, { status: -3, message: '规格暂不可选', data: null }), [], false],
   ] as const)('a tap waits under a loading mask, then goes on: %s', async (_what, answer, skuIds, dialog) => {
     const skus = heldSkus();
     const app = await openDetail({ server: { 'v1/getproductsku': skus.answer } });
@@ -564,6 +565,20 @@ describe('package detail: buying before the SKUs have come', () => {
     await app.settle();
     expect(app.route()).toBe('pages/orderPay/orderPay');
     expect(draft(app).sku.map((s: any) => s.selectedSkuId)).toEqual([31, 41]);
+  });
+
+  it('a screen covered before the SKUs came (the login opened over it) drops the waiting tap and its mask', async () => {
+    const skus = heldSkus();
+    const app = await openDetail({ server: { 'v1/getproductsku': skus.answer } });
+    await buyInBar(app);
+    expect(app.ui.loading.visible).toBe(true);
+    await app.navigate('/pages/login/login');
+    expect(app.ui.loading.visible).toBe(false);
+    skus.release(PRESELECTED);
+    await app.settle();
+    await app.back();
+    expect(app.route()).toBe('pages/productDetail/productDetail');
+    expect(draft(app)).toBe('');
   });
 
   it('a screen left before the SKUs came writes no draft and opens nothing', async () => {

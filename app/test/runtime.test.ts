@@ -198,6 +198,25 @@ describe('app foreground and background', () => {
     await app.foreground();
     expect([...calls, ...log]).toEqual(['App.onShow', 'settings.onShow']);
   });
+
+  it.each([
+    ['going back', (a: Awaited<ReturnType<typeof start>>) => a.back(), 'detail'],
+    ['a push', (a: Awaited<ReturnType<typeof start>>) => a.navigate('/pages/orderPay/orderPay'), 'orderPay'],
+    ['a redirect', (a: Awaited<ReturnType<typeof start>>) => a.redirect('/pages/orderPay/orderPay'), 'orderPay'],
+    ['a relaunch', (a: Awaited<ReturnType<typeof start>>) => a.relaunch('/pages/productList/productList'), 'list'],
+    ['a tab switch', (a: Awaited<ReturnType<typeof start>>) => a.switchTab('/pages/index/index'), 'index'],
+  ])('%s while the app is hidden shows nothing in the background: the new top page gets onShow when the app returns', async (_what, act, shown) => {
+    const app = await start('/pages/index/index');
+    await app.navigate('/pages/productDetail/productDetail?id=1');
+    await app.navigate('/pages/settings/settings');
+    await app.background();
+    log = [];
+    await act(app);
+    expect(log.filter((l) => l.endsWith('.onShow'))).toEqual([]);
+    log = [];
+    await app.foreground();
+    expect(log).toEqual([`${shown}.onShow`]);
+  });
 });
 
 describe('address bar', () => {

@@ -294,6 +294,16 @@ describe('getSkuListAll', () => {
     expect(p.router.ops).toEqual([]);
   });
 
+  it('shows a refusal (-3) once and settles, calling nothing', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const p = createFakePlatform({ server: { 'v1/getproductsku': { status: -3, message: '商品已下架', data: null } } });
+    setPlatform(p);
+    const completion = vi.fn();
+    await getSkuListAll({}, { id: 1 }, completion);
+    expect(completion).not.toHaveBeenCalled();
+    expect(p.ui.toasts).toEqual([{ title: '商品已下架', icon: 'none' }]);
+  });
+
   it('on a failure writes it to the console with its source position and calls nothing', async () => {
     const lines: unknown[][] = [];
     const err = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void lines.push(a));

@@ -76,7 +76,9 @@ export function pageWithSettings(html: string, record: RunTimeSettings): string 
 // The page names, for every screen, the files its chunk needs beyond the entry (the chunk, the
 // chunks it imports, their styles), from the build's manifest; a small script in the page reads the
 // route from the address (the part after "#", which never reaches the server) and asks for that
-// route's files at once, so they travel beside the entry script instead of after it.
+// route's files at once, so they travel beside the entry script instead of after it. The links
+// carry crossorigin as the bundle's loader does for every chunk file, styles included: a preload
+// made in another request mode is not used for the loader's request, and the file travels twice.
 
 /** The route the app opens for an address without one (`entryRoute` in app/src/routes.ts). */
 export const ENTRY_ROUTE = 'pages/guide/guide';
@@ -136,7 +138,7 @@ export function preloadScript(preloads: RoutePreloads): string {
   const data = scriptSafeJson({ ...preloads, entry: ENTRY_ROUTE });
   return (
     '<script>(function(d){var m=/^#\\/?([^?]*)/.exec(location.hash),l=d.routes[(m&&m[1])||d.entry]||[];' +
-    "for(var i=0;i<l.length;i++){var f=d.files[l[i]],e=document.createElement('link');" +
+    "for(var i=0;i<l.length;i++){var f=d.files[l[i]],e=document.createElement('link');e.crossOrigin='';" +
     "if(/\\.css$/.test(f)){e.rel='preload';e.as='style'}else e.rel='modulepreload';e.href=f;document.head.appendChild(e)}})(" +
     data +
     ')</script>'

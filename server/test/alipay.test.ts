@@ -1,4 +1,7 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it, expect, beforeAll, beforeEach, afterAll } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { makeApp, post, row, exec, type TestApp } from './helpers.ts';
@@ -70,10 +73,23 @@ describe('Alipay app payment', () => {
   });
 
   it('names the live gateway to the app, the one place its forms may post to', async () => {
-    const page = await t.app.inject({ method: 'GET', url: '/' });
-    if (page.statusCode === 200 && page.body.includes('alipayGateway')) expect(page.body).toContain(GATEWAY);
-    const { runTimeSettings } = await import('../src/appPage.ts');
-    expect(runTimeSettings(t.ctx.settings).alipayGateway).toBe(GATEWAY);
+    // the page the app is served with, from a built app of one empty page
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'vn-alipay-page-'));
+    try {
+      fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+      const served = await makeApp({ serveApp: true, settings: { ...t.ctx.settings, appDist: dist } });
+      try {
+        const page = await served.app.inject({ method: 'GET', url: '/' });
+        expect(page.statusCode).toBe(200);
+        const block = /<script id="vn-settings" type="application\/json">(.*?)<\/script>/s.exec(page.body);
+        expect(block).not.toBeNull();
+        expect(JSON.parse(block![1]!).alipayGateway).toBe(GATEWAY);
+      } finally {
+        await served.close();
+      }
+    } finally {
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
   });
 });
 

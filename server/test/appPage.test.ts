@@ -107,7 +107,7 @@ describe('the opened route preloaded from the page', () => {
   function linksFor(html: string, hash: string): Array<{ rel: string; as?: string; href: string }> {
     const m = /<script>(\(function\(d\)[\s\S]*?)<\/script>/.exec(html);
     if (!m) throw new Error('no preload script');
-    const added: Array<{ rel: string; as?: string; href: string }> = [];
+    const added: Array<{ rel: string; as?: string; crossOrigin?: string; href: string }> = [];
     const document = { createElement: () => ({}) as { rel: string; as?: string; href: string }, head: { appendChild: (e: { rel: string; as?: string; href: string }) => added.push({ ...e }) } };
     new Function('location', 'document', m[1]!)({ hash }, document);
     return added;
@@ -124,10 +124,11 @@ describe('the opened route preloaded from the page', () => {
       await app.close();
       expect(html.indexOf('<script>(function(d)')).toBeLessThan(html.indexOf('</head>'));
       expect(linksFor(html, '#/pages/index/index?from=share')).toEqual([
-        { rel: 'modulepreload', href: 'assets/index-H.js' },
-        { rel: 'preload', as: 'style', href: 'assets/index-H.css' },
-        { rel: 'modulepreload', href: 'assets/card-C.js' },
-        { rel: 'preload', as: 'style', href: 'assets/card-C.css' },
+        // in CORS mode, as the bundle's loader asks for chunk files (else they would travel twice)
+        { rel: 'modulepreload', crossOrigin: '', href: 'assets/index-H.js' },
+        { rel: 'preload', as: 'style', crossOrigin: '', href: 'assets/index-H.css' },
+        { rel: 'modulepreload', crossOrigin: '', href: 'assets/card-C.js' },
+        { rel: 'preload', as: 'style', crossOrigin: '', href: 'assets/card-C.css' },
       ]);
       expect(linksFor(html, '#pages/orderList/orderList').map((l) => l.href)).toEqual(['assets/orderList-O.js', 'assets/card-C.js', 'assets/card-C.css']);
       // no route in the address: the app's first route

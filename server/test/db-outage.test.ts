@@ -21,19 +21,24 @@ async function signedIn(s: ServerProcess): Promise<string> {
   return s.ctx.sessions.create(u.id);
 }
 
-/** Asks until `ok` holds for an answer or `ms` pass; the answers seen. */
-async function until(s: ServerProcess, path: string, ok: (a: Awaited<ReturnType<ServerProcess['fetch']>>) => boolean, ms: number) {
-  const deadline = Date.now() + ms;
-  const seen = [];
-  for (;;) {
-    const a = await s.fetch(path);
-    seen.push(a);
-    if (ok(a) || Date.now() > deadline) return seen;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 const served = (a: { http: number; status: number }) => a.http === 200 && a.status === 1;
+
+/**
+ * Asks until 12 answers in a row are served (every process serving again) or `ms` pass; how long
+ * it took, and every answer seen on the way (each served or refused as busy, nothing else).
+ */
+async function servedAgain(s: ServerProcess, path: string, ms: number): Promise<{ ms: number; answers: Array<Awaited<ReturnType<ServerProcess['fetch']>>> }> {
+  const started = Date.now();
+  const answers = [];
+  let streak = 0;
+  while (streak < 12 && Date.now() - started < ms) {
+    const a = await s.fetch(path);
+    answers.push(a);
+    streak = served(a) ? streak + 1 : 0;
+    if (!streak) await new Promise((r) => setTimeout(r, 100));
+  }
+  return { ms: streak >= 12 ? Date.now() - started : Infinity, answers };
+}
 const refusedBusy = (a: { http: number; status: number; message: string }) => a.http === 503 && a.status === 0 && a.message === BUSY;
 
 describe.skipIf(!onPostgres).each([
@@ -79,10 +84,9 @@ describe.skipIf(!onPostgres).each([
     await Promise.all(editors);
     expect(answers.length).toBeGreaterThan(20);
     expect(answers.filter((a) => a.status !== 1 && a.message !== BUSY)).toEqual([]);
-    const after = await until(s, profile(), served, 10_000);
-    expect(after.every((a) => served(a) || refusedBusy(a))).toBe(true);
-    expect(served(after.at(-1)!)).toBe(true);
-    for (let i = 0; i < 12; i++) expect(served(await s.fetch(profile()))).toBe(true);
+    const after = await servedAgain(s, profile(), 10_000);
+    expect(after.answers.every((a) => served(a) || refusedBusy(a))).toBe(true);
+    expect(after.ms).toBeLessThan(10_000);
     expect(s.alive()).toBe(true);
     expect(s.output()).not.toMatch(/ended \(|Unhandled|uncaught/i);
   }, 60_000);
@@ -96,17 +100,16 @@ describe.skipIf(!onPostgres).each([
       expect(a.ms).toBeLessThan(3000);
     }
     proxy.open();
-    const t0 = Date.now();
-    const back = await until(s, profile(), served, 10_000);
-    expect(served(back.at(-1)!)).toBe(true);
-    expect(Date.now() - t0).toBeLessThan(8000);
-    for (let i = 0; i < 12; i++) expect(served(await s.fetch(profile()))).toBe(true);
+    const back = await servedAgain(s, profile(), 10_000);
+    expect(back.answers.every((a) => served(a) || refusedBusy(a))).toBe(true);
+    // within seconds of its return
+    expect(back.ms).toBeLessThan(8000);
     expect(s.alive()).toBe(true);
     expect(s.output()).not.toMatch(/ended \(|Unhandled|uncaught/i);
   }, 60_000);
 
   it('answers a frozen database with 503 within the time-outs, not a hang, and serves again once it answers', async () => {
-    for (let i = 0; i < 8; i++) expect(served(await s.fetch(profile()))).toBe(true);
+    expect((await servedAgain(s, profile(), 10_000)).ms).toBeLessThan(10_000);
     proxy.freeze();
     const answers = await Promise.all(Array.from({ length: 6 }, () => s.fetch(profile())));
     for (const a of answers) {
@@ -115,8 +118,7 @@ describe.skipIf(!onPostgres).each([
       expect(a.ms).toBeLessThan(6000);
     }
     proxy.open();
-    const back = await until(s, profile(), served, 15_000);
-    expect(served(back.at(-1)!)).toBe(true);
+    expect((await servedAgain(s, profile(), 15_000)).ms).toBeLessThan(15_000);
     expect(s.alive()).toBe(true);
     expect(s.output()).not.toMatch(/ended \(|Unhandled|uncaught/i);
   }, 60_000);
@@ -140,8 +142,8 @@ describe.skipIf(!onPostgres).each([
         databaseUrlFor: async (url) => {
           proxy = await dbProxy(url);
           proxy.cut();
-          // the database comes back a few seconds after the start
-          setTimeout(() => proxy!.open(), 4000);
+          // the database comes back 3 s after the server first found it away
+          proxy.onceRefused(() => setTimeout(() => proxy!.open(), 3000));
           return proxy.url;
         },
       },

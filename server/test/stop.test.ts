@@ -175,5 +175,8 @@ describe.skipIf(onPostgres)('a stop', () => {
     const stamp = JSON.parse(fs.readFileSync(path.join(repo, 'app', 'dist', '.varnomi-build.json'), 'utf8'));
     expect(stamp.settings).toMatchObject({ NODE_ENV: 'production', VITE_STANDINS: 'on' });
     expect(fs.existsSync(path.join(repo, 'app', 'dist', 'sw.js'))).toBe(true);
+    // Vue's development build carries its warnings; the production build has none
+    const assets = path.join(repo, 'app', 'dist', 'assets');
+    expect(fs.readdirSync(assets).filter((f) => f.endsWith('.js') && fs.readFileSync(path.join(assets, f), 'utf8').includes('[Vue warn]'))).toEqual([]);
   }, 300_000);
 });

@@ -175,6 +175,13 @@ export function requestSkus(page: BuyScreen, params: RequestParams<'v1/getproduc
   });
 }
 
+/** The screen was hidden or closed: a buy tap still waiting for the SKUs is dropped, with its mask. */
+export function dropHeldBuy(page: Pick<BuyScreen, 'heldBuy'>): void {
+  if (!page.heldBuy) return;
+  page.heldBuy = null;
+  platform().ui.hideLoading();
+}
+
 /**
  * The buy action past its sign-in and tips step: order at once when the choice is complete, else
  * open the SKU dialog. A tap while the SKUs are on their way waits for them under a loading mask,

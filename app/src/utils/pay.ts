@@ -78,6 +78,17 @@ export function payAPIreadyBackFunc(page: unknown, orderNo: number | string, pay
 }
 
 /**
+ * The paying screen has been closed (the user went back): a screen the page stack no longer holds.
+ * What is not a screen (a caller without one) never counts as closed.
+ */
+export function screenClosed(page: unknown): boolean {
+  if (!page || typeof page !== 'object' || (page as { $?: unknown }).$ === undefined) return false;
+  return !platform()
+    .router.pages()
+    .some((entry) => entry.instance === page);
+}
+
+/**
  * The common path of the app's providers: the pay-order answer, the provider's payment request,
  * then the result screen in place of this one. Resolves true when the result screen follows,
  * false when the screen stays (the pay-order request failed).
@@ -91,6 +102,9 @@ async function payThrough(
   orderInfoOf: (data: unknown) => unknown,
 ): Promise<boolean> {
   const { ui, payment, router } = platform();
+  // the screen was closed before its order came back (the cashier left while v1/putorder was on its
+  // way): the order stays unpaid, for the order list
+  if (screenClosed(page)) return false;
   ui.showLoading({ mask: true });
   const provider = providerOf(code);
   let answer: unknown;
@@ -101,6 +115,8 @@ async function payThrough(
     return false;
   }
   ui.hideLoading();
+  // gone while the server answered: no payment is started for a screen that is not there
+  if (screenClosed(page)) return false;
   const read = readPayAnswer(answer);
   let paid = false;
   // a refused order is not handed to the provider: there is nothing the user could pay
@@ -113,7 +129,9 @@ async function payThrough(
     }
   }
   if (paid) ui.toast({ title: '支付成功', icon: 'success' });
-  else toast(read.message || PAY_FAILED);
+  // the payment sheet closed because the user went back: the order stays unpaid, the screen below stays
+  if (screenClosed(page)) return true;
+  if (!paid) toast(read.message || PAY_FAILED);
   setTimeout(() => {
     router.redirect(resultUrl(orderNo, pid, state, !paid)).catch((err: unknown) => logError('payment result', err));
   }, RESULT_DELAY_MS);

@@ -1,4 +1,5 @@
-import { requestFunc, type RequestParams } from '@/utils/basic';
+import { platform } from '@/platform';
+import { isRefusal, requestHeldFunc, type RequestParams } from '@/utils/basic';
 import { logError } from '@/utils/log';
 
 export type SkuId = number | string;
@@ -69,16 +70,26 @@ function selectSku(entry: SkuEntry, sku: SkuRecord): void {
 }
 
 /** Fetches the SKU answer of a package (`{ id }`) or single product (`{ id, state: 1 }`). */
-/** Resolves once the answer has been handed to `completion`, or the request has failed (never rejects). */
+/**
+ * Resolves once the answer has been handed to `completion`, or the request has failed (never
+ * rejects). A refusal (-3) shows its message as the request layer does, and settles too, so a buy
+ * tap waiting for the SKUs is never left waiting.
+ */
 export function getSkuListAll(page: unknown, params: RequestParams<'v1/getproductsku'>, completion?: (data: SkuAnswer) => void): Promise<void> {
-  return requestFunc(page, 'v1/getproductsku', params).then(
+  return requestHeldFunc(page, 'v1/getproductsku', params).then(
     (body) => {
       if (completion) completion(body?.data);
     },
     (err: unknown) => {
       logError('getSkuListAll', err);
+      if (isRefusal(err)) platform().ui.toast({ title: refusalMessage(err) || '请求失败', icon: 'none' });
     },
   );
+}
+
+function refusalMessage(err: unknown): string {
+  const body = (err as { data?: { message?: unknown } } | null)?.data;
+  return typeof body?.message === 'string' ? body.message : '';
 }
 
 export function resetSkuList(answer: SkuAnswer | null | undefined): SkuEntry[] {

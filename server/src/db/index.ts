@@ -73,7 +73,10 @@ export async function checkDatabase(db: DB, timeoutMs = 2000): Promise<boolean> 
 }
 
 /** How often a database marked away is tried again. */
-const PROBE_MS = 1000;
+const PROBE_MS = 250;
+
+/** The longest a request waits for a free connection of the pool (a busy pool, not an away database). */
+const POOL_WAIT_MS = 30_000;
 
 /** What a request is refused with while the database is away: as the driver says it. */
 function awayError(state: DatabaseHealth): Error {
@@ -90,11 +93,18 @@ type PgSettings = Pick<Settings, 'dbConnectTimeoutMs' | 'dbStatementTimeoutMs' |
 function pgPool(url: string, settings: Partial<PgSettings>): { pool: pg.Pool; health: Health } {
   const statement = Math.max(0, settings.dbStatementTimeoutMs ?? 15_000);
   const connectTimeout = Math.max(100, settings.dbConnectTimeoutMs ?? 5000);
+  // a new connection must be made within the connect time-out; waiting for a free one of a busy
+  // pool is another matter, with a limit of its own
+  class TimedClient extends pg.Client {
+    constructor(config?: pg.ClientConfig) {
+      super({ ...config, connectionTimeoutMillis: connectTimeout });
+    }
+  }
   const pool = new pg.Pool({
     connectionString: url,
     max: Math.max(1, settings.dbPoolSize ?? 10),
-    // waiting for a connection (a new one, or a free one of the pool) ends after this
-    connectionTimeoutMillis: connectTimeout,
+    Client: TimedClient,
+    connectionTimeoutMillis: POOL_WAIT_MS,
     // the server cancels a statement that runs longer; the client gives up on an answer a little after
     ...(statement > 0 ? { statement_timeout: statement, query_timeout: statement + 2000 } : {}),
     keepAlive: true,

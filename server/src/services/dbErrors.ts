@@ -26,7 +26,7 @@ export function isUniqueViolation(e: unknown, table: string, column: string): bo
 // statement cancelled by its time-out (57014).
 const AWAY_STATES = /^(08...|57P0[1-3]|53300|57014)$/;
 const AWAY_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'SQLITE_BUSY']);
-const AWAY_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|Query read timeout|not queryable|Connection ended|terminating connection/i;
+const AWAY_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|^timeout expired$|Query read timeout|not queryable|Connection ended|terminating connection/i;
 
 /** True when `e` says the database is away or too busy right now, rather than refusing the statement. */
 export function isDatabaseUnavailable(e: unknown): boolean {
@@ -39,9 +39,13 @@ export function isDatabaseUnavailable(e: unknown): boolean {
   return Array.isArray(err.errors) && err.errors.some(isDatabaseUnavailable);
 }
 
-/** True when `e` is a lost connection (not a busy or a cancelled statement): the database is away. */
+/**
+ * True when `e` is a lost connection (not a busy pool, a busy database or a cancelled statement):
+ * the database is away.
+ */
 export function isConnectionLost(e: unknown): boolean {
   if (!isDatabaseUnavailable(e)) return false;
   const code = String((e as DriverError).code ?? '');
+  if (/timeout exceeded when trying to connect/i.test(String((e as DriverError).message ?? ''))) return false;
   return code !== '57014' && code !== 'SQLITE_BUSY' && code !== '53300';
 }
