@@ -1,18 +1,22 @@
 #!/usr/bin/env node
 // Shop server benchmark: the home screen's four reads and order placement, each against a bare Node
 // http server answering a fixed body of the same size, in the same run and on this machine. It runs
-// the shop server on SQLite with one process and, when BENCH_DATABASE_URL (or TEST_DATABASE_URL)
-// names a PostgreSQL server, on PostgreSQL with one and with four processes (a fresh database each).
+// the shop server as `npm start` runs it (the esbuild build of scripts/build-server.mjs on plain Node,
+// with the start script's Node flags; bench/shop-server.ts makes its database) on SQLite with one
+// process and, when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a PostgreSQL server, on
+// PostgreSQL with one and with four processes (a fresh database each).
 //
-//   node bench/server.mjs              9 rounds of 2 s per endpoint, the shop server as src/main.ts
-//                                      runs it: access log on at level info, to its standard output
+//   node bench/server.mjs              9 rounds of 2 s per endpoint, access log on at level info, to
+//                                      the server's standard output
 //   BENCH_SECONDS=5 BENCH_ROUNDS=7 node bench/server.mjs
-//   node bench/server.mjs --check      exit 1 when a home read is below its goal
+//   node bench/server.mjs --check      exit 1 when any row is below its goal
+//   BENCH_ONLY=orders,grown,home,flags node bench/server.mjs    only these parts of the mix
 //   BENCH_LOG=off node bench/server.mjs    without the log (BENCH_LOG=<level> for another level)
 //   node bench/server.mjs --no-mix     without the runs under a real mix (bench/perf.mjs)
 //
-// Goals: every home read at 0.6 or more of the bare server's rate per shop process; order placement
-// on PostgreSQL with 4 processes at least 2.5 times its rate with 1.
+// Goals: every home read at 0.8 or more of the bare server's rate per shop process; order placement
+// on PostgreSQL with 1 process at 0.8 or more of PostgreSQL's own rate for the same statements
+// (bench/pg-order.ts), with 4 processes at least 3 times its rate with 1; the mix's goals in perf.mjs.
 // Each round measures the bare server and then the shop server; the ratio shown is the median of
 // the rounds, so drift in the machine's load hits both sides alike. The load comes from worker
 // threads, so the load generator is not what limits the bare server.
@@ -21,7 +25,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { mixRuns } from './perf.mjs';
+import { mixRuns, GOALS } from './perf.mjs';
+import { buildServer, serverBuildReason } from '../scripts/build-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // many short rounds: on a shared machine a slow spell lasts seconds, and the median of many pairs rides it out
@@ -30,8 +35,9 @@ const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 9);
 const connections = Math.max(1, Number(process.env.BENCH_CONNECTIONS) || 50);
 const workers = Math.max(0, Number(process.env.BENCH_WORKERS ?? 4));
 const check = process.argv.includes('--check');
-const HOME_GOAL = 0.6;
-const ORDER_SCALE_GOAL = 2.5;
+const HOME_GOAL = 0.8;
+const ORDER_SCALE_GOAL = 3;
+const PG_ORDER_GOAL = 0.8;
 
 /**
  * Starts a server process and waits for its ready line: "BENCH <json>", or for the bare server a
@@ -90,15 +96,17 @@ async function run(opts, duration = seconds) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Rounds of bare then shop; medians of the rates and of the per-round ratios. */
-async function compare(shopOpts, bareOpts) {
+/** Rounds of bare (the anchor) then shop; medians of the rates and of the per-round ratios. */
+async function compare(shopOpts, bareOpts, opts = {}) {
+  const n = opts.rounds ?? rounds;
+  const secs = opts.seconds ?? seconds;
   await run(shopOpts, 1); // warm up
   await run(bareOpts, 1);
   const shop = [];
   const bare = [];
-  for (let i = 0; i < rounds; i++) {
-    bare.push(await run(bareOpts));
-    shop.push(await run(shopOpts));
+  for (let i = 0; i < n; i++) {
+    bare.push(await run(bareOpts, secs));
+    shop.push(await run(shopOpts, secs));
   }
   return {
     shop: { rps: median(shop.map((r) => r.rps)), p99: median(shop.map((r) => r.p99)), errors: shop.reduce((n, r) => n + r.errors, 0), non2xx: shop.reduce((n, r) => n + r.non2xx, 0) },
@@ -134,6 +142,21 @@ async function freshPgDatabase(name) {
   return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
 }
 
+/** PostgreSQL's own order rate (bench/pg-order.ts) on a fresh database of the bench's server. */
+async function pgOrderRate(conns) {
+  const db = await freshPgDatabase('varnomi_bench_anchor');
+  try {
+    return await new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/pg-order.ts', db.url, String(seconds), String(conns)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (c) => (out += c));
+      child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out).ordersPerSecond) : reject(new Error(`pg-order exited with ${code}`))));
+    });
+  } finally {
+    await db.drop();
+  }
+}
+
 /** The home reads and order placement of one shop server setup. */
 async function measure(setup, bare) {
   const shop = await start(['--import', 'tsx', 'bench/shop-server.ts'], setup.env);
@@ -151,15 +174,36 @@ async function measure(setup, bare) {
       }
       const size = Buffer.byteLength(first.text);
       const c = await compare({ url: api + p }, { url: bareUrl(size) });
-      rows.push({ name: p, size, ...c, home: true });
+      rows.push({ name: p, size, ...c, home: true, anchor: 'bare Node http, same bytes' });
     }
     const order = await orderCase(api, shop.info);
     if (!order.ok) rows.push({ name: 'v1/putorder', note: `skipped: ${order.reason}` });
-    else {
+    else if (setup.pg) {
+      // against PostgreSQL's own rate for the same statements, on as many connections as the shop's
+      // processes hold (10 each), in alternating rounds
+      const conns = 10 * setup.processes;
+      const pairs = [];
+      await run(order.opts, 1); // warm up
+      for (let i = 0; i < rounds; i++) {
+        const ceiling = await pgOrderRate(conns);
+        const r = await run(order.opts);
+        pairs.push({ ceiling, shop: r, ratio: r.rps / ceiling });
+      }
+      rows.push({
+        name: 'v1/putorder',
+        size: order.size,
+        shop: { rps: median(pairs.map((p) => p.shop.rps)), p99: median(pairs.map((p) => p.shop.p99)), errors: pairs.reduce((n, p) => n + p.shop.errors, 0), non2xx: pairs.reduce((n, p) => n + p.shop.non2xx, 0) },
+        bare: { rps: median(pairs.map((p) => p.ceiling)) },
+        ratio: median(pairs.map((p) => p.ratio)),
+        order: true,
+        goal: setup.processes === 1 ? PG_ORDER_GOAL : undefined,
+        anchor: `PostgreSQL alone, same statements, ${conns} connections (bench/pg-order.ts)`,
+      });
+    } else {
       const c = await compare(order.opts, { url: bareUrl(order.size), workers: 0 });
-      rows.push({ name: 'v1/putorder', size: order.size, ...c, order: true });
+      rows.push({ name: 'v1/putorder', size: order.size, ...c, order: true, anchor: 'bare Node http GET, same bytes (for scale; SQLite anchor below)' });
     }
-    if (setup.mix && !process.argv.includes('--no-mix')) mix = await mixRuns({ start, stop, compare, run, median, bareUrl, root, seconds, rounds }, shop, rows.find((r) => r.name === 'v1/putorder'));
+    if (setup.mix && !process.argv.includes('--no-mix')) mix = await mixRuns({ start, stop, compare, run, median, bareUrl, root, seconds, rounds, connections }, shop, rows.find((r) => r.name === 'v1/putorder'));
   } finally {
     await stop(shop.child);
   }
@@ -174,8 +218,14 @@ async function main() {
     for (const n of [1, 4]) {
       const db = await freshPgDatabase(`varnomi_bench_${n}`);
       dbs.push(db);
-      setups.push({ name: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, processes: n, env: { BENCH_DATABASE_URL: db.url, BENCH_PROCESSES: String(n) } });
+      setups.push({ name: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, processes: n, pg: true, env: { BENCH_DATABASE_URL: db.url, BENCH_PROCESSES: String(n) } });
     }
+  }
+  // the build npm start runs, fresh
+  const why = serverBuildReason();
+  if (why) {
+    process.stdout.write(`building the server (${why})…\n`);
+    await buildServer();
   }
   const bare = await start(['bench/bare-server.mjs']);
   const results = [];
@@ -192,13 +242,15 @@ async function main() {
   if (!pgUrl) process.stdout.write('(no PostgreSQL: set BENCH_DATABASE_URL=postgres://… to measure it with 1 and 4 processes)\n');
   let failed = false;
   for (const { setup, rows } of results) {
-    process.stdout.write(`\n${setup.name}\n${'endpoint'.padEnd(52)}${fmt('bytes', 7)}${fmt('shop req/s', 12)}${fmt('bare req/s', 12)}${fmt('ratio', 8)}${fmt('p99 ms', 8)}  goal\n`);
+    process.stdout.write(`\n${setup.name}\n${'endpoint'.padEnd(52)}${fmt('bytes', 7)}${fmt('shop req/s', 12)}${fmt('anchor req/s', 14)}${fmt('ratio', 8)}${fmt('p99 ms', 8)}  ${'goal'.padEnd(22)}anchor\n`);
     for (const r of rows) {
       if (r.note) {
+        failed = true;
         process.stdout.write(`${r.name.padEnd(52)}${r.note}\n`);
         continue;
       }
       const bad = r.shop.errors + r.shop.non2xx;
+      if (bad) failed = true;
       let goal = '';
       if (r.home) {
         // per process: a read served by N processes is held to N times the goal of one
@@ -206,30 +258,42 @@ async function main() {
         if (perProcess < HOME_GOAL && setup.processes === 1) failed = true;
         goal = `>= ${HOME_GOAL}/process ${perProcess >= HOME_GOAL ? 'ok' : 'MISSED'}`;
       }
+      if (r.order && r.goal) {
+        if (r.ratio < r.goal) failed = true;
+        goal = `>= ${r.goal} ${r.ratio >= r.goal ? 'ok' : 'MISSED'}`;
+      }
       process.stdout.write(
-        `${r.name.padEnd(52)}${fmt(r.size, 7)}${fmt(Math.round(r.shop.rps), 12)}${fmt(Math.round(r.bare.rps), 12)}${fmt(r.ratio.toFixed(2), 8)}${fmt(r.shop.p99, 8)}  ${goal}${bad ? `  (${bad} failed requests)` : ''}\n`,
+        `${r.name.padEnd(52)}${fmt(r.size, 7)}${fmt(Math.round(r.shop.rps), 12)}${fmt(Math.round(r.bare.rps), 14)}${fmt(r.ratio.toFixed(2), 8)}${fmt(r.shop.p99, 8)}  ${goal.padEnd(22)}${r.anchor}${bad ? `  (${bad} failed requests)` : ''}\n`,
       );
     }
   }
   for (const { mix } of results) {
     if (!mix) continue;
-    process.stdout.write(`\nunder a real mix, SQLite, 1 process (same rounds; "bare req/s" is the seeded shop's rate for the grown/seeded rows)\n\n`);
+    process.stdout.write(`\nunder a real mix, SQLite, 1 process (alternating rounds; "anchor req/s" is the rate of the anchor each row names)\n`);
+    process.stdout.write(`${'row'.padEnd(44)}${fmt('bytes', 7)}${fmt('shop req/s', 12)}${fmt('anchor req/s', 14)}${fmt('ratio', 8)}${fmt('p99 ms', 8)}  ${'goal'.padEnd(14)}anchor\n`);
     for (const r of mix.rows) {
+      if (r.note) {
+        failed = true;
+        process.stdout.write(`${r.name.padEnd(44)}${r.note}\n`);
+        continue;
+      }
       const bad = r.shop.errors + r.shop.non2xx;
-      if (r.ratio < r.goal) failed = true;
+      if (r.ratio < r.goal || bad) failed = true;
       const goal = r.ratio >= r.goal ? `>= ${r.goal} ok` : `>= ${r.goal} MISSED`;
       process.stdout.write(
-        `${r.name.padEnd(52)}${fmt(r.size || '', 7)}${fmt(Math.round(r.shop.rps), 12)}${fmt(Math.round(r.bare.rps), 12)}${fmt(r.ratio.toFixed(2), 8)}${fmt(r.shop.p99, 8)}  ${goal}${bad ? `  (${bad} failed requests)` : ''}\n`,
+        `${r.name.padEnd(44)}${fmt(r.size || '', 7)}${fmt(Math.round(r.shop.rps), 12)}${fmt(Math.round(r.bare.rps), 14)}${fmt(r.ratio.toFixed(2), 8)}${fmt(r.shop.p99, 8)}  ${goal.padEnd(14)}${r.anchor ?? ''}${bad ? `  (${bad} failed requests)` : ''}\n`,
       );
     }
     process.stdout.write(`\n${mix.lines.join('\n')}\n`);
+    if (mix.idleMiB > GOALS.idleMiB) failed = true;
   }
   const orderRate = (name) => results.find((r) => r.setup.name === name)?.rows.find((r) => r.order)?.shop.rps;
   const one = orderRate('PostgreSQL, 1 process');
   const four = orderRate('PostgreSQL, 4 processes');
   if (one && four) {
     const x = four / one;
-    process.stdout.write(`\norder placement on PostgreSQL, 4 processes / 1 process: ${x.toFixed(2)}x (goal >= ${ORDER_SCALE_GOAL}: ${x >= ORDER_SCALE_GOAL ? 'ok' : 'MISSED'})\n`);
+    if (x < ORDER_SCALE_GOAL) failed = true;
+    process.stdout.write(`\norder placement on PostgreSQL, 4 processes / 1 process (anchor: the shop's own 1-process rate): ${x.toFixed(2)}x (goal >= ${ORDER_SCALE_GOAL}: ${x >= ORDER_SCALE_GOAL ? 'ok' : 'MISSED'})\n`);
   }
   if (check && failed) process.exitCode = 1;
 }

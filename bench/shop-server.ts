@@ -1,25 +1,32 @@
-// The shop server for bench/server.mjs: a fresh seeded database, built as src/main.ts builds it: the
-// built app served at the root and the log, access lines included, written to standard output at
-// level info (BENCH_LOG=<level> changes the level, BENCH_LOG=off turns the log off).
+// The shop server for bench/server.mjs, started as `npm start` starts it: a fresh database is made
+// here (seeded, grown when asked, with the order case's buyers and packages), then the built server
+// (scripts/build-server.mjs) runs on plain Node with the start script's flags, on that database,
+// writing its log, access lines included, to standard output at level info (BENCH_LOG=<level>
+// changes the level, BENCH_LOG=off turns the log off).
 //
 //   BENCH_DATABASE_URL   empty: SQLite in a temporary folder; or a fresh PostgreSQL database
-//   BENCH_PROCESSES      server processes sharing the database and the port (default 1)
+//   BENCH_PROCESSES      server processes sharing the database and the port (WORKERS; default 1)
 //   BENCH_GROW=100       the shop grown 100-fold (bench/grow.ts; SQLite)
+//   BENCH_NODE_OPTIONS   Node flags of the server instead of the start script's (a JSON list)
 //
-// Prints one line "BENCH <json>" with its port and the orders to place: signed-in demo buyers, each
-// with an address, and packages without SKUs whose stock is made large enough for any run.
-import cluster from 'node:cluster';
+// Prints one line "BENCH <json>" with its port, the process id of the server, and what the reads and
+// orders of the bench use: signed-in demo buyers, each with an address, packages without SKUs whose
+// stock is made large enough for any run, and the demo user's own orders and groups.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../server/src/app.ts';
+import { fileURLToPath } from 'node:url';
 import { loadSettings, type Settings } from '../server/src/settings.ts';
 import { createContext } from '../server/src/context.ts';
-import { watchChanges } from '../server/src/services/changes.ts';
 import { seed } from '../server/src/seed/index.ts';
+import { ORDER_STATUS } from '../server/src/db/tables/orders.ts';
 import { growShop } from './grow.ts';
+// @ts-expect-error a plain ES module without types
+import { SERVER_ENTRY, SERVER_NODE_OPTIONS } from '../scripts/build-server.mjs';
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUYERS = 200;
 const PACKAGES = 20;
 
@@ -62,6 +69,16 @@ function freePort(): Promise<number> {
 async function prepare(settings: Settings) {
   const ctx = await createContext({ settings });
   const seeded = await seed(ctx, { reset: true });
+  // what every seeded user leaves behind before the shop grows: a session, a visit to each package
+  const me = seeded.userIds[0]!;
+  const demoKey = await ctx.sessions.create(me);
+  for (const u of seeded.userIds.slice(1)) await ctx.sessions.create(u);
+  const now0 = ctx.now();
+  await ctx.db
+    .insertInto('goods_events')
+    .columns(['goods_id', 'user_id', 'kind', 'created_at'])
+    .expression((eb) => eb.selectFrom(['goods as g', 'users as u']).select((e) => ['g.id', 'u.id', e.val('visit').as('kind'), e.val(now0).as('created_at')]).where('g.state', '=', 0))
+    .execute();
   const grow = Math.trunc(Number(process.env.BENCH_GROW) || 1);
   const grown = ctx.dialect === 'sqlite' ? growShop(ctx.sqlite, grow) : {};
   // the reads measured on it: the package with the most group members, the goods with the most reviews
@@ -81,7 +98,37 @@ async function prepare(settings: Settings) {
     .orderBy('n', 'desc')
     .limit(1)
     .executeTakeFirst();
-  const reads = { pkg: pkgRow?.goods_package_id ?? null, reviewed: reviewedRow ? { id: reviewedRow.id, state: reviewedRow.state } : null, grown };
+  // the demo user's own things, and the catalogue's lists with the most in them
+  const myOrder = await ctx.db.selectFrom('orders').select('order_no').where('user_id', '=', me).orderBy('order_at', 'desc').orderBy('id', 'desc').executeTakeFirst();
+  const shipped = await ctx.db.selectFrom('orders').select('order_no').where('user_id', '=', me).where('status', 'in', [ORDER_STATUS.WAIT_RECEIVED, ORDER_STATUS.RECEIVED]).orderBy('id').executeTakeFirst();
+  const myGroup = await ctx.db.selectFrom('groupon_members').select('groupon_id').where('user_id', '=', me).orderBy('groupon_id', 'desc').executeTakeFirst();
+  const category = await ctx.db
+    .selectFrom('goods')
+    .select((eb) => ['category_id', eb.fn.countAll<number>().as('n')])
+    .where('category_id', 'is not', null)
+    .where('on_sale', '=', 1)
+    .groupBy('category_id')
+    .orderBy('n', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const banner = await ctx.db
+    .selectFrom('banner_goods')
+    .select((eb) => ['banner_id', eb.fn.countAll<number>().as('n')])
+    .groupBy('banner_id')
+    .orderBy('n', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const reads = {
+    pkg: pkgRow?.goods_package_id ?? null,
+    single: seeded.goods.s01 ?? null,
+    reviewed: reviewedRow ? { id: reviewedRow.id, state: reviewedRow.state } : null,
+    orderNo: myOrder?.order_no ?? null,
+    shippedNo: shipped?.order_no ?? null,
+    groupon: myGroup?.groupon_id ?? null,
+    category: category?.category_id ?? null,
+    banner: banner?.banner_id ?? null,
+    grown,
+  };
   const now = ctx.now();
   const buyers = [];
   for (let i = 0; i < BUYERS; i++) {
@@ -135,64 +182,98 @@ async function prepare(settings: Settings) {
   const orders = buyers.map((b, i) => ({ ...packages[i % PACKAGES]!, num: 1, addid: b.addid, paymethod: 'alipayapp', buyer_msg: '', groupon_id: 0, skuid: '', state: 0, sessionkey: b.sessionkey }));
   // one buyer's order on its own too, for the runs under a mix (bench/perf.mjs)
   const { sessionkey, ...params } = orders[0]!;
-  return { orders, reads, sessionkey, order: { params } };
+  return { orders, reads, sessionkey, demoKey, order: { params } };
 }
 
-async function serve(settings: Settings, port: number): Promise<void> {
-  const { app, ctx } = await buildApp({ settings, logger: benchLogLevel(process.env.BENCH_LOG) !== null, serveApp: true });
-  const stopWatching = watchChanges(ctx, settings.workers > 1);
-  const stop = async () => {
-    stopWatching();
-    await app.close();
-    process.exit(0);
+/** The server's environment: as `npm start` gives it, on the bench's database, ports and log level. */
+function serverEnv(dir: string, port: number, storagePort: number): NodeJS.ProcessEnv {
+  const level = benchLogLevel(process.env.BENCH_LOG);
+  return {
+    ...process.env,
+    DEV_INBOX: 'on',
+    DEMO_REFRESH: 'on',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    STORAGE_PORT: String(storagePort),
+    DATA_DIR: dir,
+    STORAGE_DIR: path.join(dir, 'objects'),
+    DATABASE_URL: databaseUrl,
+    WORKERS: String(processes),
+    SEED_ON_START: 'off',
+    LOG_LEVEL: level ?? 'silent',
+    MAX_UNPAID_ORDERS: '1000000000',
   };
-  process.on('SIGTERM', () => void stop());
-  process.on('SIGINT', () => void stop());
-  await app.listen({ host: '127.0.0.1', port });
 }
 
-async function primary(): Promise<void> {
+/** Node's flags for the server: the start script's, or BENCH_NODE_OPTIONS (a JSON list) when given. */
+function nodeFlags(): string[] {
+  const given = process.env.BENCH_NODE_OPTIONS;
+  if (!given) return SERVER_NODE_OPTIONS as string[];
+  const list: unknown = JSON.parse(given);
+  if (!Array.isArray(list) || !list.every((f) => typeof f === 'string')) throw new Error('BENCH_NODE_OPTIONS: a JSON list of flags');
+  return list as string[];
+}
+
+/**
+ * Starts the built server and answers once every process listens: the first process prints the
+ * banner; with several, each logs its listening line (without a log, a second's grace instead).
+ */
+function startServer(env: NodeJS.ProcessEnv, flags: string[]): Promise<import('node:child_process').ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...flags, SERVER_ENTRY as string], { cwd: path.join(root, 'server'), env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const listening = `Server listening at http://127.0.0.1:${env.PORT}`;
+    let text = '';
+    let done = false;
+    const ready = () => {
+      if (done) return;
+      done = true;
+      child.stdout!.off('data', onData);
+      child.removeListener('exit', onExit);
+      // from here the server's log goes where the bench reads it
+      child.stdout!.pipe(process.stdout);
+      resolve(child);
+    };
+    const onData = (c: Buffer) => {
+      text += c.toString('utf8');
+      if (!/Operator commands/.test(text)) return;
+      if (processes === 1 || text.split(listening).length - 1 >= processes) ready();
+      else setTimeout(ready, env.LOG_LEVEL === 'silent' || env.LOG_LEVEL === 'warn' || env.LOG_LEVEL === 'error' ? 1000 : 10_000);
+    };
+    const onExit = (code: number | null) => reject(new Error(`the built server exited with ${code}: ${text.slice(-2000)}`));
+    child.stdout!.on('data', onData);
+    child.once('exit', onExit);
+  });
+}
+
+async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnomi-bench-'));
   const removeDir = () => fs.rmSync(dir, { recursive: true, force: true });
   try {
     const settings = settingsIn(dir);
-    const { orders, reads, sessionkey, order } = await prepare(settings);
-    const port = await freePort();
-    const ready = () => process.stdout.write(`BENCH ${JSON.stringify({ port, orders, reads, sessionkey, order, processes, database: databaseUrl ? 'PostgreSQL' : 'SQLite', log: benchLogLevel(process.env.BENCH_LOG) ?? 'off' })}\n`);
-    if (processes === 1) {
-      process.on('exit', removeDir);
-      await serve(settings, port);
-      ready();
-      return;
-    }
-    let listening = 0;
-    const workers = Array.from({ length: processes }, () => cluster.fork({ BENCH_DIR: dir, BENCH_PORT: String(port) }));
-    for (const w of workers) {
-      w.on('listening', () => {
-        if (++listening === processes) ready();
-      });
-    }
+    const { orders, reads, sessionkey, demoKey, order } = await prepare(settings);
+    const [port, storagePort] = [await freePort(), await freePort()];
+    const flags = nodeFlags();
+    const child = await startServer(serverEnv(dir, port, storagePort), flags);
+    process.stdout.write(
+      `BENCH ${JSON.stringify({ port, pid: child.pid, flags, orders, reads, sessionkey, demoKey, order, processes, database: databaseUrl ? 'PostgreSQL' : 'SQLite', log: benchLogLevel(process.env.BENCH_LOG) ?? 'off' })}\n`,
+    );
     const stop = () => {
-      let left = workers.length;
-      for (const w of workers) {
-        w.once('exit', () => {
-          if (--left === 0) {
-            removeDir();
-            process.exit(0);
-          }
-        });
-        w.kill('SIGTERM');
-      }
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 12_000).unref();
     };
     process.on('SIGTERM', stop);
     process.on('SIGINT', stop);
+    child.once('exit', () => {
+      removeDir();
+      process.exit(0);
+    });
   } catch (e) {
     removeDir();
     throw e;
   }
 }
 
-(cluster.isPrimary ? primary() : serve(settingsIn(process.env.BENCH_DIR!), Number(process.env.BENCH_PORT))).catch((e: unknown) => {
+main().catch((e: unknown) => {
   process.stderr.write(`bench shop server: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
   process.exit(1);
 });

@@ -1,16 +1,18 @@
 // SQLite's own rate for the transaction an order placement runs, as the yardstick of v1/putorder in
 // bench/server.mjs: a database file opened as the server opens it (server/src/db: WAL journal,
-// synchronous FULL), and the statements the order service runs, prepared once, in one transaction
-// per order, back to back on one connection, by the same 200 buyers in turn over the same 20 packages
-// as the server's order case. Prints one line of JSON: { "ordersPerSecond": n }.
+// synchronous FULL), and the statements the order service runs, prepared once, back to back on one
+// connection, by the same 200 buyers in turn over the same 20 packages as the server's order case.
+// Orders share their commits as the shop's do (server/src/db/groupCommit.ts): `batch` orders per
+// transaction, each in its own savepoint. Prints one line of JSON: { "ordersPerSecond": n, "batch": b }.
 //
-//   node --import tsx bench/sqlite-order.ts [seconds]
+//   node --import tsx bench/sqlite-order.ts [seconds] [batch]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../server/src/db/index.ts';
 
 const seconds = Math.max(1, Number(process.argv[2]) || 3);
+const batch = Math.max(1, Math.trunc(Number(process.argv[3]) || 1));
 const BUYERS = 200;
 const PACKAGES = 20;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnomi-sqlite-order-'));
@@ -56,7 +58,7 @@ async function main() {
     item: sqlite.prepare("INSERT INTO order_items (order_id, product_id, product_name, sku_id, sku_attribute, sku_image, quantity, carrier, express_no, shipped_at) VALUES (?, ?, ?, NULL, '', '', 1, NULL, NULL, NULL)"),
   };
   let seq = 0;
-  const place = sqlite.transaction(() => {
+  const placeOne = () => {
     const t = Math.floor(Date.now() / 1000);
     const { userId, addressId } = buyers[seq % BUYERS]!;
     const goodsId = goods[seq % PACKAGES]!;
@@ -69,18 +71,28 @@ async function main() {
     for (const p of products) if (s.stock.run(1, p.id, 1).changes !== 1) throw new Error('out of stock');
     const o = s.order.get(`B${++seq}`, userId, g.id, g.name, g.thumbnail_url, g.current_price, g.current_price, a.id, a.user_name, a.phone, a.province, a.city, a.district, a.detail_address, t, t + 1800) as { id: number };
     for (const p of products) s.item.run(o.id, p.id, p.name);
+  };
+  const savepoint = sqlite.prepare('SAVEPOINT group_commit');
+  const release = sqlite.prepare('RELEASE group_commit');
+  // one commit for `batch` orders, each in its savepoint, as the shop's group commit runs them
+  const place = sqlite.transaction(() => {
+    for (let i = 0; i < batch; i++) {
+      savepoint.run();
+      placeOne();
+      release.run();
+    }
   });
 
-  for (let i = 0; i < 200; i++) place(); // warm up
+  for (let i = 0; i < Math.ceil(200 / batch); i++) place(); // warm up
   const start = performance.now();
   let n = 0;
   while (performance.now() - start < seconds * 1000) {
     place();
-    n++;
+    n += batch;
   }
   const rate = n / ((performance.now() - start) / 1000);
   await db.destroy();
-  process.stdout.write(`${JSON.stringify({ ordersPerSecond: Math.round(rate) })}\n`);
+  process.stdout.write(`${JSON.stringify({ ordersPerSecond: Math.round(rate), batch })}\n`);
 }
 
 main()

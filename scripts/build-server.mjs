@@ -18,11 +18,15 @@ const outFile = path.join(outDir, 'main.js');
 const contractDir = path.join(root, 'contract');
 
 /**
- * Node's options for the built server: semi-spaces of 1 MiB keep the young generation from holding
- * the ~40 MiB the default (16 MiB) leaves reserved after the start (idle: about 80 MiB resident
- * against 120); requests' short-lived garbage is still swept in the young generation.
+ * Node's options for the built server, picked from `node bench/server.mjs` (its memory flags part:
+ * home reads against a bare Node server and idle memory, side by side, one server per candidate).
+ * Measured on the shared 15-core machine: no flag 0.75 of bare at 119 MiB idle; semi-spaces of 1 MiB
+ * 0.58 at 82 MiB, 2 MiB 0.74 at 80 MiB, 4 MiB 0.73 at 81 MiB, 8 MiB 0.85 at 103 MiB. 2 MiB is the
+ * fastest that stays within the 90 MiB idle goal: it keeps the young generation from reserving the
+ * ~40 MiB the default leaves behind after the start, and sweeps requests' short-lived garbage half as
+ * often as 1 MiB did.
  */
-export const SERVER_NODE_OPTIONS = ['--max-semi-space-size=1'];
+export const SERVER_NODE_OPTIONS = ['--max-semi-space-size=2'];
 export const SERVER_ENTRY = outFile;
 
 function newestMtime(p) {

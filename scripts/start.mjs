@@ -7,6 +7,7 @@
 // records the settings it was made with, so a change of any of them builds again.
 // Addresses and upload credentials are not part of the build: the server hands them to the app
 // with its page, so a change of ports or hosts needs no new build.
+// `npm run build` (--build-only) makes the same builds and ends there.
 // SIGTERM, SIGINT and SIGHUP go to whatever runs (a build, or the server, which finishes its
 // requests in flight); this script ends when it does, with its status.
 import { spawn } from 'node:child_process';
@@ -158,6 +159,9 @@ if (serverReason) {
   }
   stopIfAsked();
 }
+
+// npm run build: the builds alone, for an image or a process manager that runs the built server
+if (process.argv.includes('--build-only')) process.exit(0);
 
 const devDefaults = production ? {} : { DEV_INBOX: process.env.DEV_INBOX || 'on', DEMO_REFRESH: process.env.DEMO_REFRESH || 'on' };
 const server = await run(process.execPath, [...SERVER_NODE_OPTIONS, SERVER_ENTRY], {

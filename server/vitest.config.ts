@@ -7,6 +7,8 @@ import { defineConfig } from 'vitest/config';
 const SQLITE_ONLY = [
   // reads SQLite's EXPLAIN QUERY PLAN of every statement the server prepares
   'query-plans.test.ts',
+  // the same, of the console's lists and dashboard
+  'admin-query-plans.test.ts',
 ];
 function sqliteOnly(): string[] {
   return SQLITE_ONLY.map((f) => `test/${f}`);

@@ -391,6 +391,11 @@ describe('withdrawal detail', () => {
     const app2 = await openDetailOf(failed);
     expect(steps(app2)[0]).toEqual(['提现失败', timestampToTimeFunc(failed.update_time), '金额已退回可提现余额', true, false]);
     expect(app2.text()).toContain('提现状态提现失败');
+
+    // turned down with a reason: the reason comes first
+    const rejected = { ...withdrawal(3, 9), reason: '收款人姓名不符' };
+    const app3 = await openDetailOf(rejected);
+    expect(steps(app3)[0]).toEqual(['提现失败', timestampToTimeFunc(rejected.update_time), '收款人姓名不符，金额已退回可提现余额', true, false]);
   });
 
   it('says so when opened without a withdrawal, with the way back to the wallet', async () => {

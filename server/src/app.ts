@@ -13,6 +13,7 @@ import { type LogOptions, addAccessLog, loggerOptions, redactUrl, requestIds } f
 import { FrontCache, frontCaches } from './api/front.ts';
 import { listenerOptions } from './listener.ts';
 import { registerOpenApi } from './api/openapi.ts';
+import { registerAdminApi } from './api/admin/index.ts';
 import { registerHealth } from './api/health.ts';
 import { registerMetrics, watchPool } from './metrics.ts';
 import { isConnectionLost, isDatabaseUnavailable } from './services/dbErrors.ts';
@@ -139,6 +140,14 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   registerMetrics(app, settings);
   await registerOpenApi(app, settings, VERSION);
   await registerApi(app, ctx);
+  await registerAdminApi(app, ctx);
+  // the WeChat Pay stand-in's refund notifications reach this server's own notify address
+  const wxFake = ctx.providers.payment.sandbox?.wxpay;
+  if (wxFake) {
+    wxFake.onRefundNotice = (n) => {
+      void app.inject({ method: 'POST', url: new URL(n.url).pathname, headers: n.headers, payload: n.body }).catch((e: unknown) => app.log.warn({ err: e }, 'sandbox refund notification failed'));
+    };
+  }
   if (settings.devInbox) registerDevInbox(app, ctx);
   if (ctx.providers.payment.sandbox && settings.sandboxGateway) await registerSandboxGateway(app, ctx);
   if (opts.serveApp) await serveBuiltApp(app, ctx);

@@ -8,6 +8,7 @@ import { type Context, createContext } from './context.ts';
 import { appUploadPolicies } from './storage/policy.ts';
 import { realUserCount, reseed } from './seeding.ts';
 import { shipCommand, receiveCommand, expireCommand } from './orderCommands.ts';
+import { staffCommand } from './staffCommands.ts';
 
 export interface CommandEnv {
   settings: Settings;
@@ -126,6 +127,11 @@ export const commands: Record<string, Command> = {
   ship: { usage: 'ship <orderno> [carrier code] [waybill,...]', about: 'ship a paid order, one parcel per product (carrier SF unless given)', run: shipCommand },
   receive: { usage: 'receive <orderno>', about: 'mark a shipped order as received', run: receiveCommand },
   expire: { usage: 'expire', about: 'cancel unpaid orders and fail groups whose time is up, now', run: expireCommand },
+  staff: {
+    usage: 'staff add <name> --role <role> | reset <name> | disable <name> | enable <name> | list',
+    about: 'console accounts (roles: owner, operations, finance, editor); add and reset print a one-time password',
+    run: staffCommand,
+  },
 };
 
 function help(out: (line: string) => void): void {

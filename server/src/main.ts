@@ -9,6 +9,7 @@ import { createContext, type Context } from './context.ts';
 import { sweepOnce } from './services/sweeper.ts';
 import { watchChanges } from './services/changes.ts';
 import { refreshDemo, seedIfEmpty } from './seeding.ts';
+import { ensureOwner } from './services/staff.ts';
 import { waitForDatabase } from './db/index.ts';
 import { databaseQuota } from './storage/quota.ts';
 import { raiseDescriptorLimit } from './listener.ts';
@@ -23,6 +24,12 @@ const SWEEPER_LOCK = 7_262_001;
  * production, which starts empty (the start refuses SEED_ON_START and DEMO_REFRESH there).
  */
 async function prepare(ctx: Context, log: (line: string) => void): Promise<void> {
+  // the console's owner account: in development always, in production when ADMIN_PASSWORD (strong) is given
+  if (!ctx.settings.production || ctx.settings.adminPassword) {
+    const made = await ensureOwner(ctx, 'admin', ctx.settings.adminPassword || null);
+    if (made && !ctx.settings.adminPassword) log(`console owner account "admin" created with the one-time password ${made} (shown only now; "npm run shop -- staff reset admin" makes a new one)`);
+    else if (made) log('console owner account "admin" created with ADMIN_PASSWORD');
+  }
   if (ctx.settings.production) return;
   if (ctx.settings.seedOnStart) {
     let seeded = false;

@@ -93,7 +93,7 @@ export const shopMetrics = {
   ordersPlaced: new client.Counter({ name: 'varnomi_orders_placed_total', help: 'Orders placed' }),
   paymentsTaken: new client.Counter({ name: 'varnomi_payments_taken_total', help: 'Payments taken (an order moved to paid), by provider', labelNames: ['provider'] }),
   paymentAmount: new client.Counter({ name: 'varnomi_payments_taken_fen_total', help: 'Money of the payments taken, in fen, by provider', labelNames: ['provider'] }),
-  refunds: new client.Counter({ name: 'varnomi_refunds_total', help: 'Refunds, by kind (due: a payment arrived for an order that could no longer take it)', labelNames: ['kind'] }),
+  refunds: new client.Counter({ name: 'varnomi_refunds_total', help: 'Refunds, by kind (due: a payment arrived for an order that could no longer take it; refunded: paid back through its provider)', labelNames: ['kind'] }),
   withdrawals: new client.Counter({ name: 'varnomi_withdrawals_total', help: 'Withdrawals, by step (filed, paid, failed)', labelNames: ['step'] }),
 };
 

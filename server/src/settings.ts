@@ -207,6 +207,16 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     shutdownTimeoutMs: int('SHUTDOWN_TIMEOUT_MS', 10000, 0),
     readyTimeoutMs: int('READY_TIMEOUT_MS', 1000, 50),
     dbStartWaitMs: int('DB_START_WAIT_MS', 30000, 0),
+    adminPassword: str('ADMIN_PASSWORD', ''),
+    staffSignIn: {
+      idleMinutes: Math.max(1, int('ADMIN_SESSION_IDLE_MINUTES', 30)),
+      windowSeconds: Math.max(60, int('ADMIN_SIGNIN_WINDOW_SECONDS', 900)),
+      perAccount: Math.max(1, int('ADMIN_SIGNIN_PER_ACCOUNT', 5)),
+      perAddress: Math.max(1, int('ADMIN_SIGNIN_PER_ADDRESS', 20)),
+    },
+    alipayBankPayout: bool('ALIPAY_BANK_PAYOUT', false),
+    adminOrigins: list('ADMIN_ORIGINS', []),
+    sandboxLatencyMs: Math.max(0, int('SANDBOX_LATENCY_MS', 0)),
   };
   if (bad.length) throw new SettingsError(bad);
   return { ...base, ...overrides };
@@ -321,6 +331,16 @@ export interface Settings {
   readyTimeoutMs: number;
   /** DB_START_WAIT_MS: how long a start waits for a PostgreSQL database that does not answer before it gives up */
   dbStartWaitMs: number;
+  /** ADMIN_PASSWORD: the owner account `admin` made by a development start (random when unset) */
+  adminPassword: string;
+  /** staff sessions' idle time; failed sign-ins an account and an address may have within the window */
+  staffSignIn: { idleMinutes: number; windowSeconds: number; perAccount: number; perAddress: number };
+  /** ALIPAY_BANK_PAYOUT: the shop has Alipay's transfer to bank cards; else bank-card withdrawals are paid by hand */
+  alipayBankPayout: boolean;
+  /** ADMIN_ORIGINS: origins besides the server's own the console may be served from (a proxy's public address) */
+  adminOrigins: string[];
+  /** SANDBOX_LATENCY_MS: the sandbox Alipay gateway answers transfers and refunds after this long */
+  sandboxLatencyMs: number;
 }
 
 /** Secrets that still have the value this file gives them; a production start refuses them. */
@@ -353,5 +373,17 @@ export function productionProblems(s: Settings): string[] {
   if (s.demoRefresh) problems.push('DEMO_REFRESH is on: it is for the demo shop');
   if (!s.publicUrlsGiven.api) problems.push('PUBLIC_API_URL is not set (the API\'s address as users and the payment providers reach it)');
   if (!s.publicUrlsGiven.storage) problems.push('PUBLIC_STORAGE_URL is not set (the storage host\'s address as users reach it)');
+  if (s.adminPassword && adminPasswordProblem(s.adminPassword)) problems.push(`ADMIN_PASSWORD is ${adminPasswordProblem(s.adminPassword)} (unset it and add staff with "staff add", or give a strong one)`);
   return problems;
+}
+
+/** Passwords a development set-up hands around; a production start refuses them. */
+const DEVELOPMENT_PASSWORDS = ['admin', 'admin123', 'admin12345', 'password', 'password123', 'varnomi', 'varnomi-admin', 'varnomi-dev-admin', '12345678', '123456789', '1234567890', 'changeme'];
+
+/** Why ADMIN_PASSWORD may not guard a production shop, or null. */
+export function adminPasswordProblem(pw: string): string | null {
+  if (DEVELOPMENT_PASSWORDS.includes(pw.toLowerCase()) || /varnomi|dev|test|demo/i.test(pw)) return 'a development password';
+  const kinds = [/[a-z]/, /[A-Z]/, /\d/, /[^A-Za-z0-9]/].filter((re) => re.test(pw)).length;
+  if (pw.length < 12 || kinds < 3 || new Set(pw).size < 8) return 'too weak (12 characters or more, of at least three kinds)';
+  return null;
 }

@@ -4,6 +4,7 @@
 // is answered at once with the busy envelope (HTTP 503); once it is back the server serves again
 // by itself.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { sql } from 'kysely';
 import { startServer, type ServerProcess } from './serverProcess.ts';
 import { dbProxy, type DbProxy } from './dbProxy.ts';
@@ -124,10 +125,9 @@ describe.skipIf(!onPostgres).each([
   }, 60_000);
 });
 
-describe.skipIf(!onPostgres).each([
-  ['one server process', { WORKERS: '1' }],
-  ['four server processes', { WORKERS: '4' }],
-])('a start while the database is away, with %s', (_name, env) => {
+// A first start without a database says so and ends (the start-up errors' tests); a server process
+// of a running shop that starts again while the database is away waits for it.
+describe.skipIf(!onPostgres)('a server process started again while the database is away', () => {
   let s: ServerProcess | undefined;
   let proxy: DbProxy | undefined;
   afterAll(async () => {
@@ -135,23 +135,28 @@ describe.skipIf(!onPostgres).each([
     await proxy?.close();
   });
 
-  it('waits for the database instead of exiting, then serves', async () => {
-    const starting = startServer(
-      { ...env, ...ENV },
-      {
-        databaseUrlFor: async (url) => {
-          proxy = await dbProxy(url);
-          proxy.cut();
-          // the database comes back 3 s after the server first found it away
-          proxy.onceRefused(() => setTimeout(() => proxy!.open(), 3000));
-          return proxy.url;
-        },
-      },
-    );
-    s = await starting;
-    expect(s.output()).toMatch(/the database does not answer/);
-    expect(s.output()).not.toMatch(/could not start|ended \(/);
+  it('waits for the database instead of exiting in a loop, then serves', async () => {
+    s = await startServer({ WORKERS: '4', ...ENV }, { databaseUrlFor: async (url) => (proxy = await dbProxy(url)).url });
     const key = await signedIn(s);
-    expect(served(await s.fetch(`/api/v1/getprofile?sessionkey=${key}`))).toBe(true);
+    proxy!.cut();
+    const workers = spawnSync('pgrep', ['-P', String(s.pid)], { encoding: 'utf8' }).stdout.trim().split(/\s+/).map(Number);
+    expect(workers).toHaveLength(4);
+    process.kill(workers[0]!, 'SIGKILL');
+    // the primary starts it again; it finds the database away and waits
+    for (let i = 0; i < 100 && !/the database does not answer/.test(s.output()); i++) await new Promise((r) => setTimeout(r, 100));
+    expect(s.output()).toMatch(/the database does not answer/);
+    // no loop of restarts: while it waits, no process ends (one still starting when the database
+    // went may have ended once before it waited too)
+    const ends = () => (s!.output().match(/ended \(/g) ?? []).length;
+    const before = ends();
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(ends(), s.output()).toBe(before);
+    expect(before).toBeLessThanOrEqual(4);
+    proxy!.open();
+    const again = await servedAgain(s, `/api/v1/getprofile?sessionkey=${key}`, 15_000);
+    expect(again.ms).toBeLessThan(15_000);
+    const now = spawnSync('pgrep', ['-P', String(s.pid)], { encoding: 'utf8' }).stdout.trim().split(/\s+/);
+    expect(now).toHaveLength(4);
+    expect(s.alive()).toBe(true);
   }, 120_000);
 });

@@ -8,8 +8,6 @@ export interface DbProxy {
   url: string;
   /** breaks every connection and refuses new ones */
   cut(): void;
-  /** calls `fn` once, at the next connection refused while cut */
-  onceRefused(fn: () => void): void;
   /** keeps connections but forwards nothing either way */
   freeze(): void;
   /** forwards again (connections cut or frozen stay dead; new ones go through) */
@@ -21,13 +19,9 @@ export async function dbProxy(databaseUrl: string): Promise<DbProxy> {
   const target = new URL(databaseUrl);
   let mode: 'open' | 'cut' | 'freeze' = 'open';
   const pairs = new Set<[net.Socket, net.Socket | null]>();
-  let refused: (() => void) | null = null;
   const server = net.createServer((client) => {
     if (mode === 'cut') {
       client.destroy();
-      const fn = refused;
-      refused = null;
-      fn?.();
       return;
     }
     const pair: [net.Socket, net.Socket | null] = [client, null];
@@ -57,9 +51,6 @@ export async function dbProxy(databaseUrl: string): Promise<DbProxy> {
         a.destroy();
         b?.destroy();
       }
-    },
-    onceRefused(fn) {
-      refused = fn;
     },
     freeze() {
       mode = 'freeze';

@@ -82,16 +82,16 @@ describe('shipping and tracking', () => {
 
   it('ships only paid orders, and receives only shipped ones', async () => {
     const unpaid = await placeOrder(t, shop, a);
-    await expect(shipOrder(t.ctx, unpaid)).rejects.toThrow(/not waiting for delivery/);
+    await expect(shipOrder(t.ctx, unpaid)).rejects.toThrow(/不是待发货状态/);
     const paid = await paidOrder();
-    await expect(receiveOrder(t.ctx, paid)).rejects.toThrow(/not on its way/);
-    await expect(shipOrder(t.ctx, paid, { carrier: 'NOPE' })).rejects.toThrow(/unknown carrier/);
+    await expect(receiveOrder(t.ctx, paid)).rejects.toThrow(/不是待收货状态/);
+    await expect(shipOrder(t.ctx, paid, { carrier: 'NOPE' })).rejects.toThrow(/未知的快递公司/);
     await shipOrder(t.ctx, paid, { carrier: 'ZTO', waybills: ['ZT0001112223', 'ZT0001112224'] });
     expect(await rows(t.ctx, 'SELECT carrier, express_no FROM order_items WHERE order_id = ? ORDER BY id', (await orderRow(t.ctx, paid)).id)).toEqual([
       { carrier: 'ZTO', express_no: 'ZT0001112223' },
       { carrier: 'ZTO', express_no: 'ZT0001112224' },
     ]);
-    await expect(shipOrder(t.ctx, paid)).rejects.toThrow(/not waiting for delivery/);
+    await expect(shipOrder(t.ctx, paid)).rejects.toThrow(/不是待发货状态/);
   });
 
   it('completes a group once its member received the parcel', async () => {

@@ -300,6 +300,75 @@ describe('v1/grouponlist', () => {
     t.clock.advance(24 * 3600);
     expect((await list('[3]')).data.map((g: any) => g.groupon_id)).toEqual([joined, open]);
   });
+
+  it('merges opened and joined groups into one order across pages, with no gaps or repeats, and counts held places', async () => {
+    const pkg = await addPackage(t.ctx, { name: '团圆礼包' });
+    const me = await signedIn();
+    const newestFirst: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      newestFirst.unshift(await runGroup(t.ctx, me.id, pkg, false));
+      t.clock.advance(5);
+      const other = await addUser(t.ctx);
+      await addOrder(t.ctx, other, { packageId: pkg, status: ORDER_STATUS.RECEIVED });
+      const { groupon_id } = await openGroup(t.ctx, other, pkg);
+      await buyInto(t.ctx, me.id, pkg, groupon_id);
+      newestFirst.unshift(groupon_id);
+      t.clock.advance(5);
+    }
+    const page = async (status: string, n: number, count: number) =>
+      ((await call(t.app, 'v1/grouponlist', { page: n, count, status }, { key: me.key })).data as any[]).map((g) => g.groupon_id);
+    for (const count of [1, 3, 8]) {
+      const all: number[] = [];
+      for (let n = 1; n <= Math.ceil(8 / count) + 1; n++) all.push(...(await page('', n, count)));
+      expect(all, `pages of ${count}`).toEqual(newestFirst);
+    }
+    const joined = newestFirst.filter((_, i) => i % 2 === 0);
+    expect(await page('[1]', 1, 10)).toEqual(joined);
+    expect(await page('[2]', 1, 10)).toEqual(newestFirst.filter((_, i) => i % 2 === 1));
+
+    // a buyer who has ordered into a joined group but not paid holds a place in it
+    const holder = await addUser(t.ctx);
+    await addOrder(t.ctx, holder, { packageId: pkg, grouponId: joined[0]!, status: ORDER_STATUS.UNPAY });
+    const counts = (await call(t.app, 'v1/grouponlist', { page: 1, count: 10, status: '[1]' }, { key: me.key })).data.map((g: any) => [g.groupon_id, g.roletype, g.current_user_count]);
+    expect(counts).toEqual(joined.map((id, i) => [id, 2, i === 0 ? 3 : 2]));
+  });
+});
+
+describe('the opened groups the database counts', () => {
+  it('follows every write to groups: opening, success, time running out, a move, a removal', async () => {
+    const fresh = await makeApp();
+    try {
+      const { ctx } = fresh;
+      const cat = await addCategory(ctx, '茶礼');
+      const [a, b] = [await addUser(ctx), await addUser(ctx)];
+      const pkg = await addPackage(ctx, { categoryId: cat });
+      const plain = await addPackage(ctx, {});
+      await runGroup(ctx, a, pkg, false);
+      await runGroup(ctx, a, plain, false);
+      await addOrder(ctx, a, { packageId: pkg, status: ORDER_STATUS.RECEIVED });
+      const { groupon_id: open } = await openGroup(ctx, a, pkg);
+      await addOrder(ctx, b, { packageId: pkg, status: ORDER_STATUS.RECEIVED });
+      const { groupon_id: other } = await openGroup(ctx, b, pkg);
+      fresh.clock.advance(25 * 3600);
+      await sweepOnce(ctx);
+      await ctx.db.updateTable('groupons').set({ creator_id: b }).where('id', '=', open).execute();
+      await ctx.db.updateTable('groupons').set({ category_id: null }).where('id', '=', other).execute();
+      await ctx.db.deleteFrom('groupons').where('id', '=', other).execute();
+      const kept = await ctx.db.selectFrom('opener_group_totals').select(['creator_id', 'status', 'category', 'groups']).where('groups', '>', 0).orderBy('creator_id').orderBy('status').orderBy('category').execute();
+      const counted = await ctx.db
+        .selectFrom('groupons')
+        .select((eb) => ['creator_id', 'status', eb.fn.coalesce('category_id', eb.lit(0)).as('category'), eb.fn.countAll<number>().as('groups')])
+        .groupBy(['creator_id', 'status', 'category_id'])
+        .orderBy('creator_id')
+        .orderBy('status')
+        .orderBy('category')
+        .execute();
+      expect(kept).toEqual(counted.map((r) => ({ ...r, groups: Number(r.groups) })));
+      expect(kept.length).toBeGreaterThanOrEqual(3);
+    } finally {
+      await fresh.close();
+    }
+  });
 });
 
 describe('ladder rewards', () => {
@@ -407,6 +476,10 @@ describe('award messages and the reward rank', () => {
       const all = await call(app, 'v1/getuserawardlist', { page: 1, limit: 10 }, { key });
       expect(all.data.list.map((r: any) => [r.total_award_amount, r.order_count])).toEqual([[3000, 1], [1200, 1], [500, 1], [0, 1]]);
       expect(all.data).toMatchObject({ name: '零收益', user_rank: -1, user_award: 0, order_count: 1 });
+      // pages that cross from the earners to them, or lie past the earners
+      expect((await call(app, 'v1/getuserawardlist', { page: 2, limit: 3 })).data.list.map((r: any) => [r.total_award_amount, r.rank])).toEqual([[0, 3]]);
+      expect((await call(app, 'v1/getuserawardlist', { page: 2, limit: 2 })).data.list.map((r: any) => [r.total_award_amount, r.rank])).toEqual([[500, 2], [0, 3]]);
+      expect((await call(app, 'v1/getuserawardlist', { page: 3, limit: 2 })).data.list).toEqual([]);
     } finally {
       await fresh.close();
     }

@@ -63,6 +63,15 @@ describe('the API description', () => {
     }
     // the development routes of the sandbox gateway and the app's page stay out
     expect(Object.keys(doc.paths).filter((p) => p.startsWith('/sandbox') || p === '/index.html')).toEqual([]);
+    // the console's endpoints, under their own tag, each with the schema of its answer's data
+    const admin = Object.entries(doc.paths).filter(([p]) => p.startsWith('/admin/api/'));
+    expect(admin.length).toBeGreaterThan(20);
+    for (const [p, ops] of admin) {
+      for (const op of Object.values(ops as Record<string, any>)) {
+        expect(op.tags, p).toEqual(['admin']);
+        expect(op.responses['200'].content['application/json'].schema.properties.data, p).toBeDefined();
+      }
+    }
   });
 
   it('describes the answers field by field, with units', () => {

@@ -94,7 +94,7 @@ describe('seed --reset', () => {
 describe('a demo seed that fails part-way', () => {
   it('on an empty database leaves no row and no picture behind', async () => {
     const { ctx, settings } = await shopContext({ carrierFails: true });
-    await expect(seed(ctx)).rejects.toThrow('give the waybill numbers');
+    await expect(seed(ctx)).rejects.toThrow('请为每个包裹填写运单号');
     for (const t of ['users', 'goods', 'orders', 'reviews', 'wallet_entries'] as const) expect(await count(ctx, t), t).toBe(0);
     expect(fs.existsSync(path.join(settings.storageDir, 'seed'))).toBe(false);
     expect(fs.readdirSync(settings.storageDir).filter((f) => f.startsWith('.seeding'))).toEqual([]);
@@ -108,7 +108,7 @@ describe('a demo seed that fails part-way', () => {
     ctx.providers.carrier.book = () => {
       throw new Error('give the waybill numbers');
     };
-    await expect(seed(ctx, { reset: true })).rejects.toThrow('give the waybill numbers');
+    await expect(seed(ctx, { reset: true })).rejects.toThrow('请为每个包裹填写运单号');
     expect({ users: await count(ctx, 'users'), goods: await count(ctx, 'goods'), orders: await count(ctx, 'orders') }).toEqual(before);
     expect(fs.readdirSync(path.join(settings.storageDir, 'seed'), { recursive: true }).length).toBe(pictures);
   }, 60_000);

@@ -266,6 +266,18 @@ describe('v1/getorderlist and v1/orderdetail', () => {
     expect(await orderCounters(t2.ctx, x.userId)).toMatchObject({ unpayed_order: 1, besend_order: 1, onroad_order: 1, payed_amount: 39800 });
     t2.clock.advance(1800);
     expect(await orderCounters(t2.ctx, x.userId)).toMatchObject({ unpayed_order: 0, besend_order: 1, onroad_order: 1 });
+
+    // the kept totals follow every write to orders, whoever makes it: a move, a new amount, a removal
+    const y = await buyer(t2);
+    await exec(t2.ctx, 'UPDATE orders SET total_fee = total_fee + 100 WHERE order_no = ?', nos[1]);
+    await exec(t2.ctx, 'UPDATE orders SET user_id = ? WHERE order_no = ?', y.userId, nos[2]);
+    await exec(t2.ctx, 'DELETE FROM orders WHERE order_no = ?', nos[0]);
+    await placeOrder(t2, s2, y);
+    expect(await orderCounters(t2.ctx, x.userId)).toMatchObject({ unpayed_order: 0, besend_order: 1, onroad_order: 0, payed_amount: 20000, by_status: { [ORDER_STATUS.WAIT_DELIVERY]: 1 } });
+    expect(await orderCounters(t2.ctx, y.userId)).toMatchObject({ unpayed_order: 1, besend_order: 0, onroad_order: 1, payed_amount: 19900 });
+    const kept = await rows(t2.ctx, 'SELECT user_id, status, orders AS n, total_fee AS fee FROM user_order_totals WHERE orders > 0 ORDER BY user_id, status');
+    const counted = await rows(t2.ctx, 'SELECT user_id, status, count(*) AS n, sum(total_fee) AS fee FROM orders GROUP BY user_id, status ORDER BY user_id, status');
+    expect(kept.map((r) => ({ ...r, n: Number(r.n), fee: Number(r.fee) }))).toEqual(counted.map((r) => ({ ...r, n: Number(r.n), fee: Number(r.fee) })));
     await t2.close();
   });
 });

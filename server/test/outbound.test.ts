@@ -44,4 +44,21 @@ describe('the outbound client', () => {
     await client(lines).send({ service: 'wechat', method: 'GET', url: `http://127.0.0.1:1/x?secret=TOPSECRET` }).catch(() => {});
     expect(lines.join('\n')).not.toMatch(/TOPSECRET|ONE-TIME-CODE/);
   });
+
+  it('logs each try as fields: service, method, host, path, status, time; a try without an answer says why', async () => {
+    const entries: Array<Record<string, unknown>> = [];
+    const fields = (timeoutMs: number) => createOutbound({ timeoutMs, retries: 1, logFields: (f, msg) => entries.push({ ...f, msg }), backoffMs: () => 5 });
+    mode = 'ok';
+    await fields(2000).send({ service: 'sms', method: 'POST', url: secretUrl(), body: 'code=ONE-TIME-CODE' });
+    mode = 'slow';
+    await expect(fields(100).send({ service: 'wxpay', method: 'GET', url: secretUrl(), idempotent: true })).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 450));
+    const host = new URL(service.url).host;
+    expect(entries).toEqual([
+      { msg: 'outbound', service: 'sms', method: 'POST', host, path: '/sns/oauth2/access_token', status: 200, ms: expect.any(Number), attempt: 1 },
+      { msg: 'outbound', service: 'wxpay', method: 'GET', host, path: '/sns/oauth2/access_token', ms: expect.any(Number), attempt: 1, error: 'no answer within 100 ms', retry: true },
+      { msg: 'outbound', service: 'wxpay', method: 'GET', host, path: '/sns/oauth2/access_token', ms: expect.any(Number), attempt: 2, error: 'no answer within 100 ms', retry: false },
+    ]);
+    expect(JSON.stringify(entries)).not.toMatch(/TOPSECRET|ONE-TIME-CODE/);
+  });
 });

@@ -10,10 +10,11 @@ import { seed, type SeedResult } from '../src/seed/index.ts';
 /** Tables that grow with orders, groups, reviews and users (the catalogue's own tables stay small). */
 const GROWING = ['users', 'sessions', 'addresses', 'orders', 'order_items', 'payments', 'reviews', 'review_likes', 'groupons', 'groupon_members', 'wallet_entries', 'withdrawals', 'goods_events'];
 
+/** The columns that name the user a row belongs to. */
+const USER_COLUMNS = ['user_id', 'creator_id'];
+
 /** Pages that sort what one key finds, on purpose: the rows of one package, user or kind, found through an index. */
 const SORTED_ON_PURPOSE = [
-  // one user's groups, opened or joined
-  'from "groupons" as "g" where "g"."status" in',
   // the latest reward messages, a prepared answer built at most once a minute
   'from "wallet_entries" as "e" inner join "users" as "u" on "u"."id" = "e"."user_id" where "e"."type" in',
 ];
@@ -31,14 +32,26 @@ export function fullScans(text: string, plan: PlanLine[]): string[] {
     return !!m && GROWING.includes(tableOf.get(m[1]!) ?? m[1]!);
   };
   const found = plan.filter((r) => r.detail.startsWith('SCAN ') && growing(r.detail)).map((r) => r.detail);
-  // one user's rows of a growing table must be found by that user: an index that leaves the user out
-  // reads the rows of every user that match the rest
+  // one user's rows of a growing table must be found by that user (a buyer, member or opener): an
+  // index that leaves the user out reads the rows of every user that match the rest
   const single = tableOf.size === 0;
   for (const r of plan) {
     const m = /^SEARCH (\w+) USING (?:COVERING )?INDEX \w+ \(([^)]*)\)/.exec(r.detail);
     if (!m || !growing(r.detail)) continue;
-    const byUser = single ? /(^|[^."])"user_id" = \?/.test(text) : text.includes(`"${m[1]}"."user_id" = ?`);
-    if (byUser && !/\buser_id=/.test(m[2]!)) found.push(r.detail);
+    for (const col of USER_COLUMNS) {
+      const byUser = single ? new RegExp(`(^|[^."])"${col}" = \\?`).test(text) : text.includes(`"${m[1]}"."${col}" = ?`);
+      if (byUser && !new RegExp(`\\b${col}=`).test(m[2]!)) found.push(r.detail);
+    }
+  }
+  // a subquery run for every row a paged statement finds, before its limit: the counts of a page
+  // belong after the page's rows are taken
+  if (/\blimit\b/i.test(stripParens(text))) {
+    const subOf = new Map(plan.filter((r) => r.id !== undefined).map((r) => [r.id!, r] as const));
+    const inCorrelated = (r: PlanLine): boolean => {
+      for (let p = subOf.get(r.parent ?? 0); p; p = subOf.get(p.parent ?? 0)) if (p.detail.startsWith('CORRELATED ')) return true;
+      return false;
+    };
+    for (const r of plan) if (growing(r.detail) && inCorrelated(r)) found.push(`per found row: ${r.detail}`);
   }
   // a page of a growing list must come off an index in order, not from sorting all its rows: a sort
   // in the statement itself counts when the statement takes a page, one in a subquery when a
@@ -124,10 +137,24 @@ describe('query plans of the hot paths', () => {
       ['v1/getorderlist', { page: 20, limit: 10, status: '[1]' }],
       ['v1/getorderlist', { page: 1, limit: 10, status: '[2,3]' }],
       ['v1/grouponlist', { page: 1, limit: 10, status: '[1]' }],
+      ['v1/grouponlist', { page: 1, limit: 10, status: '["2","4"]' }],
+      ['v1/grouponlist', { page: 3, limit: 10, status: '' }],
       ['v1/getgoodspackagesalerank', { page: 1, limit: 10 }],
       ['v1/getuserassets', {}],
       ['v1/amountdetail', { page: 1, limit: 10 }],
       ['v1/flowdetail', { page: 1, limit: 10 }],
+      ['v1/getprofile', {}],
+      ['v1/getaddresslist', {}],
+      ['v1/banklist', {}],
+      ['v1/catagory_list', { catagoryid: Object.values(seeded.categories)[0]!, page: 2, limit: 10 }],
+      ['v1/get_activity_package_list', { banner_id: 2, page: 1, limit: 10 }],
+      ['v1/goods_package_list_random', { p_id: pkg, state: 0 }],
+      ['v1/get_goods_package_share_info', { package_id: pkg }],
+      ['v1/getuserawardlist', { page: 1, limit: 10 }],
+      ['v1/getgrouponladderrewardlist', { page: 1, limit: 10 }],
+      ['v1/getusergrouponladderrewardInfo', { goods_package_id: pkg }],
+      ['v1/checkuseropengroupon', { price: 100 }],
+      ['v1/special_purchase_list', {}],
     ];
     for (const [p, params] of reads) {
       const r = await call(t.app, p, params, { key });
@@ -167,6 +194,19 @@ describe('query plans of the hot paths', () => {
     const joined = 'select * from "groupon_members" as "m" inner join "groupons" as "g" on "g"."id" = "m"."groupon_id" where "m"."user_id" = ? and "g"."status" = ?';
     expect(fullScans(joined, [{ detail: 'SEARCH m USING INDEX groupon_members_user (user_id=?)' }, { detail: 'SEARCH g USING INTEGER PRIMARY KEY (rowid=?)' }])).toEqual([]);
     expect(fullScans(joined, [{ detail: 'SEARCH m USING INDEX groupon_members_group (groupon_id=?)' }, { detail: 'SEARCH g USING INDEX groupons_status (status=?)' }])).toEqual(['SEARCH m USING INDEX groupon_members_group (groupon_id=?)']);
+    // an opener's groups found through an index that leaves the opener out
+    const opened = 'select "id" from "groupons" where "creator_id" = ? and "status" = ? order by "created_at" desc limit ?';
+    expect(fullScans(opened, [{ detail: 'SEARCH groupons USING INDEX groupons_due (status=?)' }])).toEqual(['SEARCH groupons USING INDEX groupons_due (status=?)']);
+    expect(fullScans(opened, [{ detail: 'SEARCH groupons USING COVERING INDEX groupons_creator (creator_id=? AND status=?)' }])).toEqual([]);
+    // counts run for every row found before the page is cut, or after it on the page's keys
+    const counted = 'select "g"."id", (select count(*) from "groupon_members" as "m" where "m"."groupon_id" = "g"."id") as "n" from "groupons" as "g" where "g"."creator_id" = ? order by "g"."created_at" desc limit ?';
+    const perRow: PlanLine[] = [
+      { id: 3, parent: 0, detail: 'SEARCH g USING INDEX groupons_creator (creator_id=?)' },
+      { id: 5, parent: 0, detail: 'CORRELATED SCALAR SUBQUERY 1' },
+      { id: 9, parent: 5, detail: 'SEARCH m USING COVERING INDEX groupon_members_once (groupon_id=?)' },
+    ];
+    expect(fullScans(counted, perRow)).toEqual(['per found row: SEARCH m USING COVERING INDEX groupon_members_once (groupon_id=?)']);
+    expect(fullScans(counted.replace(/ limit \?$/, ''), perRow)).toEqual([]);
     const sorted: PlanLine[] = [
       { id: 2, parent: 0, detail: 'SEARCH o USING INDEX orders_due (user_id=?)' },
       { id: 9, parent: 0, detail: 'USE TEMP B-TREE FOR ORDER BY' },

@@ -39,6 +39,8 @@ export interface ServerProcess {
   postRaw(path: string, body: unknown, headers?: Record<string, string>): Promise<string>;
   /** the last of what the server printed */
   output(): string;
+  /** the process id of the server (the primary of several) */
+  pid: number;
   /** true while the server's (primary) process runs */
   alive(): boolean;
   /** a GET whose HTTP status and answer come back as they are */
@@ -139,6 +141,7 @@ export async function startServer(env: Record<string, string> = {}, opts: StartO
       return answer(await request(`${url}/api/${p}`, 'POST', body));
     },
     output: () => out,
+    pid: child.pid!,
     alive: () => child.exitCode === null && child.signalCode === null,
     async fetch(p) {
       const started = performance.now();

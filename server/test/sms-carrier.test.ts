@@ -134,7 +134,7 @@ describe('Kdniao tracking live', () => {
     const no = await placeOrder(t, shop, a);
     expect((await payThroughSandbox(t, a, no)).status).toBe(1);
     // live waybills are the carrier's own
-    await expect(shipOrder(t.ctx, no, { carrier: 'SF' })).rejects.toThrow(/waybill/);
+    await expect(shipOrder(t.ctx, no, { carrier: 'SF' })).rejects.toThrow(/运单号/);
     const { parcels } = await shipOrder(t.ctx, no, { carrier: 'SF', waybills: ['SF1234567890', 'SF1234567891'] });
     const list = await call(t.app, 'v1/getExpressList', { order_no: no }, { key: a.key });
     expect(list.data.product_list[0].express_info).toEqual({ AcceptStation: '快件已发车', AcceptTime: '2024-05-01 18:30:00' });

@@ -136,6 +136,27 @@ describe('a production start', () => {
   }, 60_000);
 });
 
+describe('a development start whose demo seed fails part-way', () => {
+  it('stops with a line naming SEED_ON_START and leaves the database and the objects empty', async () => {
+    const dataDir = tempDir();
+    const database = await freshDatabase();
+    cleanups.push(() => database.drop());
+    const databaseUrl = database.url === ':memory:' ? '' : database.url;
+    // a live carrier books no demo waybills: the seed fails after most of its rows are written
+    const s = startServer({ SEED_ON_START: 'on', CARRIER: 'live', KDNIAO_EBUSINESS_ID: '1000001', KDNIAO_API_KEY: 'k', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: String(await freePort()), STORAGE_PORT: String(await freePort()) });
+    expect(await s.exited).toBe(1);
+    expect(s.err().trim()).toMatch(/^Varnomi could not start: SEED_ON_START: the demo seed failed and wrote nothing \(give the waybill numbers.*\); start with SEED_ON_START=off for an empty shop$/);
+    const ctx = await createContext({ settings: loadSettings({ dataDir, databaseUrl }) });
+    cleanups.push(() => ctx.db.destroy());
+    for (const table of ['users', 'goods', 'orders', 'reviews', 'groupons'] as const) {
+      const r = await ctx.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(Number(r.n), table).toBe(0);
+    }
+    // the storage host's upload folder, nothing of the seed's
+    expect(fs.readdirSync(path.join(dataDir, 'objects'))).toEqual(['.incoming']);
+  }, 90_000);
+});
+
 describe('a start that cannot go on', () => {
   const closedPort = async () => freePort();
   const cases: Array<[string, () => Promise<Record<string, string>>, RegExp]> = [

@@ -79,7 +79,7 @@ describe('v1/applycash', () => {
     expect(r).toMatchObject({ status: 1, data: { status: 1, amount: 3000, canget_award_amount: 7000 } });
     expect(await assets(u.key)).toMatchObject({ canget_award_amount: 7000, onroad_award_amount: 0, total_award_amount: 10000 });
     const flow = (await call(t.app, 'v1/flowdetail', { page: 1, count: 10 }, { key: u.key })).data;
-    expect(flow).toEqual([{ id: r.data.id, status: 1, status_text: '处理中', bankinfo: '招商银行(5698)', do_time: t.clock.now, update_time: null, amount: '30.00', cash_amount: 3000, type: 3 }]);
+    expect(flow).toEqual([{ id: r.data.id, status: 1, status_text: '处理中', bankinfo: '招商银行(5698)', do_time: t.clock.now, update_time: null, amount: '30.00', cash_amount: 3000, type: 3, reason: '' }]);
     const money = (await call(t.app, 'v1/amountdetail', { page: 1, count: 10 }, { key: u.key })).data;
     expect(money.map((e: any) => [e.type, e.type_name, e.amount, e.statustxt])).toEqual([
       [3, '余额提现', 3000, '处理中'],

@@ -29,6 +29,7 @@ export const WithdrawalEntry = Type.Object({
   amount: Text('yuan with two decimals, shown as sent'),
   cash_amount: Fen('the same amount'),
   type: Code([ENTRY_KIND.WITHDRAW] as const, 'always 3, a withdrawal'),
+  reason: Text('why it failed, as staff turned it down; empty otherwise'),
 });
 
 export const wallet = {

@@ -53,6 +53,6 @@ export function register(app: FastifyInstance, ctx: Context): void {
   // neither 1 nor negative; `data.status` 0 means the version is under store review.
   route(app, ctx, {
     ...api['review'],
-    handler: ({ params, ctx }) => ({ status: 0, message: '', data: { status: reviewStatus(ctx, params.platform ?? '', params.version ?? '') } }),
+    handler: async ({ params, ctx }) => ({ status: 0, message: '', data: { status: await reviewStatus(ctx, params.platform ?? '', params.version ?? '') } }),
   });
 }

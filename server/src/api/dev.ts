@@ -15,6 +15,11 @@ export function registerDevInbox(app: FastifyInstance, ctx: Context): void {
     reply.header('Cache-Control', 'no-store');
     return ctx.inbox.latest(typeof phone === 'string' ? phone : '');
   });
+  // how many order transactions each shared commit carried (the benchmark reads it)
+  app.get('/dev/group-commit', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return ctx.groupCommit.stats();
+  });
 }
 
 /**

@@ -4,7 +4,8 @@ import swaggerUi from '@fastify/swagger-ui';
 import { Type } from '@sinclair/typebox';
 import { FailureEnvelope, appSettings, devInbox, envelope, notify, pathTags, storageUpload } from '@varnomi/contract';
 import type { Settings } from '../settings.ts';
-import { NOTIFY_PATHS } from '../providers/payment.ts';
+import { NOTIFY_PATHS, REFUND_NOTIFY_PATH } from '../providers/payment.ts';
+import { STAFF_COOKIE } from './adminRoute.ts';
 
 // The API description, made from the contract the routes are declared with: every `/api/` route
 // with its parameters and its answer in the envelope (the success with its data, or a failure), the
@@ -13,6 +14,7 @@ import { NOTIFY_PATHS } from '../providers/payment.ts';
 // GET /api/openapi.json; browsable at /api/docs in development.
 
 const SESSION = 'sessionKey';
+const STAFF = 'staffSession';
 
 interface RouteConfig {
   auth?: 'required' | 'optional' | 'none';
@@ -98,6 +100,7 @@ export async function registerOpenApi(app: FastifyInstance, settings: Settings, 
             name: 'sessionkey',
             description: 'the session key of v1/login or v1/minilogin; a POST may send it as `sessionkey` in its JSON body instead',
           },
+          [STAFF]: { type: 'apiKey', in: 'cookie', name: STAFF_COOKIE, description: "the back office's HttpOnly session cookie; changing requests also send X-CSRF-Token" },
         },
       },
       tags: [
@@ -119,6 +122,20 @@ export async function registerOpenApi(app: FastifyInstance, settings: Settings, 
       const base = (schema ?? {}) as Schema;
       if (url === NOTIFY_PATHS.alipay) return { schema: notifyOperation('alipay') as never, url };
       if (url === NOTIFY_PATHS.wxpay) return { schema: notifyOperation('wxpay') as never, url };
+      if (url === REFUND_NOTIFY_PATH)
+        return { schema: { ...notifyOperation('wxpay'), summary: "WeChat Pay's notification of a refund", operationId: 'notify_wxpay_refund' } as never, url };
+      // the console's endpoints keep their own answer schemas, under the tag "admin", signed in by the staff cookie
+      if (url.startsWith('/admin/api/'))
+        return {
+          schema: {
+            ...base,
+            tags: ['admin'],
+            summary: base.summary ?? `${String(route.method)} ${url}`,
+            operationId: `admin_${String(route.method).toLowerCase()}_${url.slice('/admin/api/'.length).replace(/[^A-Za-z0-9]+/g, '_')}`,
+            security: [{ [STAFF]: [] }],
+          } as never,
+          url,
+        };
       if (url === '/app-settings.json')
         return {
           schema: {

@@ -7,7 +7,8 @@ import { ok, fail } from './envelope.ts';
 import { pageOf } from './params.ts';
 import { putOrder, cancelOrder, listOrders, orderDetail, parseStatusFilter, addComment } from '../services/orders.ts';
 import { payOrder, acceptPayment } from '../services/payment.ts';
-import { NOTIFY_PATHS } from '../providers/payment.ts';
+import { NOTIFY_PATHS, REFUND_NOTIFY_PATH } from '../providers/payment.ts';
+import { settleRefund } from '../services/refunds.ts';
 
 
 export function register(app: FastifyInstance, ctx: Context): void {
@@ -72,5 +73,14 @@ function registerPaymentCallbacks(app: FastifyInstance, ctx: Context): void {
         return reply.code(answer.status).type(answer.type).send(answer.body);
       });
     }
+    // WeChat Pay's notification of a refund's outcome
+    notify.post(REFUND_NOTIFY_PATH, { schema: { body: Type.String({ maxLength: 65536 }) } }, async (req, reply) => {
+      const body = typeof req.body === 'string' ? req.body : '';
+      const notice = provider.verifyRefundNotification({ headers: req.headers, body }, ctx.now());
+      if (!notice) ctx.log('wxpay refund notification refused: not genuine');
+      else await settleRefund(ctx, { staffId: null, name: 'wxpay', ip: req.ip }, notice.requestNo, { status: notice.status, providerRef: notice.providerRef, error: notice.status === 'failed' ? '微信支付退款失败' : '' });
+      const answer = provider.ack('wxpay', notice !== null);
+      return reply.code(answer.status).type(answer.type).send(answer.body);
+    });
   });
 }

@@ -11,6 +11,8 @@ export interface GroupCommit<DB> {
    * `trx` and waits for nothing else: the others of its group wait for it.
    */
   transaction<T>(work: (trx: Transaction<DB>) => Promise<T>): Promise<T>;
+  /** transactions run and the commits that carried them, since the start */
+  stats(): { transactions: number; commits: number };
 }
 
 interface Job<DB> {
@@ -31,7 +33,17 @@ interface Job<DB> {
  * and its transactions run side by side on pooled connections: there each call is its own transaction.
  */
 export function groupCommit<DB>(db: Kysely<DB>, dialect: Dialect, maxBatch = MAX_BATCH): GroupCommit<DB> {
-  if (dialect === 'postgres') return { transaction: (work) => db.transaction().execute((trx) => work(trx)) };
+  const counts = { transactions: 0, commits: 0 };
+  const stats = () => ({ ...counts });
+  if (dialect === 'postgres')
+    return {
+      transaction: (work) => {
+        counts.transactions++;
+        counts.commits++;
+        return db.transaction().execute((trx) => work(trx));
+      },
+      stats,
+    };
 
   const queue: Array<Job<DB>> = [];
   let scheduled = false;
@@ -45,6 +57,8 @@ export function groupCommit<DB>(db: Kysely<DB>, dialect: Dialect, maxBatch = MAX
 
   async function flush(): Promise<void> {
     const batch = queue.splice(0, maxBatch);
+    counts.commits++;
+    counts.transactions += batch.length;
     const done: Array<{ job: Job<DB>; value: unknown }> = [];
     let next = 0;
     let ended = false;
@@ -90,6 +104,7 @@ export function groupCommit<DB>(db: Kysely<DB>, dialect: Dialect, maxBatch = MAX
   }
 
   return {
+    stats,
     transaction<T>(work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         queue.push({ work, resolve: resolve as (v: unknown) => void, reject });

@@ -7,6 +7,22 @@ import { type WxpayFake, createWxpayFake } from './fakes/wxpay.ts';
 import { certificateSerial, pemOf, privateKeyOf, publicKeyOf, publicPem, sandboxKeys } from './keys.ts';
 import { type OutboundClient, type Transport } from './outbound.ts';
 import type { PaidNotice, PayIntent, PayProvider } from './payTypes.ts';
+import { type AlipayGatewayFake, createAlipayGatewayFake } from './fakes/alipayGateway.ts';
+import {
+  type AlipayGateway,
+  type RefundNotice,
+  type RefundOutcome,
+  type RefundRequest,
+  type TransferOutcome,
+  type TransferRequest,
+  type WxpayRefunds,
+  alipayRefund,
+  alipayRefundQuery,
+  alipayTransfer,
+  alipayTransferQuery,
+  createAlipayGateway,
+  createWxpayRefunds,
+} from './payouts.ts';
 
 export { cstTime, escapeHtml } from './payTypes.ts';
 export type { PaidNotice, PayIntent, PayProvider } from './payTypes.ts';
@@ -36,6 +52,9 @@ export interface SandboxGateway {
   readForm(fields: Record<string, string>): PayIntent | null;
   /** whether the shop's answer to a notification is the one the provider takes as received */
   received(provider: PayProvider, status: number, body: string): boolean;
+  /** the stand-ins of Alipay's gateway and of WeChat Pay (transfers, refunds), for the tests and the notification wiring */
+  alipayGateway: AlipayGatewayFake | null;
+  wxpay: WxpayFake | null;
 }
 
 export interface PaymentProvider {
@@ -47,6 +66,16 @@ export interface PaymentProvider {
   ack(provider: PayProvider, accepted: boolean): NotifyAnswer;
   /** where the web payment forms post; the app accepts no other */
   alipayGateway: string;
+  /** Pays a withdrawal out through Alipay; rejects when no genuine answer came (the outcome is then unknown). */
+  transfer(t: TransferRequest, now: number): Promise<TransferOutcome>;
+  /** Alipay's account of a transfer by our request number; null when it never arrived. */
+  queryTransfer(requestNo: string, kind: 'alipay' | 'bank', now: number): Promise<TransferOutcome | null>;
+  /** Refunds a payment through its provider; rejects when no genuine answer came. */
+  refund(r: RefundRequest, now: number): Promise<RefundOutcome>;
+  /** The provider's account of a refund by our request number; null when it has none. */
+  queryRefund(r: RefundRequest, now: number): Promise<RefundOutcome | null>;
+  /** A verified WeChat Pay refund notification; null when it is not genuine. */
+  verifyRefundNotification(req: NotifyRequest, now: number): RefundNotice | null;
   /** Present while a payment provider is the development stand-in: its payment gateway. */
   sandbox?: SandboxGateway;
 }
@@ -58,6 +87,7 @@ export interface PaymentDeps {
 }
 
 export const NOTIFY_PATHS = { alipay: '/api/notify/alipay', wxpay: '/api/notify/wxpay' } as const;
+export const REFUND_NOTIFY_PATH = '/api/notify/wxpay-refund';
 export const SANDBOX_ALIPAY_APP_ID = '9021000100000001';
 export const SANDBOX_WXPAY = { mchId: '1900000109', appId: 'wx0sandbox0varnomi', miniAppId: 'wx0sandbox0varmini' } as const;
 
@@ -92,6 +122,8 @@ export function createPayment(settings: Settings, deps: PaymentDeps): PaymentPro
   let alipay: AlipayAdapter;
   let alipayFake: AlipayFake | null = null;
   let alipayGateway: string;
+  let alipayApi: AlipayGateway;
+  let alipayApiFake: AlipayGatewayFake | null = null;
   if (settings.alipay.mode === 'live') {
     const a = settings.alipay;
     const privatePem = pemOf(a.privateKey, a.privateKeyFile, 'ALIPAY_PRIVATE_KEY');
@@ -99,14 +131,25 @@ export function createPayment(settings: Settings, deps: PaymentDeps): PaymentPro
     need({ APP_ID: a.appId, PRIVATE_KEY: privatePem, PUBLIC_KEY: publicKeyPem, GATEWAY: a.gateway }, 'ALIPAY');
     alipayGateway = a.gateway;
     alipay = createAlipay({ appId: a.appId, privateKey: privateKeyOf(privatePem, 'ALIPAY_PRIVATE_KEY'), alipayPublicKey: publicKeyOf(publicKeyPem, 'ALIPAY_PUBLIC_KEY'), gateway: a.gateway, notifyUrl: `${base}${NOTIFY_PATHS.alipay}` });
+    alipayApi = createAlipayGateway({ appId: a.appId, privateKey: privateKeyOf(privatePem, 'ALIPAY_PRIVATE_KEY'), alipayPublicKey: publicKeyOf(publicKeyPem, 'ALIPAY_PUBLIC_KEY'), gateway: a.gateway, client: deps.client() });
   } else {
     alipayGateway = sandboxAlipayGateway(settings);
     alipay = createAlipay({ appId: SANDBOX_ALIPAY_APP_ID, privateKey: privateKeyOf(keys!.alipayApp, 'sandbox key'), alipayPublicKey: publicKeyOf(publicPem(keys!.alipayPlatform), 'sandbox key'), gateway: alipayGateway, notifyUrl: `${base}${NOTIFY_PATHS.alipay}` });
     alipayFake = createAlipayFake({ appId: SANDBOX_ALIPAY_APP_ID, appPublicKey: publicKeyOf(publicPem(keys!.alipayApp), 'sandbox key'), alipayPrivateKey: privateKeyOf(keys!.alipayPlatform, 'sandbox key') });
+    const gwFake = createAlipayGatewayFake({ appId: SANDBOX_ALIPAY_APP_ID, appPublicKey: publicKeyOf(publicPem(keys!.alipayApp), 'sandbox key'), alipayPrivateKey: privateKeyOf(keys!.alipayPlatform, 'sandbox key'), now: deps.now, latencyMs: settings.sandboxLatencyMs });
+    alipayApiFake = gwFake;
+    alipayApi = createAlipayGateway({
+      appId: SANDBOX_ALIPAY_APP_ID,
+      privateKey: privateKeyOf(keys!.alipayApp, 'sandbox key'),
+      alipayPublicKey: publicKeyOf(publicPem(keys!.alipayPlatform), 'sandbox key'),
+      gateway: 'https://openapi.alipay.com/gateway.do',
+      client: deps.client((req) => gwFake.handle(req)),
+    });
   }
 
   let wxpay: WxpayAdapter;
   let wxpayFake: WxpayFake | null = null;
+  let wxRefunds: WxpayRefunds;
   if (settings.wxpay.mode === 'live') {
     const w = settings.wxpay;
     const privatePem = pemOf(w.privateKey, w.privateKeyFile, 'WXPAY_PRIVATE_KEY');
@@ -126,6 +169,17 @@ export function createPayment(settings: Settings, deps: PaymentDeps): PaymentPro
       apiV3Key: w.apiV3Key,
       apiBase: w.apiBase.replace(/\/+$/, ''),
       notifyUrl: `${base}${NOTIFY_PATHS.wxpay}`,
+      client: deps.client(),
+    });
+    wxRefunds = createWxpayRefunds({
+      mchId: w.mchId,
+      serial: w.serial,
+      privateKey: privateKeyOf(privatePem, 'WXPAY_PRIVATE_KEY'),
+      platformKey: publicKeyOf(platformPem, 'WXPAY_PLATFORM_CERT'),
+      platformSerial,
+      apiV3Key: w.apiV3Key,
+      apiBase: w.apiBase.replace(/\/+$/, ''),
+      notifyUrl: `${base}${REFUND_NOTIFY_PATH}`,
       client: deps.client(),
     });
   } else {
@@ -154,6 +208,17 @@ export function createPayment(settings: Settings, deps: PaymentDeps): PaymentPro
       notifyUrl: `${base}${NOTIFY_PATHS.wxpay}`,
       client: deps.client((req) => fake.handle(req)),
     });
+    wxRefunds = createWxpayRefunds({
+      mchId: SANDBOX_WXPAY.mchId,
+      serial: merchantSerial,
+      privateKey: privateKeyOf(k.wxpayMerchant, 'sandbox key'),
+      platformKey: publicKeyOf(publicPem(k.wxpayPlatform), 'sandbox key'),
+      platformSerial,
+      apiV3Key: k.wxpayApiV3Key,
+      apiBase: 'https://api.mch.weixin.qq.com',
+      notifyUrl: `${base}${REFUND_NOTIFY_PATH}`,
+      client: deps.client((req) => fake.handle(req)),
+    });
   }
 
   const sandbox: SandboxGateway | undefined =
@@ -177,6 +242,8 @@ export function createPayment(settings: Settings, deps: PaymentDeps): PaymentPro
           },
           readForm: (fields) => alipayFake?.read(fields) ?? null,
           received: (provider, status, body) => (provider === 'alipay' ? status === 200 && body === 'success' : status === 200 || status === 204),
+          alipayGateway: alipayApiFake,
+          wxpay: wxpayFake,
         }
       : undefined;
 
@@ -213,5 +280,13 @@ export function createPayment(settings: Settings, deps: PaymentDeps): PaymentPro
     },
     alipayGateway,
     sandbox,
+    transfer: (t, now) => alipayTransfer(alipayApi, t, now),
+    queryTransfer: (requestNo, kind, now) => alipayTransferQuery(alipayApi, requestNo, kind, now),
+    refund: (r, now) => (r.provider === 'alipay' ? alipayRefund(alipayApi, r, now) : wxRefunds.refund(r, now)),
+    queryRefund: (r, now) => (r.provider === 'alipay' ? alipayRefundQuery(alipayApi, r, now) : wxRefunds.query(r.requestNo, now)),
+    verifyRefundNotification(req, now) {
+      if (typeof req.body !== 'string' || req.body.length > 65536) return null;
+      return wxRefunds.verifyNotification(req.headers, req.body, now);
+    },
   };
 }

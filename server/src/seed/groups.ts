@@ -185,7 +185,7 @@ export async function seedGroups(ctx: Context, seeded: SeedResult): Promise<void
         const amount = Math.floor((w?.canget_amount ?? 0) / 3 / 100) * 100;
         if (amount <= 0) break;
         const filed = await applyCash(at(wt), opener, amount, bankId);
-        if (k < 3) await settleWithdrawal(at(wt + DAY / 2), filed.id, !(k === 2 && i % 3 === 0));
+        if (k < 3) await settleWithdrawal(at(wt + DAY / 2), filed.id, !(k === 2 && i % 3 === 0), { reason: '收款账户信息有误' });
       }
     }
   }

@@ -61,16 +61,19 @@ export function randomSource(seed: number): () => number {
   };
 }
 
-/** Empties every table of the shop (the migration records stay), and restarts the ids; in the caller's transaction. */
+/** The back office's accounts and its audit log outlive a reset: the console stays usable, and nothing erases who did what. */
+const KEPT = new Set(['change_versions', 'staff', 'staff_sessions', 'staff_sign_in_failures', 'audit_log']);
+
+/** Empties every table of the shop (the migration records and KEPT stay), and restarts the ids; in the caller's transaction. */
 async function wipeEverything(ctx: Context): Promise<void> {
-  const all = await ctx.db.introspection.getTables();
+  const all = (await ctx.db.introspection.getTables()).filter((t) => !KEPT.has(t.name));
   if (ctx.dialect === 'postgres') {
     const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(ctx.db)).rows[0]?.s;
-    const tables = all.filter((t) => t.schema === schema && !t.name.startsWith('kysely_') && t.name !== 'change_versions').map((t) => t.name);
+    const tables = all.filter((t) => t.schema === schema && !t.name.startsWith('kysely_')).map((t) => t.name);
     await sql`TRUNCATE ${sql.join(tables.map((t) => sql.table(t)))} RESTART IDENTITY CASCADE`.execute(ctx.db);
     return;
   }
-  const tables = all.map((t) => t.name).filter((n) => !n.startsWith('kysely_') && n !== 'change_versions');
+  const tables = all.map((t) => t.name).filter((n) => !n.startsWith('kysely_'));
   // foreign keys are checked at the commit, when the rows they name are back
   await sql`PRAGMA defer_foreign_keys = ON`.execute(ctx.db);
   for (const t of tables) await sql`DELETE FROM ${sql.table(t)}`.execute(ctx.db);
@@ -135,7 +138,7 @@ export async function seed(ctx: Context, opts: SeedOptions = {}): Promise<SeedRe
       const inner: Context = {
         ...ctx,
         db,
-        groupCommit: { transaction: (work) => db.transaction().execute(work) },
+        groupCommit: { transaction: (work) => db.transaction().execute(work), stats: () => ({ transactions: 0, commits: 0 }) },
         settings: { ...ctx.settings, storageDir: staging },
       };
       if (!opts.reset && !(await isCatalogueEmpty(inner))) return { skipped: true, userIds: [], goods: {}, categories: {}, counts: {} };

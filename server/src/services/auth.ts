@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Context } from '../context.ts';
 import { ShopError } from './errors.ts';
+import { storedReviewVersions } from './shopSettings.ts';
 import { isPhone } from './phone.ts';
 import { positiveId } from './input.ts';
 import { CodePictures, WindowLimit, newDigits } from './imageCode.ts';
@@ -270,7 +271,11 @@ export interface SignedIn {
   isnew: number;
 }
 
+export const USER_DISABLED = '账号已被停用，如有疑问请联系客服';
+
 async function signIn(ctx: Context, user: UserRow): Promise<SignedIn> {
+  const state = await ctx.db.selectFrom('users').select('disabled_at').where('id', '=', user.id).executeTakeFirst();
+  if (state?.disabled_at != null) throw new ShopError(USER_DISABLED, -3);
   return { sessionkey: await ctx.sessions.create(user.id), userid: user.id, isnew: user.isNew ? 1 : 0 };
 }
 
@@ -326,10 +331,13 @@ export async function miniLogin(ctx: Context, code: string, iv: string, encrypte
 }
 
 /** 0 while the version is under store review on that platform, else 1. */
-export function reviewStatus(ctx: Context, platform: string, version: string): 0 | 1 {
+export async function reviewStatus(ctx: Context, platform: string, version: string): Promise<0 | 1> {
   const p = platform.toLowerCase();
-  const list = p === 'ios' ? ctx.settings.reviewVersions.ios : p === 'android' ? ctx.settings.reviewVersions.android : [];
-  return version && list.includes(version) ? 0 : 1;
+  if (!version || (p !== 'ios' && p !== 'android')) return 1;
+  // the settings' versions and those set in the console
+  const stored = await storedReviewVersions(ctx.db);
+  const list = [...ctx.settings.reviewVersions[p], ...stored[p]];
+  return list.includes(version) ? 0 : 1;
 }
 
 /** Forgets spent sign-in records: old sends, dead codes and sessions idle past their expiry. */

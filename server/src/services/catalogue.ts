@@ -245,13 +245,17 @@ const RANDOM_COUNT = 6;
 
 /** Recommendations: goods on sale picked at random, never the one on screen. */
 export async function randomList(ctx: Context, exclude: { id: number; state: number } | null): Promise<{ list: CardItem[] }> {
-  const pool = (await cards(ctx)).pool.filter((c) => !exclude || c.id !== exclude.id);
+  const pool = (await cards(ctx)).pool;
+  // distinct places drawn from the pool, skipping the one on screen, without walking the pool
+  // (however large it is) until every place has been drawn
+  const taken = new Set<number>();
   const picked: CardItem[] = [];
-  const rest = pool.slice();
-  while (picked.length < RANDOM_COUNT && rest.length > 0) {
-    const i = Math.floor(Math.random() * rest.length);
-    picked.push(rest[i]!);
-    rest.splice(i, 1);
+  while (picked.length < RANDOM_COUNT && taken.size < pool.length) {
+    const i = Math.floor(Math.random() * pool.length);
+    if (taken.has(i)) continue;
+    taken.add(i);
+    if (exclude && pool[i]!.id === exclude.id) continue;
+    picked.push(pool[i]!);
   }
   return { list: picked };
 }
@@ -289,8 +293,9 @@ export async function activityList(ctx: Context, bannerId: number, page: Page): 
     .select(cardColumns)
     .where('bg.banner_id', '=', banner.id)
     .where('g.on_sale', '=', 1)
+    // the order of the banner's index (banner_goods_order)
     .orderBy('bg.sort')
-    .orderBy('g.id')
+    .orderBy('bg.goods_id')
     .limit(page.limit)
     .offset(page.offset)
     .execute();

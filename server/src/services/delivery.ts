@@ -4,6 +4,7 @@ import { ORDER_STATUS, type OrderRow, type OrderItemRow } from '../db/tables/ord
 import type { Tracking } from '../providers/carrier.ts';
 import { ownOrder } from './orders.ts';
 import { onOrderReceived } from './groupRewards.ts';
+import { type Actor, CLI_ACTOR, audit } from './audit.ts';
 
 export interface ShipOptions {
   /** carrier code (default SF) */
@@ -12,20 +13,38 @@ export interface ShipOptions {
   waybills?: string[];
 }
 
-/** The operator ships a paid order: one parcel per product, each with its carrier and waybill number. */
-export async function shipOrder(ctx: Context, orderNo: string, opts: ShipOptions = {}): Promise<{ order: OrderRow; parcels: Array<{ id: number; product_name: string; carrier: string; express_no: string }> }> {
+/**
+ * Staff ship a paid order: one parcel per product, each with its carrier and waybill number (given
+ * in item order; a missing or empty one is booked with the carrier where the carrier books).
+ */
+export async function shipOrder(
+  ctx: Context,
+  orderNo: string,
+  opts: ShipOptions = {},
+  actor: Actor = CLI_ACTOR,
+): Promise<{ order: OrderRow; parcels: Array<{ id: number; product_name: string; carrier: string; express_no: string }> }> {
   const carrier = (opts.carrier ?? 'SF').toUpperCase();
-  if (!ctx.providers.carrier.name(carrier)) throw new ShopError(`unknown carrier ${carrier}; known: ${ctx.providers.carrier.carriers().map((c) => c.code).join(', ')}`);
-  for (const w of opts.waybills ?? []) if (!/^[A-Za-z0-9-]{6,32}$/.test(w)) throw new ShopError(`bad waybill number ${w}`);
+  if (!ctx.providers.carrier.name(carrier)) throw new ShopError(`未知的快递公司 ${carrier}（可选：${ctx.providers.carrier.carriers().map((c) => c.code).join(', ')}）`);
+  const waybills = (opts.waybills ?? []).map((w) => w.trim());
+  for (const w of waybills) if (w && !/^[A-Za-z0-9-]{6,32}$/.test(w)) throw new ShopError(`运单号格式有误：${w}`);
+  if (new Set(waybills.filter(Boolean)).size !== waybills.filter(Boolean).length) throw new ShopError('每个包裹须有各自的运单号');
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
-    if (!order) throw new ShopError(`no order ${orderNo}`);
-    if (order.status !== ORDER_STATUS.WAIT_DELIVERY) throw new ShopError(`order ${orderNo} is not waiting for delivery (status ${order.status})`);
+    if (!order) throw new ShopError(`订单 ${orderNo} 不存在`);
+    if (order.status !== ORDER_STATUS.WAIT_DELIVERY) throw new ShopError(`订单 ${orderNo} 不是待发货状态`);
     const items = await trx.selectFrom('order_items').selectAll().where('order_id', '=', order.id).orderBy('id').execute();
+    if (waybills.length > items.length) throw new ShopError(`该订单只有 ${items.length} 个包裹`);
     const parcels = [];
     for (const [i, it] of items.entries()) {
-      const expressNo = opts.waybills?.[i] ?? ctx.providers.carrier.book(carrier);
+      let expressNo = waybills[i] ?? '';
+      if (!expressNo) {
+        try {
+          expressNo = ctx.providers.carrier.book(carrier);
+        } catch {
+          throw new ShopError('请为每个包裹填写运单号');
+        }
+      }
       await trx.updateTable('order_items').set({ carrier, express_no: expressNo, shipped_at: now }).where('id', '=', it.id).execute();
       parcels.push({ id: it.id, product_name: it.product_name, carrier, express_no: expressNo });
     }
@@ -35,33 +54,35 @@ export async function shipOrder(ctx: Context, orderNo: string, opts: ShipOptions
       .where('id', '=', order.id)
       .where('status', '=', ORDER_STATUS.WAIT_DELIVERY)
       .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) throw new ShopError(`order ${orderNo} changed meanwhile`);
+    if (Number(moved.numUpdatedRows) !== 1) throw new ShopError(`订单 ${orderNo} 已被他人处理`);
+    await audit(trx, ctx, actor, 'order.ship', `order:${orderNo}`, { status: order.status }, { status: ORDER_STATUS.WAIT_RECEIVED, parcels: parcels.map((p) => ({ id: p.id, carrier: p.carrier, express_no: p.express_no })) });
     return { order: { ...order, status: ORDER_STATUS.WAIT_RECEIVED, shipped_at: now }, parcels };
   });
 }
 
 /** The order was received: it is complete, and its group learns of it. */
-export async function receiveOrder(ctx: Context, orderNo: string): Promise<OrderRow> {
+export async function receiveOrder(ctx: Context, orderNo: string, actor: Actor = CLI_ACTOR): Promise<OrderRow> {
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
-    if (!order) throw new ShopError(`no order ${orderNo}`);
-    if (order.status !== ORDER_STATUS.WAIT_RECEIVED) throw new ShopError(`order ${orderNo} is not on its way (status ${order.status})`);
+    if (!order) throw new ShopError(`订单 ${orderNo} 不存在`);
+    if (order.status !== ORDER_STATUS.WAIT_RECEIVED) throw new ShopError(`订单 ${orderNo} 不是待收货状态`);
     const moved = await trx
       .updateTable('orders')
       .set({ status: ORDER_STATUS.RECEIVED, received_at: now })
       .where('id', '=', order.id)
       .where('status', '=', ORDER_STATUS.WAIT_RECEIVED)
       .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) throw new ShopError(`order ${orderNo} changed meanwhile`);
+    if (Number(moved.numUpdatedRows) !== 1) throw new ShopError(`订单 ${orderNo} 已被他人处理`);
     const received = { ...order, status: ORDER_STATUS.RECEIVED, received_at: now };
     await onOrderReceived(ctx, trx, received);
+    await audit(trx, ctx, actor, 'order.receive', `order:${orderNo}`, { status: order.status }, { status: ORDER_STATUS.RECEIVED });
     return received;
   });
 }
 
 /** The parcel's tracking: null before it ships; 'unavailable' when the carrier's service cannot tell it now. */
-async function trackingOf(ctx: Context, order: OrderRow, item: OrderItemRow): Promise<Tracking | null | 'unavailable'> {
+export async function trackingOf(ctx: Context, order: OrderRow, item: OrderItemRow): Promise<Tracking | null | 'unavailable'> {
   if (!item.carrier || !item.express_no || item.shipped_at === null) return null;
   try {
     return await ctx.providers.carrier.track({

@@ -150,6 +150,19 @@ export const awardMessagesAnswer: (ctx: Context) => Prepared | Promise<Prepared>
   build: async (ctx) => ({ data: await awardMessages(ctx) }),
 });
 
+/** Successful groups each of these users opened, from the totals the database keeps per opener. */
+async function successfulGroups(db: Kysely<Database>, userIds: number[]): Promise<Map<number, number>> {
+  if (userIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('opener_group_totals')
+    .select((eb) => ['creator_id', eb.fn.sum<number>('groups').as('n')])
+    .where('creator_id', 'in', userIds)
+    .where('status', 'in', SUCCESSFUL)
+    .groupBy('creator_id')
+    .execute();
+  return new Map(rows.map((r) => [r.creator_id, Number(r.n ?? 0)]));
+}
+
 /**
  * Users who have earned rewards or opened a successful group, by everything they have earned,
  * highest first (ties: earlier account first), so openers who earned nothing stand at the end;
@@ -157,32 +170,38 @@ export const awardMessagesAnswer: (ctx: Context) => Prepared | Promise<Prepared>
  */
 export async function rewardRank(ctx: Context, viewerId: number | null, page: Page) {
   const { limit, offset } = page;
-  const rows = await ctx.db
-    .selectFrom('users as u')
-    .leftJoin('wallets as w', 'w.user_id', 'u.id')
-    .select((eb) => [
-      'u.id as user_id',
-      eb.fn.coalesce('w.earned_amount', eb.lit(0)).as('earned'),
-      'u.nick_name',
-      'u.avatar',
-      eb
-        .selectFrom('groupons as g')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('g.creator_id', '=', 'u.id')
-        .where('g.status', 'in', SUCCESSFUL)
-        .as('order_count'),
-    ])
-    .where((eb) =>
-      eb.or([
-        eb('w.earned_amount', '>', 0),
-        eb.exists(eb.selectFrom('groupons as s').select('s.id').whereRef('s.creator_id', '=', 'u.id').where('s.status', 'in', SUCCESSFUL)),
-      ]),
-    )
-    .orderBy('earned', 'desc')
-    .orderBy('u.id')
+  // the earners off the rank index, highest first; past them, openers of successful groups who
+  // earned nothing, earliest account first
+  const earners = await ctx.db
+    .selectFrom('wallets as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .select(['u.id as user_id', 'w.earned_amount as earned', 'u.nick_name', 'u.avatar'])
+    .where('w.earned_amount', '>', 0)
+    .orderBy('w.earned_amount', 'desc')
+    .orderBy('w.user_id')
     .limit(limit)
     .offset(offset)
     .execute();
+  let rest: typeof earners = [];
+  if (earners.length < limit) {
+    const earning = Number(
+      (await ctx.db.selectFrom('wallets').select((eb) => eb.fn.countAll<number>().as('n')).where('earned_amount', '>', 0).executeTakeFirst())?.n ?? 0,
+    );
+    rest = await ctx.db
+      .selectFrom('users as u')
+      .leftJoin('wallets as w', 'w.user_id', 'u.id')
+      .select((eb) => ['u.id as user_id', eb.lit(0).as('earned'), 'u.nick_name', 'u.avatar'])
+      .where((eb) => eb.or([eb('w.earned_amount', 'is', null), eb('w.earned_amount', '<=', 0)]))
+      .where(({ exists, selectFrom }) => exists(selectFrom('groupons as s').select('s.id').whereRef('s.creator_id', '=', 'u.id').where('s.status', 'in', SUCCESSFUL)))
+      .orderBy('u.id')
+      .limit(limit - earners.length)
+      .offset(Math.max(0, offset - earning))
+      .execute();
+  }
+  const found = [...earners, ...rest];
+  // then the page's successful groups, per user
+  const doneBy = await successfulGroups(ctx.db, found.map((r) => r.user_id));
+  const rows = found.map((r) => ({ ...r, order_count: doneBy.get(r.user_id) ?? 0 }));
   const list = rows.map((r, i) => ({
     rank: offset + i,
     avatar: avatarOf(r.avatar),
@@ -203,13 +222,7 @@ export async function rewardRank(ctx: Context, viewerId: number | null, page: Pa
       mine.name = me.nick_name;
       mine.avatar = avatarOf(me.avatar);
       mine.user_award = earned;
-      const done = await ctx.db
-        .selectFrom('groupons')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('creator_id', '=', viewerId)
-        .where('status', 'in', SUCCESSFUL)
-        .executeTakeFirst();
-      mine.order_count = Number(done?.n ?? 0);
+      mine.order_count = (await successfulGroups(ctx.db, [viewerId])).get(viewerId) ?? 0;
       if (earned > 0) {
         const ahead = await ctx.db
           .selectFrom('wallets')

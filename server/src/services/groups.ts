@@ -278,44 +278,81 @@ export async function grouponDetail(ctx: Context, viewerId: number, grouponId: n
   };
 }
 
-/** The user's groups, opened or joined, in the given states, newest first. */
+/**
+ * The keys of one page of the user's groups, opened or joined, in the given states, newest first.
+ * Each state's opened groups and places come off their own index in order (groupons_creator,
+ * groupon_members_user), each read no further than the page's end; the few keys found are merged here.
+ */
+async function userGroupPage(db: Db, userId: number, statuses: number[], page: Page): Promise<number[]> {
+  const upTo = page.offset + page.limit;
+  const arms = [...new Set(statuses)].flatMap((status) => [
+    db
+      .selectFrom('groupons')
+      .select(['id', 'created_at'])
+      .where('creator_id', '=', userId)
+      .where('status', '=', status)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(upTo),
+    db
+      .selectFrom('groupon_members')
+      .select(['groupon_id as id', 'group_created_at as created_at'])
+      .where('user_id', '=', userId)
+      .where('group_status', '=', status)
+      .orderBy('group_created_at', 'desc')
+      .orderBy('groupon_id', 'desc')
+      .limit(upTo),
+  ]);
+  if (arms.length === 0) return [];
+  const [first, ...rest] = arms.map((q, i) => db.selectFrom(q.as(`a${i}`)).selectAll());
+  const keys = await rest.reduce((u, q) => u.unionAll(q), first!).execute();
+  const byId = new Map(keys.map((k) => [Number(k.id), Number(k.created_at ?? 0)] as const));
+  return [...byId]
+    .sort((a, b) => b[1] - a[1] || b[0] - a[0])
+    .slice(page.offset, upTo)
+    .map(([id]) => id);
+}
+
+/** The user's groups, opened or joined, in the given states, newest first: the page's rows first, then their counts. */
 export async function listUserGroups(ctx: Context, userId: number, statuses: number[], page: Page) {
   const now = ctx.now();
   await expireDue(ctx.db, now);
-  const { limit, offset } = page;
-  const rows = await ctx.db
-    .selectFrom('groupons as g')
-    .select((eb) => [
-      'g.id',
-      'g.goods_package_id',
-      'g.creator_id',
-      'g.status',
-      'g.created_at',
-      'g.expire_time',
-      'g.target_user_count',
-      'g.award_amount',
-      eb.selectFrom('groupon_members as m').select((e) => e.fn.countAll<number>().as('n')).whereRef('m.groupon_id', '=', 'g.id').as('members'),
-      eb
-        .selectFrom('orders as o')
-        .select((e) => e.fn.count<number>('o.user_id').distinct().as('n'))
-        .whereRef('o.groupon_id', '=', 'g.id')
-        .where('o.status', '=', ORDER_STATUS.UNPAY)
-        .where('o.expire_time', '>', now)
-        .where('o.user_id', 'not in', (qb) => qb.selectFrom('groupon_members as m2').select('m2.user_id').whereRef('m2.groupon_id', '=', 'g.id'))
-        .as('held'),
-    ])
-    .where('g.status', 'in', statuses)
-    .where((eb) =>
-      eb.or([
-        eb('g.creator_id', '=', userId),
-        eb('g.id', 'in', eb.selectFrom('groupon_members').select('groupon_id').where('user_id', '=', userId)),
-      ]),
-    )
-    .orderBy('g.created_at', 'desc')
-    .orderBy('g.id', 'desc')
-    .limit(limit)
-    .offset(offset)
+  const ids = await userGroupPage(ctx.db, userId, statuses, page);
+  if (ids.length === 0) return [];
+  const found = await ctx.db
+    .selectFrom('groupons')
+    .select(['id', 'goods_package_id', 'creator_id', 'status', 'created_at', 'expire_time', 'target_user_count', 'award_amount'])
+    .where('id', 'in', ids)
     .execute();
+  const members = await ctx.db
+    .selectFrom('groupon_members')
+    .select((eb) => ['groupon_id', eb.fn.countAll<number>().as('n')])
+    .where('groupon_id', 'in', ids)
+    .groupBy('groupon_id')
+    .execute();
+  const open = found.filter((g) => g.status === GROUP_STATUS.GROUPING).map((g) => g.id);
+  // places held by unpaid orders count only while a group is open
+  const held =
+    open.length === 0
+      ? []
+      : await ctx.db
+          .selectFrom('orders as o')
+          .select((eb) => ['o.groupon_id', eb.fn.count<number>('o.user_id').distinct().as('n')])
+          .where('o.groupon_id', 'in', open)
+          .where('o.status', '=', ORDER_STATUS.UNPAY)
+          .where('o.expire_time', '>', now)
+          .where(({ not, exists, selectFrom }) =>
+            not(exists(selectFrom('groupon_members as m').select('m.id').whereRef('m.groupon_id', '=', 'o.groupon_id').whereRef('m.user_id', '=', 'o.user_id'))),
+          )
+          .groupBy('o.groupon_id')
+          .execute();
+  const memberCounts = new Map(members.map((m) => [m.groupon_id, Number(m.n)]));
+  const heldCounts = new Map(held.map((h) => [h.groupon_id, Number(h.n)]));
+  const byId = new Map(found.map((g) => [g.id, g]));
+  const rows = ids.flatMap((id) => {
+    const g = byId.get(id);
+    return g ? [{ ...g, members: memberCounts.get(id) ?? 0, held: heldCounts.get(id) ?? 0 }] : [];
+  });
   const cards = await packageCards(ctx.db, [...new Set(rows.map((r) => r.goods_package_id))]);
   return rows.map((r) => {
     const card = cards.get(r.goods_package_id);

@@ -31,15 +31,16 @@ export async function levelsReached(db: Db, g: { creator_id: number; category_id
 async function successCounts(db: Db, userId: number, categoryIds: number[]): Promise<Map<number, number>> {
   const out = new Map<number, number>();
   if (categoryIds.length === 0) return out;
+  // from the totals the database keeps per opener, state and category
   const rows = await db
-    .selectFrom('groupons')
-    .select((eb) => ['category_id', eb.fn.countAll<number>().as('n')])
+    .selectFrom('opener_group_totals')
+    .select((eb) => ['category', eb.fn.sum<number>('groups').as('n')])
     .where('creator_id', '=', userId)
     .where('status', 'in', SUCCESSFUL)
-    .where('category_id', 'in', categoryIds)
-    .groupBy('category_id')
+    .where('category', 'in', categoryIds)
+    .groupBy('category')
     .execute();
-  for (const r of rows) if (r.category_id !== null) out.set(r.category_id, Number(r.n));
+  for (const r of rows) out.set(r.category, Number(r.n ?? 0));
   return out;
 }
 

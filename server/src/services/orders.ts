@@ -6,6 +6,7 @@ import { compiledOnce } from '../db/compiled.ts';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { ShopError } from './errors.ts';
+import { type Actor, audit } from './audit.ts';
 import { ORDER_STATUS, PAID_STATUSES, PAY_METHODS, type OrderRow, type OrderItemRow, type OrderTables } from '../db/tables/orders.ts';
 import { resolvePurchase, takeStock, returnStock, deliversTo, parseAttribute } from './goods.ts';
 import { checkJoinable } from './groups.ts';
@@ -107,7 +108,7 @@ const buyerAddress = compiledOnce((db, v: { addressId: number; userId: number })
   db.selectFrom('addresses').selectAll().where('id', '=', v.addressId).where('user_id', '=', v.userId).where('deleted_at', 'is', null),
 );
 type NewOrder = Omit<Insertable<OrderTables['orders']>, 'id' | 'status' | 'paid_at' | 'shipped_at' | 'received_at' | 'cancelled_at' | 'evaluated_at' | 'trade_no'>;
-const insertOrder = compiledOnce((db, v: Required<NewOrder>) =>
+const orderInsert = (db: Db, v: Required<NewOrder>) =>
   db
     .insertInto('orders')
     .values({
@@ -140,8 +141,8 @@ const insertOrder = compiledOnce((db, v: Required<NewOrder>) =>
       evaluated_at: null,
       trade_no: null,
     })
-    .returning('id'),
-);
+    .returning(['id', 'quantity']);
+const insertOrder = compiledOnce(orderInsert);
 type NewItem = Pick<Insertable<OrderTables['order_items']>, 'order_id' | 'product_id' | 'product_name' | 'sku_id' | 'sku_attribute' | 'sku_image' | 'quantity'>;
 const insertItem = compiledOnce((db, v: Required<NewItem>) =>
   db.insertInto('order_items').values({
@@ -158,9 +159,35 @@ const insertItem = compiledOnce((db, v: Required<NewItem>) =>
   }),
 );
 
+type ItemOfOrder = Pick<Required<NewItem>, 'product_id' | 'product_name' | 'sku_id' | 'sku_attribute' | 'sku_image'>;
+/** PostgreSQL: the order and its one line in one statement (the line takes the order's new id and quantity). */
+const insertOrderWithItem = compiledOnce((db, v: Required<NewOrder> & ItemOfOrder) =>
+  db
+    .with('o', () => orderInsert(db, v))
+    .insertInto('order_items')
+    .columns(['order_id', 'product_id', 'product_name', 'sku_id', 'sku_attribute', 'sku_image', 'quantity', 'carrier', 'express_no', 'shipped_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('o')
+        .select((e) => [
+          'o.id',
+          e.cast(e.val(v.product_id), 'integer').as('product_id'),
+          e.cast(e.val(v.product_name), 'text').as('product_name'),
+          e.cast(e.val(v.sku_id), 'integer').as('sku_id'),
+          e.cast(e.val(v.sku_attribute), 'text').as('sku_attribute'),
+          e.cast(e.val(v.sku_image), 'text').as('sku_image'),
+          'o.quantity',
+          e.cast(e.lit(null), 'text').as('carrier'),
+          e.cast(e.lit(null), 'text').as('express_no'),
+          e.cast(e.lit(null), 'integer').as('shipped_at'),
+        ]),
+    )
+    .returning('order_id'),
+);
+
 /**
  * Inside the order's transaction: the buyer's unpaid orders, the goods and SKUs, the address and its
- * area, the price, the group, then the stock and the rows. Any refusal rolls everything back.
+ * area, the price, the group, then the rows and, last, the stock. Any refusal rolls everything back.
  */
 async function createOrder(ctx: Context, trx: Db, userId: number, req: OrderRequest, orderNo: string, now: number): Promise<PlacedOrder> {
   await holdBuyer.execute(trx, { userId });
@@ -174,10 +201,9 @@ async function createOrder(ctx: Context, trx: Db, userId: number, req: OrderRequ
   const total = goods.current_price * req.num;
   if (req.totalFee !== total) throw new ShopError('商品价格已变动，请返回重新下单');
   if (req.grouponId !== null) await checkJoinable(ctx, trx, { grouponId: req.grouponId, userId, packageId: goods.id, state: req.state });
-  await takeStock(trx, lines, req.num);
 
   const expire = now + ctx.settings.orderPayWindowSeconds;
-  const placed = await insertOrder.takeFirst(trx, {
+  const row: Required<NewOrder> = {
     order_no: orderNo,
     user_id: userId,
     goods_package_id: goods.id,
@@ -199,12 +225,24 @@ async function createOrder(ctx: Context, trx: Db, userId: number, req: OrderRequ
     addr_detail: addr.detail_address,
     order_at: now,
     expire_time: expire,
-  });
-  const order = { id: Number(placed!.id) };
-  for (const l of lines) {
-    await insertItem.execute(trx, { order_id: order.id, product_id: l.product_id, product_name: l.product_name, sku_id: l.sku_id, sku_attribute: l.sku_attribute, sku_image: l.sku_image, quantity: req.num });
+  };
+  let orderId: number;
+  const only = lines.length === 1 ? lines[0]! : null;
+  if (ctx.dialect === 'postgres' && only) {
+    // one round trip for the order and its line
+    const placed = await insertOrderWithItem.takeFirst(trx, { ...row, product_id: only.product_id, product_name: only.product_name, sku_id: only.sku_id, sku_attribute: only.sku_attribute, sku_image: only.sku_image });
+    orderId = Number(placed!.order_id);
+  } else {
+    const placed = await insertOrder.takeFirst(trx, row);
+    orderId = Number(placed!.id);
+    for (const l of lines) {
+      await insertItem.execute(trx, { order_id: orderId, product_id: l.product_id, product_name: l.product_name, sku_id: l.sku_id, sku_attribute: l.sku_attribute, sku_image: l.sku_image, quantity: req.num });
+    }
   }
-  return { orderno: orderNo, order_id: order.id, total_fee: total, expire_time: expire };
+  // the stock last, just before the commit: the rows every buyer of these goods waits for stay
+  // locked no longer than that (a refusal here rolls back the order with everything else)
+  await takeStock(trx, lines, req.num);
+  return { orderno: orderNo, order_id: orderId, total_fee: total, expire_time: expire };
 }
 
 /** Creates an unpaid order (see `createOrder`); an order number drawn twice in one second is drawn again. */
@@ -285,6 +323,21 @@ export async function cancelOrder(ctx: Context, userId: number, orderNo: string)
   if (done) return;
   const now = await ctx.db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirst();
   if (now?.status !== ORDER_STATUS.CANCLE) throw new ShopError('订单已支付，不能取消', -3);
+}
+
+/** Staff cancel an unpaid order, under the same rule as the buyer's own cancel. */
+export async function staffCancelOrder(ctx: Context, actor: Actor, orderNo: string): Promise<OrderRow> {
+  const order = await ctx.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+  if (!order) throw new ShopError('订单不存在');
+  if (order.status !== ORDER_STATUS.UNPAY) throw new ShopError(order.status === ORDER_STATUS.CANCLE ? '订单已取消' : '订单已支付，不能取消');
+  const now = ctx.now();
+  const done = await ctx.db.transaction().execute(async (trx) => {
+    if (!(await cancelUnpaid(trx, order, now))) return false;
+    await audit(trx, ctx, actor, 'order.cancel', `order:${orderNo}`, { status: order.status }, { status: ORDER_STATUS.CANCLE });
+    return true;
+  });
+  if (!done) throw new ShopError('订单已支付，不能取消');
+  return { ...order, status: ORDER_STATUS.CANCLE, cancelled_at: now };
 }
 
 /**
@@ -380,11 +433,12 @@ export async function orderDetail(ctx: Context, userId: number, orderNo: string)
 /** Counters of the profile screen, and the paid amount that makes a crown member. */
 export async function orderCounters(ctx: Context, userId: number): Promise<{ unpayed_order: number; besend_order: number; onroad_order: number; payed_amount: number; by_status: Record<number, number> }> {
   await expireOrders(ctx, { userId });
+  // the database keeps these per user and state, so they cost the same however many orders there are
   const rows = await ctx.db
-    .selectFrom('orders')
-    .select((eb) => ['status', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('total_fee').as('fee')])
+    .selectFrom('user_order_totals')
+    .select(['status', 'orders as n', 'total_fee as fee'])
     .where('user_id', '=', userId)
-    .groupBy('status')
+    .where('orders', '>', 0)
     .execute();
   const by: Record<number, number> = {};
   let paid = 0;

@@ -45,7 +45,7 @@ export async function listReviews(ctx: Context, goodsId: number, viewerId: numbe
         .as('liked'),
     )
     // the page's keys come from the goods' index alone, however deep the page; then only those rows are read
-    .where('r.id', 'in', (qb) => qb.selectFrom('reviews').select('id').where('goods_id', '=', goodsId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset))
+    .where('r.id', 'in', (qb) => qb.selectFrom('reviews').select('id').where('goods_id', '=', goodsId).where('hidden', '=', 0).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset))
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
     .execute();
@@ -68,7 +68,7 @@ export async function listReviews(ctx: Context, goodsId: number, viewerId: numbe
  */
 export async function likeReview(ctx: Context, reviewId: number, userId: number, before: 0 | 1): Promise<{ is_like: 0 | 1; like_count: number }> {
   return ctx.db.transaction().execute(async (trx) => {
-    const review = await trx.selectFrom('reviews').select('id').where('id', '=', reviewId).executeTakeFirst();
+    const review = await trx.selectFrom('reviews').select('id').where('id', '=', reviewId).where('hidden', '=', 0).executeTakeFirst();
     if (!review) throw new ShopError('评价不存在');
     if (before === 0) {
       const r = await trx.insertInto('review_likes').values({ review_id: reviewId, user_id: userId, created_at: ctx.now() }).onConflict((oc) => oc.doNothing()).executeTakeFirst();

@@ -14,7 +14,7 @@ export type Db = Kysely<Database>;
 export const ENTRY = ENTRY_KIND;
 export const ENTRY_NAME = ENTRY_KIND_NAME;
 export const WITHDRAW = WITHDRAW_STATUS;
-const WITHDRAW_TEXT = WITHDRAW_STATUS_TEXT;
+export const WITHDRAW_TEXT = WITHDRAW_STATUS_TEXT;
 
 export interface WalletSummary {
   /** withdrawable now */
@@ -196,19 +196,26 @@ export async function applyCash(ctx: Context, userId: number, rawAmount: unknown
 }
 
 /**
- * The payout of a filed withdrawal, for the operator: paid out, or failed with the money returned
- * to the withdrawable balance. Only a withdrawal still in processing changes; answers whether it did.
+ * Ends a filed withdrawal: paid out, or failed with its reason and the money returned to the
+ * withdrawable balance. Only a withdrawal still in processing with no transfer out changes; answers
+ * whether it did. `also` runs in the same transaction once it did (the audit row).
  */
-export async function settleWithdrawal(ctx: Context, withdrawalId: number, paid: boolean): Promise<boolean> {
+export async function settleWithdrawal(
+  ctx: Pick<Context, 'db' | 'now'>,
+  withdrawalId: number,
+  paid: boolean,
+  opts: { reason?: string; also?: (trx: Db, before: { user_id: number; amount: number; status: number }) => Promise<void> } = {},
+): Promise<boolean> {
   const now = ctx.now();
   const settled = await ctx.db.transaction().execute(async (trx) => {
-    const w = await trx.selectFrom('withdrawals').select(['user_id', 'amount']).where('id', '=', withdrawalId).executeTakeFirst();
+    const w = await trx.selectFrom('withdrawals').select(['user_id', 'amount', 'status']).where('id', '=', withdrawalId).executeTakeFirst();
     if (!w) return false;
     const moved = await trx
       .updateTable('withdrawals')
-      .set({ status: paid ? WITHDRAW.DONE : WITHDRAW.FAILED, updated_at: now })
+      .set({ status: paid ? WITHDRAW.DONE : WITHDRAW.FAILED, reason: paid ? '' : (opts.reason ?? ''), updated_at: now })
       .where('id', '=', withdrawalId)
       .where('status', '=', WITHDRAW.PROCESSING)
+      .where('paying', '=', 0)
       .executeTakeFirst();
     if (!moved.numUpdatedRows) return false;
     if (!paid) {
@@ -218,6 +225,7 @@ export async function settleWithdrawal(ctx: Context, withdrawalId: number, paid:
         .where('user_id', '=', w.user_id)
         .execute();
     }
+    await opts.also?.(trx, w);
     return true;
   });
   if (settled) shopMetrics.withdrawals.inc({ step: paid ? 'paid' : 'failed' });
@@ -276,6 +284,8 @@ export interface WithdrawalEntry {
   amount: string;
   cash_amount: number;
   type: number;
+  /** why it failed ('' otherwise) */
+  reason: string;
 }
 
 /** The user's withdrawals, newest first. */
@@ -283,7 +293,7 @@ export async function flowDetail(ctx: Context, userId: number, page: Page): Prom
   const { limit, offset } = page;
   const rows = await ctx.db
     .selectFrom('withdrawals')
-    .select(['id', 'status', 'bankinfo', 'created_at', 'updated_at', 'amount'])
+    .select(['id', 'status', 'bankinfo', 'created_at', 'updated_at', 'amount', 'reason'])
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(limit)
@@ -299,6 +309,7 @@ export async function flowDetail(ctx: Context, userId: number, page: Page): Prom
     amount: fenToYuanText(r.amount),
     cash_amount: r.amount,
     type: ENTRY.WITHDRAW,
+    reason: r.status === WITHDRAW.FAILED ? r.reason : '',
   }));
 }
 
@@ -307,7 +318,8 @@ export async function cashCount(db: Db): Promise<number> {
   const r = await db
     .selectFrom('withdrawals')
     .select((eb) => eb.fn.count<number>('user_id').distinct().as('n'))
-    .where('status', '!=', WITHDRAW.FAILED)
+    // named states, so the count comes off withdrawals_paid_out alone
+    .where('status', 'in', [WITHDRAW.PROCESSING, WITHDRAW.DONE])
     .executeTakeFirst();
   return Number(r?.n ?? 0);
 }

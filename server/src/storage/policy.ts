@@ -116,3 +116,14 @@ export function readPolicy(policyBase64: string, hostMaxBytes: number): PolicyRu
   }
   return rules;
 }
+
+/** The folder the console uploads catalogue pictures and videos to. */
+export const STAFF_UPLOAD_FOLDER = 'catalogue';
+
+/** A staff member's upload policy: only keys under the catalogue folder, valid ten minutes. */
+export function staffUploadPolicy(settings: PolicySettings, staffId: number, nowMs = Date.now()): UploadPolicy & { dir: string; expiresAt: number; user: string } {
+  const short = { ...settings, ossPolicySeconds: Math.min(settings.ossPolicySeconds, 600) };
+  // the uploads count against the staff member's own daily quota
+  const user = `staff-${staffId}`;
+  return { ...makePolicy(short, nowMs, `${STAFF_UPLOAD_FOLDER}/`, user), dir: `${STAFF_UPLOAD_FOLDER}/`, expiresAt: nowMs + short.ossPolicySeconds * 1000, user };
+}

@@ -9,8 +9,10 @@ import type { UploadQuota } from './server.ts';
 export function databaseQuota(db: DB, settings: Pick<Settings, 'uploadObjectsPerDay' | 'uploadBytesPerDay'>): UploadQuota {
   return {
     async take(user, bytes, nowMs) {
-      const userId = Number(user);
-      if (!Number.isSafeInteger(userId) || userId < 0 || userId > 2 ** 31 - 1) return false;
+      // staff (the console's uploads, "staff-<id>") count under the negative of their id
+      const staff = /^staff-(\d{1,9})$/.exec(user);
+      const userId = staff ? -Number(staff[1]) : Number(user);
+      if (!Number.isSafeInteger(userId) || (userId < 0 && !staff) || Math.abs(userId) > 2 ** 31 - 1) return false;
       const day = Math.floor(nowMs / 86_400_000);
       await db.insertInto('upload_usage').values({ user_id: userId, day, objects: 0, bytes: 0 }).onConflict((oc) => oc.columns(['user_id', 'day']).doNothing()).execute();
       const r = await db

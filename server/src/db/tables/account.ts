@@ -16,6 +16,9 @@ export interface AccountTables {
     from_way: string;
     from_groupon: number | null;
     created_at: number;
+    /** set while staff have disabled the account: it cannot sign in */
+    disabled_at: Generated<number | null>;
+    disabled_reason: Generated<string>;
   };
   sessions: {
     /** sha256 of the session key; the key itself is never stored */

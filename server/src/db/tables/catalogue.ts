@@ -79,6 +79,8 @@ export interface CatalogueTables {
     sort: number;
     created_at: number;
     updated_at: number;
+    /** retired from the console: off the shelf for good; orders, groups and reviews keep naming it */
+    deleted_at: Generated<number | null>;
   };
   products: {
     id: Generated<number>;
@@ -103,6 +105,10 @@ export interface CatalogueTables {
     /** `tgg_2020_img`: picture key, '' for none */
     image: string;
     sort: number;
+    /** the combination's reference price in fen (what a buyer pays is the goods row's price) */
+    price: Generated<number>;
+    /** the warehouse's code for shipping this combination */
+    shipping_code: Generated<string>;
   };
   banners: {
     id: Generated<number>;
@@ -132,11 +138,19 @@ export interface CatalogueTables {
     star: number;
     like_count: number;
     created_at: number;
+    /** 1: hidden by staff from every screen */
+    hidden: Generated<number>;
   };
   review_likes: {
     review_id: number;
     user_id: number;
     created_at: number;
+  };
+  /** shop settings staff change from the console (JSON values) */
+  shop_settings: {
+    name: string;
+    value: string;
+    updated_at: number;
   };
   goods_events: {
     id: Generated<number>;

@@ -28,6 +28,16 @@ export interface GroupTables {
     joined_at: number;
     /** the group's package, copied here so a package's latest members come off one index */
     goods_package_id: number | null;
+    /** the group's state and creation time, kept by the database (migration 010_1_group_list) for a user's group list */
+    group_status: Generated<number | null>;
+    group_created_at: Generated<number | null>;
+  };
+  /** the groups each user opened per state and category (0: none), kept by triggers on groupons */
+  opener_group_totals: {
+    creator_id: number;
+    status: number;
+    category: number;
+    groups: number;
   };
   ladder_levels: {
     id: Generated<number>;
@@ -74,5 +84,9 @@ export interface GroupTables {
     status: number;
     created_at: number;
     updated_at: number;
+    /** why it failed, as the user's history shows it */
+    reason: Generated<string>;
+    /** 1 while a transfer is out or its outcome unknown: it cannot be turned down meanwhile */
+    paying: Generated<number>;
   };
 }

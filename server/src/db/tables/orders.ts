@@ -19,6 +19,13 @@ export const PAID_STATUSES: number[] = [ORDER_STATUS.WAIT_DELIVERY, ORDER_STATUS
 //   edits of the address book or the catalogue do not change an order.
 //   Unpaid orders past `expire_time` are cancelled and give their stock back.
 export interface OrderTables {
+  /** a user's orders per state and their amounts, kept by triggers on orders (migration 010_3_user_order_totals) */
+  user_order_totals: {
+    user_id: number;
+    status: number;
+    orders: number;
+    total_fee: number;
+  };
   orders: {
     id: Generated<number>;
     order_no: string;

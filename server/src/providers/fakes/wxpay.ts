@@ -38,6 +38,19 @@ export interface WxpayFake {
   notify(tx: Transaction, now: number, over?: Record<string, unknown>): OutboundNotice;
   /** the signature headers over a body */
   signHeaders(body: string, now: number): Record<string, string>;
+  /** where the stand-in sends its refund notifications (the shop wires its own notify address) */
+  onRefundNotice: ((n: OutboundNotice) => void) | null;
+  /** refund requests taken (tests count them) */
+  refundCalls: number;
+}
+
+interface Refund {
+  refundId: string;
+  outRefundNo: string;
+  transactionId: string;
+  amount: { refund: number; total: number };
+  notifyUrl: string;
+  createdAt: number;
 }
 
 export function createWxpayFake(cfg: WxpayFakeConfig): WxpayFake {
@@ -70,10 +83,87 @@ export function createWxpayFake(cfg: WxpayFakeConfig): WxpayFake {
   };
   const fail = (status: number, code: string, message: string) => answer(status, { code, message });
 
-  return {
+  const refunds = new Map<string, Refund>();
+  const refundFields = (r: Refund, status: 'SUCCESS' | 'PROCESSING') => ({
+    refund_id: r.refundId,
+    out_refund_no: r.outRefundNo,
+    transaction_id: r.transactionId,
+    channel: 'ORIGINAL',
+    user_received_account: '支付用户零钱',
+    create_time: rfc3339Cst(r.createdAt),
+    ...(status === 'SUCCESS' ? { success_time: rfc3339Cst(r.createdAt) } : {}),
+    status,
+    amount: { total: r.amount.total, refund: r.amount.refund, payer_total: r.amount.total, payer_refund: r.amount.refund, settlement_total: r.amount.total, settlement_refund: r.amount.refund, discount_refund: 0, currency: 'CNY' },
+  });
+  const refundNotice = (r: Refund, now: number): OutboundNotice => {
+    const plain = JSON.stringify({
+      mchid: cfg.mchId,
+      transaction_id: r.transactionId,
+      out_trade_no: '',
+      refund_id: r.refundId,
+      out_refund_no: r.outRefundNo,
+      refund_status: 'SUCCESS',
+      success_time: rfc3339Cst(now),
+      user_received_account: '支付用户零钱',
+      amount: { total: r.amount.total, refund: r.amount.refund, payer_total: r.amount.total, payer_refund: r.amount.refund },
+    });
+    const body = JSON.stringify({
+      id: crypto.randomUUID(),
+      create_time: rfc3339Cst(now),
+      resource_type: 'encrypt-resource',
+      event_type: 'REFUND.SUCCESS',
+      summary: '退款成功',
+      resource: { original_type: 'refund', ...sealResource(plain, cfg.apiV3Key, 'refund') },
+    });
+    return { url: r.notifyUrl, headers: signHeaders(body, now), body };
+  };
+  const checkAuth = (req: OutboundRequest, path: string, now: number): OutboundResponse | null => {
+    const auth = readWxpayAuthorization(headerOf(req.headers, 'authorization'));
+    if (!auth || auth.mchid !== cfg.mchId || auth.serial_no !== cfg.merchantSerial) return fail(401, 'SIGN_ERROR', '商户证书序列号有误');
+    if (!/^\d{1,12}$/.test(auth.timestamp ?? '') || Math.abs(now - Number(auth.timestamp)) > WXPAY_CLOCK_SKEW) return fail(401, 'SIGN_ERROR', '请求时间戳已过期');
+    if (!rsaVerify(wxpayMessage(req.method, path, auth.timestamp!, auth.nonce_str ?? '', req.body ?? ''), auth.signature, cfg.merchantPublicKey)) return fail(401, 'SIGN_ERROR', '签名错误');
+    return null;
+  };
+
+  const fake: WxpayFake = {
+    onRefundNotice: null,
+    refundCalls: 0,
     async handle(req) {
       const url = new URL(req.url);
       const path = `${url.pathname}${url.search}`;
+      if (url.pathname.startsWith('/v3/refund/domestic/refunds')) {
+        const now = cfg.now();
+        const refused = checkAuth(req, path, now);
+        if (refused) return refused;
+        if (req.method === 'GET') {
+          const r = refunds.get(decodeURIComponent(url.pathname.slice('/v3/refund/domestic/refunds/'.length)));
+          return r ? answer(200, refundFields(r, 'SUCCESS')) : fail(404, 'RESOURCE_NOT_EXISTS', '退款单不存在');
+        }
+        let o: Record<string, any>;
+        try {
+          o = JSON.parse(req.body ?? '');
+        } catch {
+          return fail(400, 'PARAM_ERROR', '请求体不是JSON');
+        }
+        if (typeof o.out_refund_no !== 'string' || !/^[A-Za-z0-9_*@|-]{1,64}$/.test(o.out_refund_no)) return fail(400, 'PARAM_ERROR', 'out_refund_no有误');
+        if (typeof o.transaction_id !== 'string' || !o.transaction_id) return fail(400, 'PARAM_ERROR', '缺少transaction_id');
+        if (!Number.isSafeInteger(o.amount?.refund) || !Number.isSafeInteger(o.amount?.total) || o.amount.refund < 1 || o.amount.refund > o.amount.total) return fail(400, 'PARAM_ERROR', 'amount有误');
+        const prior = refunds.get(o.out_refund_no);
+        if (prior) return answer(200, refundFields(prior, 'PROCESSING'));
+        fake.refundCalls++;
+        const r: Refund = {
+          refundId: `50000${crypto.randomBytes(12).toString('hex').replace(/[a-f]/g, '1').slice(0, 24)}`,
+          outRefundNo: o.out_refund_no,
+          transactionId: o.transaction_id,
+          amount: { refund: o.amount.refund, total: o.amount.total },
+          notifyUrl: typeof o.notify_url === 'string' ? o.notify_url : '',
+          createdAt: now,
+        };
+        refunds.set(r.outRefundNo, r);
+        // WeChat Pay refunds asynchronously: the outcome follows as a notification
+        setTimeout(() => fake.onRefundNotice?.(refundNotice(r, cfg.now())), 20).unref?.();
+        return answer(200, refundFields(r, 'PROCESSING'));
+      }
       const kind = url.pathname === '/v3/pay/transactions/app' ? 'APP' : url.pathname === '/v3/pay/transactions/jsapi' ? 'JSAPI' : null;
       if (req.method !== 'POST' || !kind) return fail(404, 'NOT_FOUND', '请求的资源不存在');
       const auth = readWxpayAuthorization(headerOf(req.headers, 'authorization'));
@@ -149,4 +239,5 @@ export function createWxpayFake(cfg: WxpayFakeConfig): WxpayFake {
     },
     signHeaders,
   };
+  return fake;
 }
