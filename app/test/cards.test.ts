@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { startApp, type StartAppOptions } from './harness';
 import { NO_ANSWER } from '@/platform/fake';
-import { lookupBankCard } from '@/platform/bankBin';
+import { lookupBankCard } from '@/utils/bankBin';
 import { bankLogo, cardColor, cardNumberValid, luhnValid } from '@/utils/card';
 import { alipayLogoUrl } from '@/config';
 

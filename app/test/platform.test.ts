@@ -8,7 +8,7 @@ import { createBrowserAddressBar } from '@/platform/browser/addressBar';
 import { amountOf, createDevPayment } from '@/platform/browser/payment';
 import { base64Utf8, nickNameOf } from '@/platform/browser/wechat';
 import { createBrowserUi } from '@/platform/browser/ui';
-import { lookupBankCard } from '@/platform/bankBin';
+import { lookupBankCard } from '@/utils/bankBin';
 import { buildQuery, formatPath, parseUrl } from '@/platform/url';
 
 const API = 'http://shop.test/api/';

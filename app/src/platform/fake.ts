@@ -49,7 +49,6 @@ import type {
   WechatShareCard,
   WechatUserInfo,
 } from './types';
-import { lookupBankCard } from './bankBin';
 import { parseQuery, parseUrl, resolveUrl } from './url';
 
 export const NO_ANSWER: unique symbol = Symbol.for('varnomi.fake.noAnswer');
@@ -567,9 +566,6 @@ export class FakeMedia implements MediaService {
   }
   makePhoneCall(phone: string): void {
     this.phoneCalls.push(phone);
-  }
-  bankCardLookup(cardNo: string) {
-    return lookupBankCard(cardNo);
   }
 }
 

@@ -207,15 +207,6 @@ export interface UploadRequest {
   /** sent before the file, in this order */
   formData: Record<string, string>;
 }
-export interface BankCardInfo {
-  bankName: string;
-  /** short code as the Alipay bank-logo service names it: "ICBC", "CCB" … */
-  bankCode: string;
-  /** 'DC' debit, 'CC' credit */
-  cardType: string;
-  /** "储蓄卡" or "信用卡" */
-  cardTypeName: string;
-}
 export interface MediaService {
   chooseImage(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<ChosenFile[]>;
   /** multipart form POST; resolves with any answer, rejects only without one */
@@ -223,8 +214,6 @@ export interface MediaService {
   downloadFile(url: string): Promise<{ statusCode: number; tempFilePath: string }>;
   setClipboard(text: string): Promise<void>;
   makePhoneCall(phone: string): void;
-  /** bank name, bank code and card type ('DC' debit, 'CC' credit) for a card number; null when unknown */
-  bankCardLookup(cardNo: string): BankCardInfo | null;
 }
 
 export interface Platform {

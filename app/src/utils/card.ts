@@ -1,5 +1,5 @@
 // Payout accounts: bank-card numbers, the card's colour and logo, and the list record the screens complete.
-import { platform } from '@/platform';
+import { lookupBankCard, type BankCardInfo } from './bankBin';
 import { alipayLogoUrl, bankLogoHost } from '@/config';
 
 export const ALIPAY = '支付宝';
@@ -100,9 +100,14 @@ export interface PayoutAccount {
   logo?: string;
 }
 
+/** the bank of a typed card number; null when the number fails its check or the bank is unknown */
+export function bankOfCard(card: string): BankCardInfo | null {
+  return cardNumberValid(card) ? lookupBankCard(cardDigits(card)) : null;
+}
+
 /** The list record with what the app adds: card type, bank code and logo. */
 export function completeAccount(record: PayoutAccount): PayoutAccount {
-  const info = platform().media.bankCardLookup(cardDigits(record.bank_no));
+  const info = lookupBankCard(cardDigits(record.bank_no));
   const alipay = isAlipay(record.bank_name);
   const bankCode = alipay ? 'alipay' : (info?.bankCode ?? '');
   return {

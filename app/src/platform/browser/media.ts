@@ -1,5 +1,4 @@
 import type { ChosenFile, MediaService, UploadRequest } from '../types';
-import { lookupBankCard } from '../bankBin';
 
 const TIMEOUT = 60000;
 
@@ -129,6 +128,5 @@ export function createBrowserMedia(): MediaService {
       a.click();
       a.remove();
     },
-    bankCardLookup: lookupBankCard,
   };
 }

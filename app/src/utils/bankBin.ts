@@ -1,4 +1,12 @@
-import type { BankCardInfo } from './types';
+export interface BankCardInfo {
+  bankName: string;
+  /** short code as the Alipay bank-logo service names it: "ICBC", "CCB" … */
+  bankCode: string;
+  /** 'DC' debit, 'CC' credit */
+  cardType: string;
+  /** "储蓄卡" or "信用卡" */
+  cardTypeName: string;
+}
 
 // Issuer prefixes (BIN) of the common Chinese banks; the longest matching prefix wins.
 const BANKS: Record<string, { name: string; DC: string[]; CC: string[] }> = {
