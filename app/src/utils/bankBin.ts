@@ -1,3 +1,8 @@
+// The bank of a card number, from its issuer prefix; only the card screens import this (not the
+// withdrawal screen, which shows an account already completed), so the table travels in their chunks.
+import { alipayLogoUrl } from '@/config';
+import { bankLogo, cardDigits, cardNumberValid, isAlipay, type PayoutAccount } from './card';
+
 export interface BankCardInfo {
   bankName: string;
   /** short code as the Alipay bank-logo service names it: "ICBC", "CCB" … */
@@ -133,4 +138,22 @@ export function lookupBankCard(cardNo: string): BankCardInfo | null {
   const hit = PREFIXES.find((p) => digits.startsWith(p.prefix));
   if (!hit) return null;
   return { bankName: BANKS[hit.code].name, bankCode: hit.code, cardType: hit.type, cardTypeName: TYPE_NAME[hit.type] };
+}
+
+/** the bank of a typed card number; null when the number fails its check or the bank is unknown */
+export function bankOfCard(card: string): BankCardInfo | null {
+  return cardNumberValid(card) ? lookupBankCard(cardDigits(card)) : null;
+}
+
+/** The list record with what the app adds: card type, bank code and logo. */
+export function completeAccount(record: PayoutAccount): PayoutAccount {
+  const info = lookupBankCard(cardDigits(record.bank_no));
+  const alipay = isAlipay(record.bank_name);
+  const bankCode = alipay ? 'alipay' : (info?.bankCode ?? '');
+  return {
+    ...record,
+    cardTypeName: alipay ? '支付宝账户' : (info?.cardTypeName ?? ''),
+    bankCode,
+    logo: alipay ? alipayLogoUrl : bankLogo(bankCode),
+  };
 }

@@ -1,6 +1,5 @@
-// Payout accounts: bank-card numbers, the card's colour and logo, and the list record the screens complete.
-import { lookupBankCard, type BankCardInfo } from './bankBin';
-import { alipayLogoUrl, bankLogoHost } from '@/config';
+// Payout accounts: bank-card numbers and their check, the card's colour and logo.
+import { bankLogoHost } from '@/config';
 
 export const ALIPAY = '支付宝';
 
@@ -98,22 +97,4 @@ export interface PayoutAccount {
   cardTypeName?: string;
   bankCode?: string;
   logo?: string;
-}
-
-/** the bank of a typed card number; null when the number fails its check or the bank is unknown */
-export function bankOfCard(card: string): BankCardInfo | null {
-  return cardNumberValid(card) ? lookupBankCard(cardDigits(card)) : null;
-}
-
-/** The list record with what the app adds: card type, bank code and logo. */
-export function completeAccount(record: PayoutAccount): PayoutAccount {
-  const info = lookupBankCard(cardDigits(record.bank_no));
-  const alipay = isAlipay(record.bank_name);
-  const bankCode = alipay ? 'alipay' : (info?.bankCode ?? '');
-  return {
-    ...record,
-    cardTypeName: alipay ? '支付宝账户' : (info?.cardTypeName ?? ''),
-    bankCode,
-    logo: alipay ? alipayLogoUrl : bankLogo(bankCode),
-  };
 }
