@@ -38,4 +38,9 @@ export default [
       'vue/component-definition-name-casing': 'off',
     },
   },
+  {
+    // the request layer, the shared functions and the screens are typed by the contract
+    files: ['app/src/utils/**', 'app/src/pages/**', 'app/src/components/**', 'contract/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
 ];

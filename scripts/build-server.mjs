@@ -1,5 +1,6 @@
 // Builds the shop server for `npm start`: server/src/main.ts bundled by esbuild into
-// server/dist/main.js (the packages stay in node_modules), with the seed's header clip beside it.
+// server/dist/main.js with the contract's sources (the other packages stay in node_modules), with
+// the seed's header clip beside it.
 // Run from the sources it needs the TypeScript loader, which alone holds about 70 MiB; the build
 // runs on plain Node. Tests and the operator commands keep running the sources.
 //
@@ -14,6 +15,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = path.join(root, 'server');
 const outDir = path.join(serverDir, 'dist');
 const outFile = path.join(outDir, 'main.js');
+const contractDir = path.join(root, 'contract');
 
 /**
  * Node's options for the built server, picked from `node bench/server.mjs` (its memory flags part:
@@ -38,7 +40,7 @@ function newestMtime(p) {
 /** Why the server needs building, or '' when its build is up to date. */
 export function serverBuildReason() {
   if (!fs.existsSync(outFile)) return 'the server is not built yet';
-  const sources = [path.join(serverDir, 'src'), path.join(serverDir, 'package.json'), fileURLToPath(import.meta.url)];
+  const sources = [path.join(serverDir, 'src'), path.join(serverDir, 'package.json'), path.join(contractDir, 'src'), fileURLToPath(import.meta.url)];
   return Math.max(...sources.map(newestMtime)) > fs.statSync(outFile).mtimeMs ? 'the server sources changed' : '';
 }
 
@@ -50,7 +52,15 @@ export async function buildServer() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    // packages stay in node_modules, but the contract is TypeScript source: it goes into the bundle
+    plugins: [
+      {
+        name: 'packages-external',
+        setup(b) {
+          b.onResolve({ filter: /^[^./]/ }, (args) => (args.path === '@varnomi/contract' || args.path.startsWith('@varnomi/contract/') ? undefined : { path: args.path, external: true }));
+        },
+      },
+    ],
     sourcemap: true,
     logLevel: 'warning',
   });

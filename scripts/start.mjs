@@ -28,7 +28,8 @@ const WORKSPACES = [
   {
     name: 'app',
     dist: 'app/dist',
-    sources: ['src', 'static', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'],
+    // the contract's codes are bundled into the app
+    sources: ['src', 'static', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json', '../contract/src'],
     env: { VITE_STANDINS: process.env.VITE_STANDINS || (production ? 'off' : 'on') },
   },
   {

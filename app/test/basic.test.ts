@@ -1,3 +1,4 @@
+import type { ApiPath } from '@varnomi/contract';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -93,7 +94,7 @@ describe('requestFunc: the answer status decides', () => {
   it.each(cases)('%s on %s → %s', async (_name, path, answer, expected) => {
     phone({ storage: { sessionkey: SECRET }, server: { [path]: answer } });
     p.router.setStack(['/pages/index/index', '/pages/orderList/orderList']);
-    const s = await outcome(requestFunc({}, path, { a: 1 }));
+    const s = await outcome(requestFunc({}, path as ApiPath, { a: 1 } as never));
 
     const sent = p.server.lastCall(path)!;
     const status = answer && typeof answer === 'object' && 'statusCode' in answer ? (answer as any).statusCode : 200;
@@ -149,7 +150,7 @@ describe('requestFunc: the request', () => {
   it('goes to API_ROOT/api/path with the session key, no-cache, GET by default', async () => {
     phone({ storage: { sessionkey: SECRET } });
     const params = { page: 2 };
-    await outcome(requestFunc({}, 'v1/orderlist', params));
+    await outcome(requestFunc({}, 'v1/orderlist' as ApiPath, params));
     const call = p.server.lastCall()!;
     expect(call.url.split('?')[0]).toBe(`${config.production.API_ROOT}/api/v1/orderlist`);
     expect(call.method).toBe('GET');
@@ -185,7 +186,7 @@ describe('requestFunc: without a session', () => {
   it.each([...SESSION_FREE_PATHS])('%s goes out without sessionkey and without a redirect', async (path) => {
     phone();
     p.router.setStack(['/pages/index/index']);
-    await outcome(requestFunc({}, path, { id: 5 }));
+    await outcome(requestFunc({}, path as ApiPath, { id: 5 } as never));
     expect(p.server.lastCall(path)!.params).toEqual({ id: 5 });
     expect(p.router.ops).toEqual([]);
   });
@@ -199,7 +200,7 @@ describe('requestFunc: without a session', () => {
       opsWhenAsked = p.router.urls();
       return { status: 1, message: '', data: {} };
     });
-    await outcome(requestFunc({}, 'v1/getprofile', { a: 1 }));
+    await outcome(requestFunc({}, 'v1/getprofile', { a: 1 } as never));
     expect(opsWhenAsked).toEqual(['/pages/login/login']);
     expect(p.router.ops).toEqual([{ op: 'redirect', url: '/pages/login/login' }]);
     expect(p.server.lastCall()!.params).toEqual({ a: 1 });
@@ -210,7 +211,7 @@ describe('requestFunc: without a session', () => {
   it('does not redirect again while the login screen is on top', async () => {
     phone({ storage: { sessionkey: SECRET }, server: { 'v1/getprofile': { status: -1, message: '', data: null } } });
     p.router.setStack(['/pages/index/index', '/pages/login/login']);
-    await outcome(Promise.all([requestFunc({}, 'v1/getprofile'), requestFunc({}, 'v1/orderlist')]));
+    await outcome(Promise.all([requestFunc({}, 'v1/getprofile'), requestFunc({}, 'v1/orderlist' as ApiPath)]));
     expect(p.router.ops).toEqual([]);
     expect(p.storage.get('sessionkey')).toBe('');
     expect(p.ui.events).toContainEqual({ kind: 'hideLoading' });

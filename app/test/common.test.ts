@@ -179,9 +179,9 @@ describe('phone binding', () => {
 describe('loaders that write into the screen', () => {
   it('checkUserOpenGroupOn stores and writes canGroup and calls back with it', async () => {
     p.server.on('v1/checkuseropengroupon', ok({ is_open_groupon: 1 }));
-    const page: Record<string, unknown> = { canGroup: false };
+    const page: { canGroup: boolean | '' | number } = { canGroup: false };
     const callback = vi.fn();
-    checkUserOpenGroupOn(page, 9900, callback);
+    checkUserOpenGroupOn(page as { canGroup: boolean }, 9900, callback);
     await settle();
     expect(p.server.lastCall('v1/checkuseropengroupon')!.params.price).toBe(9900);
     expect(page.canGroup).toBe(1);
@@ -195,12 +195,12 @@ describe('loaders that write into the screen', () => {
   ] as const)('%s fills its field, and a failure keeps what was there', async (_n, fn, path, answer, field, want) => {
     const page: Record<string, unknown> = { [field]: ['old'] };
     p.server.on(path, answer);
-    fn(page, { p_id: 4, state: 0 });
+    fn(page as never, { p_id: 4, state: 0 });
     await settle();
     expect(p.server.lastCall(path)!.params).toMatchObject({ p_id: 4, state: 0 });
     expect(page[field]).toEqual(want);
     p.server.on(path, { status: 0, message: 'x', data: null });
-    fn(page);
+    fn(page as never);
     await settle();
     expect(page[field]).toEqual(want);
   });

@@ -48,13 +48,13 @@ describe('utils/pay: the paths no screen of the app takes', () => {
     ['a failed request', { statusCode: 502, data: 'bad gateway' }, '支付失败'],
   ])('the web WeChat path with %s shows why for 1500 ms and pays nothing', async (_l, answer, toast) => {
     p.server.on('v1/payorder', answer);
-    expect(await onBridgeReadyWX({}, 'N1', 'wechat')).toBe(false);
+    expect(await onBridgeReadyWX({ showPayModal: true }, 'N1', 'wechat')).toBe(false);
     expect(p.ui.lastToast()).toMatchObject({ title: toast, duration: 1500 });
     expect(p.payment.requests).toEqual([]);
   });
 
   it('the web Alipay path without a form in the answer says "创建订单失败！"', () => {
-    expect(onBridgeStratAlipay({}, 'app_id=1&sign=2')).toBe(false);
+    expect(onBridgeStratAlipay({ pageLoad: true, alipayShowed: false }, 'app_id=1&sign=2')).toBe(false);
     expect(p.ui.toastTitles()).toEqual(['创建订单失败！']);
   });
 });

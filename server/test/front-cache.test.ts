@@ -9,6 +9,7 @@ import { addGoods } from './catalogue.fixtures.ts';
 import { invalidateCatalogue } from '../src/services/goods.ts';
 import { FrontCache, frontCaches } from '../src/api/front.ts';
 import type { Prepared } from '../src/services/prepared.ts';
+import { plainJson } from '../src/api/envelope.ts';
 
 interface Raw {
   status: number;
@@ -160,7 +161,7 @@ describe('prepared reads ahead of Fastify', () => {
     expect(front.size).toBe(1);
     await s.t.app.close();
     expect(front.size).toBe(0);
-    front.remember('/api/v1/indexbanner', () => ({ data: [] }));
+    front.remember('/api/v1/indexbanner', () => ({ data: [] }), plainJson);
     expect(front.size).toBe(0);
   });
 });
@@ -181,10 +182,10 @@ describe('FrontCache', () => {
   it('starts again empty when its table is full rather than growing', () => {
     const f = make(3);
     const p: Prepared = { data: 1 };
-    for (const u of ['/a', '/b', '/c']) f.remember(u, () => p);
-    f.remember('/a', () => p);
+    for (const u of ['/a', '/b', '/c']) f.remember(u, () => p, plainJson);
+    f.remember('/a', () => p, plainJson);
     expect(f.size).toBe(3);
-    f.remember('/d', () => p);
+    f.remember('/d', () => p, plainJson);
     expect(f.size).toBe(1);
     expect(f.answer(get('/a'), sink().res)).toBe(false);
     const { res, out } = sink();
@@ -194,11 +195,11 @@ describe('FrontCache', () => {
 
   it('hands on an answer that is still being built, or whose source fails, without touching the reply', async () => {
     const f = make();
-    f.remember('/building', () => new Promise<Prepared>((resolve) => setTimeout(() => resolve({ data: 1 }), 5)));
-    f.remember('/rejecting', () => Promise.reject(new Error('database gone')));
+    f.remember('/building', () => new Promise<Prepared>((resolve) => setTimeout(() => resolve({ data: 1 }), 5)), plainJson);
+    f.remember('/rejecting', () => Promise.reject(new Error('database gone')), plainJson);
     f.remember('/throwing', () => {
       throw new Error('database gone');
-    });
+    }, plainJson);
     for (const u of ['/building', '/rejecting', '/throwing']) {
       const { res, out } = sink();
       expect(f.answer(get(u), res)).toBe(false);

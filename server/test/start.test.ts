@@ -145,7 +145,7 @@ describe('a development start whose demo seed fails part-way', () => {
     // a live carrier books no demo waybills: the seed fails after most of its rows are written
     const s = startServer({ SEED_ON_START: 'on', CARRIER: 'live', KDNIAO_EBUSINESS_ID: '1000001', KDNIAO_API_KEY: 'k', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: String(await freePort()), STORAGE_PORT: String(await freePort()) });
     expect(await s.exited).toBe(1);
-    expect(s.err().trim()).toMatch(/^Varnomi could not start: SEED_ON_START: the demo seed failed and wrote nothing \(give the waybill numbers.*\); start with SEED_ON_START=off for an empty shop$/);
+    expect(s.err().trim()).toMatch(/^Varnomi could not start: SEED_ON_START: the demo seed failed and wrote nothing \(请为每个包裹填写运单号\); start with SEED_ON_START=off for an empty shop$/);
     const ctx = await createContext({ settings: loadSettings({ dataDir, databaseUrl }) });
     cleanups.push(() => ctx.db.destroy());
     for (const table of ['users', 'goods', 'orders', 'reviews', 'groupons'] as const) {

@@ -1,16 +1,24 @@
+import type { AnswerOf, ApiPath, ParamsOf } from '@varnomi/contract';
 import { config, forgetUploadPolicies } from '@/config';
 import { platform } from '@/platform';
 import type { HttpAnswer, HttpFailure } from '@/platform';
 import { log, logError } from '@/utils/log';
 
 /** The envelope every shop answer carries. */
-export interface AnswerBody<T = any> {
+export interface AnswerBody<T = unknown> {
   status: number | string;
   message?: string;
   data: T;
 }
 
-export type LoginCallback = (body: AnswerBody) => void;
+/** A parameter as a screen may send it: the server reads query text as numbers, and numbers as text. */
+type Sent<T> = T extends number ? number | string : T extends string ? string | number : T;
+/** The parameters of a path as the contract declares them (`sessionkey` is added here). */
+export type RequestParams<P extends ApiPath> = { [K in keyof ParamsOf<P>]?: Sent<ParamsOf<P>[K]> } & { sessionkey?: string };
+/** What a request resolves with: the answer body, typed by the contract; the whole response too for `v1/payorder`. */
+export type Resolved<P extends ApiPath> = P extends 'v1/payorder' ? AnswerBody<AnswerOf<P>> | HttpAnswer : AnswerBody<AnswerOf<P>>;
+
+export type LoginCallback = (body: AnswerBody<AnswerOf<'v1/login'>>) => void;
 
 /** Paths that may be called without a session. */
 export const SESSION_FREE_PATHS: readonly string[] = [
@@ -49,9 +57,11 @@ function bodyStatus(body: unknown): number | null {
   return isRecord(body) ? statusCode(body.status) : null;
 }
 
-function bodyMessage(value: unknown): string {
+/** The server's text of an answer: of a failed response (its body's `message`) or of a body itself; "" without one. */
+export function failureMessage(value: unknown): string {
   const body = isRecord(value) && 'statusCode' in value ? value.data : value;
-  return isRecord(body) && typeof body.message === 'string' ? body.message : '';
+  const message = isRecord(body) ? body.message : undefined;
+  return typeof message === 'string' ? message : message === undefined || message === null ? '' : String(message);
 }
 
 /** What may be written to the console about an answer: never its data (it can hold the session key). */
@@ -75,6 +85,12 @@ function showPlatform(): 'ios' | 'android' {
 function stored(key: string): unknown {
   const value: unknown = platform().storage.get(key);
   return value === undefined || value === null ? '' : value;
+}
+
+/** A stored id or code as it was written (a number or a text); "" when there is none or it is neither. */
+function storedId(key: string): string | number {
+  const value = stored(key);
+  return typeof value === 'number' || typeof value === 'string' ? value : '';
 }
 
 /** A stored value as text; "" when there is none. */
@@ -171,7 +187,7 @@ function httpRequest(path: string, method: 'GET' | 'POST', data: Record<string, 
 }
 
 /** Sends a read now for the screen that is about to ask for it (same path, parameters and method). */
-export function requestEarly(path: string, params: Record<string, unknown> = {}, method: string = 'get'): void {
+export function requestEarly<P extends ApiPath>(path: P, params: RequestParams<P> = {}, method: string = 'get'): void {
   const m = method.toUpperCase() === 'POST' ? 'POST' : 'GET';
   const data = requestData(params);
   const key = earlyKey(path, m, data);
@@ -208,7 +224,7 @@ function send(page: unknown, path: string, params: Record<string, unknown>, meth
               reject(answer);
               return;
             }
-            p.ui.toast({ title: bodyMessage(body) || '请求失败', icon: 'none' });
+            p.ui.toast({ title: failureMessage(body) || '请求失败', icon: 'none' });
             return;
           }
           if (status !== null && status < 0) {
@@ -241,13 +257,8 @@ function send(page: unknown, path: string, params: Record<string, unknown>, meth
  * other statuses or with the platform's failure when no answer came; -3 and session statuses
  * never settle.
  */
-export function requestFunc(
-  page: unknown,
-  path: string,
-  params: Record<string, unknown> = {},
-  method: string = 'get',
-): Promise<any> {
-  return send(page, path, params ?? {}, method ?? 'get').then((settled) => settled.value);
+export function requestFunc<P extends ApiPath>(page: unknown, path: P, params: RequestParams<P> = {}, method: string = 'get'): Promise<Resolved<P>> {
+  return send(page, path, params ?? {}, method ?? 'get').then((settled) => settled.value as Resolved<P>);
 }
 
 /**
@@ -255,13 +266,8 @@ export function requestFunc(
  * it settles for every answer but a gone session. A refusal (-3) rejects with the whole response
  * and is not shown here: the caller shows its message (`isRefusal`, `failureMessage`).
  */
-export function requestHeldFunc(
-  page: unknown,
-  path: string,
-  params: Record<string, unknown> = {},
-  method: string = 'get',
-): Promise<any> {
-  return send(page, path, params ?? {}, method ?? 'get', true).then((settled) => settled.value);
+export function requestHeldFunc<P extends ApiPath>(page: unknown, path: P, params: RequestParams<P> = {}, method: string = 'get'): Promise<Resolved<P>> {
+  return send(page, path, params ?? {}, method ?? 'get', true).then((settled) => settled.value as Resolved<P>);
 }
 
 /** The failed response is a refusal whose message the app always shows. */
@@ -290,15 +296,15 @@ function loginFailed(): void {
 }
 
 /** Phone or app-WeChat sign-in with the login screen's parameters. */
-export function loginFunc(page: unknown, params: Record<string, unknown>, callback?: LoginCallback): Promise<void> {
+export function loginFunc(page: unknown, params: RequestParams<'v1/login'>, callback?: LoginCallback): Promise<void> {
   const p = platform();
   p.ui.showLoading({ title: '登录中', mask: true });
-  const data = { ...params, fromuid: stored('fromuid'), fromway: showPlatform() };
+  const data = { ...params, fromuid: storedId('fromuid'), fromway: showPlatform() };
   return requestFunc(page, 'v1/login', data, 'POST').then(
-    (body: AnswerBody) => loginSuccessFunc(page, body, callback),
+    (body) => loginSuccessFunc(page, body, callback),
     (failure: unknown) => {
       logError('login failed', answerSummary(failure));
-      p.ui.toast({ title: bodyMessage(failure) || '登录失败，请稍后重试', icon: 'none' });
+      p.ui.toast({ title: failureMessage(failure) || '登录失败，请稍后重试', icon: 'none' });
     },
   );
 }
@@ -311,7 +317,7 @@ function toastLoggedIn(title = '登录成功'): void {
 }
 
 /** What follows a successful `v1/login`: store the session and leave the login screen. */
-export async function loginSuccessFunc(_page: unknown, body: AnswerBody, callback?: LoginCallback): Promise<void> {
+export async function loginSuccessFunc(_page: unknown, body: AnswerBody<unknown>, callback?: LoginCallback): Promise<void> {
   const p = platform();
   const session = sessionOf(body);
   if (!session) {
@@ -358,7 +364,7 @@ export async function loginSuccessFunc(_page: unknown, body: AnswerBody, callbac
     p.ui.hideLoading();
     return;
   }
-  if (callback) callback(body);
+  if (callback) callback(body as AnswerBody<AnswerOf<'v1/login'>>);
   else toastLoggedIn();
 }
 
@@ -381,12 +387,12 @@ export async function WXquickLoginFunc(page: unknown, callback?: LoginCallback):
     return;
   }
   p.ui.showLoading({ title: '登录中', mask: true });
-  let body: AnswerBody;
+  let body: AnswerBody<AnswerOf<'v1/minilogin'>>;
   try {
     body = await requestFunc(
       page,
       'v1/minilogin',
-      { code, iv, encryptedData, grouponid: stored('shareGroupId'), fromuid: stored('fromuid') },
+      { code, iv, encryptedData, grouponid: storedId('shareGroupId'), fromuid: storedId('fromuid') },
       'POST',
     );
   } catch (failure) {

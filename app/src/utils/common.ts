@@ -1,31 +1,37 @@
 import { platform } from '@/platform';
-import { hostUrl } from '@/config';
-import { laterOnThisPage, requestFunc } from '@/utils/basic';
-import { isFullAddress, joinHost } from '@/utils/format';
+import type { CardItem } from '@/components/cardItem';
+import type { AwardMessage } from '@/components/messageSwiper.vue';
+import { failureMessage, laterOnThisPage, requestFunc, type RequestParams } from '@/utils/basic';
+import { pictureAddress } from '@/utils/format';
 import { log, logError } from '@/utils/log';
 import { $showModal } from '@/store/modal';
 import { EMPTY_ORDER_PICTURE } from '@/components/assets';
 
-type Page = any;
-type Params = Record<string, unknown>;
+/** A screen that learns whether the user may open groups (`canGroup`: '' until the answer). */
+export interface GroupGateScreen {
+  canGroup: boolean | '';
+}
+/** A screen that shows the award messages (what the message pill reads of them). */
+export interface AwardScreen {
+  messageList: AwardMessage[];
+}
+/** A screen that shows recommendations (cards take what any list of goods holds). */
+export interface RecommendScreen {
+  categoryListRandom: CardItem[];
+}
 
 const PHONE_RULE = /^1[3-9]\d{9}$/;
 
-/** The server's text of a failed answer (the rejected response's body), if it has one. */
-export function failureMessage(err: unknown): string {
-  const body = (err as { data?: unknown } | null)?.data;
-  const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
-  return typeof message === 'string' ? message : message === undefined || message === null ? '' : String(message);
-}
+export { failureMessage };
 
-export function getWxPhoneFunc(page: Page, iv: string, encryptedData: string, callback?: () => void): void {
+export function getWxPhoneFunc(page: unknown, iv: string, encryptedData: string, callback?: () => void): void {
   requestFunc(page, 'v1/getweixinphone', { iv, encrypteddata: encryptedData }).then(
-    (body: any) => bindPhoneFunc(page, body?.data?.phone, callback),
+    (body) => bindPhoneFunc(page, body?.data?.phone, callback),
     (err: unknown) => logError('getWxPhoneFunc', err),
   );
 }
 
-export function bindPhoneFunc(page: Page, phone: string, callback?: () => void): void {
+export function bindPhoneFunc(page: unknown, phone: string, callback?: () => void): void {
   requestFunc(page, 'v1/binduserphone', { bind_phone: phone }, 'post').then(
     () => {
       platform().ui.toast({ title: '绑定成功！', icon: 'success' });
@@ -42,9 +48,9 @@ export function checkPhoneFunc(phone: unknown): boolean {
   return typeof phone === 'string' || typeof phone === 'number' ? PHONE_RULE.test(String(phone)) : false;
 }
 
-export function checkUserOpenGroupOn(page: Page, price: unknown, callback?: (isOpenGroupon: unknown) => void): void {
+export function checkUserOpenGroupOn(page: GroupGateScreen, price: number | string | undefined, callback?: (isOpenGroupon: boolean) => void): void {
   requestFunc(page, 'v1/checkuseropengroupon', { price }).then(
-    (body: any) => {
+    (body) => {
       const value = body?.data?.is_open_groupon;
       platform().storage.set('canGroup', value);
       page.canGroup = value;
@@ -54,9 +60,9 @@ export function checkUserOpenGroupOn(page: Page, price: unknown, callback?: (isO
   );
 }
 
-export function awardUserInfoList(page: Page, params: Params = {}): void {
+export function awardUserInfoList(page: AwardScreen, params: RequestParams<'v1/awardusrinfolist'> = {}): void {
   requestFunc(page, 'v1/awardusrinfolist', params).then(
-    (body: any) => {
+    (body) => {
       log('awardUserInfoList', body?.data);
       if (Array.isArray(body?.data)) page.messageList = body.data;
     },
@@ -64,9 +70,9 @@ export function awardUserInfoList(page: Page, params: Params = {}): void {
   );
 }
 
-export function categoryListRandomFunc(page: Page, params: Params = {}): void {
+export function categoryListRandomFunc(page: RecommendScreen, params: RequestParams<'v1/goods_package_list_random'> = {}): void {
   requestFunc(page, 'v1/goods_package_list_random', params).then(
-    (body: any) => {
+    (body) => {
       log('categoryListRandomFunc', body?.data);
       if (Array.isArray(body?.data?.list)) page.categoryListRandom = body.data.list;
     },
@@ -77,11 +83,11 @@ export function categoryListRandomFunc(page: Page, params: Params = {}): void {
 export const UNFINISHED_GROUP_IMAGE = EMPTY_ORDER_PICTURE;
 
 /** Opens a group on a package; `push` false replaces the current page with the new group. */
-export function openGroupFunc(page: Page, params: Params, push = true): void {
+export function openGroupFunc(page: unknown, params: RequestParams<'v1/opengroupon'>, push = true): void {
   const { ui, router } = platform();
   ui.showLoading({ mask: true });
   requestFunc(page, 'v1/opengroupon', params, 'post').then(
-    (body: any) => {
+    (body) => {
       const url = '/pages/myGroupDetail/myGroupDetail?groupid=' + body?.data?.groupon_id;
       if (push) {
         void router.navigate(url);
@@ -114,11 +120,7 @@ export function openGroupFunc(page: Page, params: Params, push = true): void {
   );
 }
 
-function withHost(url: unknown): string {
-  const text = url === undefined || url === null ? '' : String(url);
-  if (!text || text.includes(hostUrl) || isFullAddress(text)) return text;
-  return joinHost(text);
-}
+const withHost = pictureAddress;
 
 /** Full-screen viewer; keys get the static-asset host once, full addresses are left as they are. */
 export function previewImageFunc(current: unknown, urls: unknown): void {

@@ -1,15 +1,36 @@
 // What the package and single product detail screens do alike: decoding the detail answer's
 // lists, the two reviews, the scroll position, the SKU choice, the buy action and the order draft.
 import { platform } from '@/platform';
-import { hostUrl } from '@/config';
-import { loadFailedPage, requestFunc } from '@/utils/basic';
-import { isFullAddress, joinHost } from '@/utils/format';
+import { loadFailedPage, requestFunc, type RequestParams } from '@/utils/basic';
+import { pictureAddress } from '@/utils/format';
 import { firstPictureKey } from '@/utils/filters';
 import { logError } from '@/utils/log';
 import { getSelectLeftFunc, getSelectTextFunc, getSelectedSkuId, getSkuListAll, type SelectedSku, type SkuAnswer, type SkuEntry } from '@/utils/sku';
 import type { ReviewRecord } from '@/components/evaluationItem.vue';
 
-type Page = any;
+/** A detail screen's reviews: the two latest, photos decoded. */
+export interface ReviewsScreen {
+  commentList: ReviewRecord[];
+}
+/** A detail screen's scroll position, as the header reads it. */
+export interface ScrollScreen {
+  scrollTop: number;
+}
+/** A detail screen's SKU choice and the buy action's state. */
+export interface SkuScreen {
+  skuResetList: SkuEntry[];
+  skuSelectText: string;
+  /** the goods have SKUs to choose */
+  needShowSkuModal: boolean;
+  showSku: boolean;
+  /** order confirmation is being opened */
+  ordering: boolean;
+}
+/** What the buy action reads and writes: the SKU choice, and a tap held while the SKUs are on their way. */
+export interface BuyScreen extends Pick<SkuScreen, 'needShowSkuModal' | 'skuResetList' | 'showSku'> {
+  skuLoading: boolean;
+  heldBuy: (() => void) | null;
+}
 
 export const ORDER_PAY = '/pages/orderPay/orderPay';
 export const DETAIL_ERROR = '/pages/error/error?frompage=productDetail';
@@ -43,11 +64,7 @@ export function keysOf(list: unknown[]): string[] {
 }
 
 /** The static-asset host followed by the key, unless the key already holds the host or is a full address. */
-export function assetUrl(key: unknown): string {
-  const text = key === undefined || key === null ? '' : String(key);
-  if (!text) return '';
-  return text.includes(hostUrl) || isFullAddress(text) ? text : joinHost(text);
-}
+export const assetUrl = pictureAddress;
 
 /** The draft's picture: the first key of the `thumbnail_url` list, or "" when it has none. */
 export function firstThumbnail(thumbnail: unknown): string {
@@ -55,12 +72,12 @@ export function firstThumbnail(thumbnail: unknown): string {
 }
 
 /** The two reviews of a package or single product, photos decoded; a failure leaves the list empty. */
-export function getTwoComments(page: Page, params: Record<string, unknown>): void {
+export function getTwoComments(page: ReviewsScreen, params: RequestParams<'v1/gettwocomments'>): void {
   requestFunc(page, 'v1/gettwocomments', params).then(
-    (body: any) => {
+    (body) => {
       const list: unknown = body?.data;
       page.commentList = Array.isArray(list)
-        ? list.filter((r) => r && typeof r === 'object').map((r: ReviewRecord) => ({ ...r, images: keysOf(decodeList(r.images, false)) }))
+        ? list.filter((r): r is ReviewRecord => !!r && typeof r === 'object').map((r) => ({ ...r, images: keysOf(decodeList(r.images, false)) }))
         : [];
     },
     (err: unknown) => logError('gettwocomments', err),
@@ -68,7 +85,7 @@ export function getTwoComments(page: Page, params: Record<string, unknown>): voi
 }
 
 /** Scroll events move `scrollTop` only past 5 px from the last taken position, or back at the very top. */
-export function takeScroll(page: Page, scrollTop: number): void {
+export function takeScroll(page: ScrollScreen, scrollTop: number): void {
   const y = Math.max(0, Number(scrollTop) || 0);
   if (Math.abs(y - page.scrollTop) > 5 || (y === 0 && page.scrollTop !== 0)) page.scrollTop = y;
 }
@@ -89,7 +106,7 @@ export function goPage(url: string): void {
 }
 
 /** A tap on a value chip of the SKU dialog (the screens' `selectSkuFunc`). */
-export function chooseSkuValue(page: Page, entryIndex: number, attrIndex: number, valueIndex: number): void {
+export function chooseSkuValue(page: SkuScreen, entryIndex: number, attrIndex: number, valueIndex: number): void {
   const list: SkuEntry[] = page.skuResetList;
   const attr = list[entryIndex]?.allAttributesList[attrIndex];
   const value = attr?.list[valueIndex];
@@ -117,7 +134,7 @@ export interface OrderDraft {
  * dialog stays; otherwise the draft is stored, the dialog closes and order confirmation opens.
  * `makeDraft` gets the selected-SKU list, or "" when there is none.
  */
-export function orderNow(page: Page, makeDraft: (sku: SelectedSku[] | '') => OrderDraft): void {
+export function orderNow(page: SkuScreen, makeDraft: (sku: SelectedSku[] | '') => OrderDraft): void {
   const result = getSelectedSkuId(page.skuResetList);
   if (typeof result === 'string' && page.needShowSkuModal) {
     platform().ui.toast({ title: result, icon: 'none' });
@@ -136,7 +153,7 @@ export function orderNow(page: Page, makeDraft: (sku: SelectedSku[] | '') => Ord
 }
 
 /** The screen is the page on top of the stack (it has not been closed nor covered). */
-export function isTopPage(page: Page): boolean {
+export function isTopPage(page: unknown): boolean {
   const pages = platform().router.pages();
   return pages.length > 0 && pages[pages.length - 1].instance === page;
 }
@@ -145,11 +162,11 @@ export function isTopPage(page: Page): boolean {
  * Asks for the SKUs (`take` builds the selection from the answer). While they are on their way
  * `skuLoading` is set, and a buy tap is held (`buyNow`) until they have come or failed.
  */
-export function requestSkus(page: Page, params: Record<string, unknown>, take: (answer: SkuAnswer) => void): Promise<void> {
+export function requestSkus(page: BuyScreen, params: RequestParams<'v1/getproductsku'>, take: (answer: SkuAnswer) => void): Promise<void> {
   page.skuLoading = true;
   return getSkuListAll(page, params, take).finally(() => {
     page.skuLoading = false;
-    const held: (() => void) | null = page.heldBuy ?? null;
+    const held = page.heldBuy ?? null;
     page.heldBuy = null;
     if (!held) return;
     platform().ui.hideLoading();
@@ -159,7 +176,7 @@ export function requestSkus(page: Page, params: Record<string, unknown>, take: (
 }
 
 /** The screen was hidden or closed: a buy tap still waiting for the SKUs is dropped, with its mask. */
-export function dropHeldBuy(page: Page): void {
+export function dropHeldBuy(page: Pick<BuyScreen, 'heldBuy'>): void {
   if (!page.heldBuy) return;
   page.heldBuy = null;
   platform().ui.hideLoading();
@@ -170,7 +187,7 @@ export function dropHeldBuy(page: Page): void {
  * open the SKU dialog. A tap while the SKUs are on their way waits for them under a loading mask,
  * so no draft is written without the SKUs the package has.
  */
-export function buyNow(page: Page, order: () => void): void {
+export function buyNow(page: BuyScreen, order: () => void): void {
   if (page.skuLoading) {
     if (!page.heldBuy) platform().ui.showLoading({ title: '加载中', mask: true });
     page.heldBuy = () => buyNow(page, order);

@@ -24,6 +24,16 @@ export function joinHost(key: string): string {
   return hostUrl + key.replace(/^\/+/, '');
 }
 
+/**
+ * A picture as the server sends it (a key, or a full address) as an address: the key gets the
+ * static-asset host once; a full address, or one that already holds the host, stays; nothing is "".
+ */
+export function pictureAddress(key: unknown): string {
+  const text = key === undefined || key === null ? '' : String(key);
+  if (!text) return '';
+  return text.includes(hostUrl) ? text : joinHost(text);
+}
+
 export function setImageUrlFunc(_page: unknown, key: unknown, thumbnail = true): string | undefined {
   if (isEmpty(key)) return undefined;
   const text = String(key);

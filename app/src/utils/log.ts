@@ -17,7 +17,7 @@ export function positionOfFrame(frame: string): string {
 
 const SELF = /utils\/log(\.ts)?[:?)]/;
 
-type Capture = (target: object, above?: (...args: any[]) => unknown) => void;
+type Capture = (target: object, above?: (...args: never[]) => unknown) => void;
 
 function frameLines(stack: string | undefined): string[] {
   return (stack ?? '').split('\n').filter((line) => /:\d+/.test(line));
@@ -28,7 +28,7 @@ function frameLines(stack: string | undefined): string[] {
  * the stack at a function (V8) that is exact even in a minified bundle; elsewhere the frames of
  * this file are skipped by name, or by count when a bundle has hidden the names.
  */
-export function callerPosition(entry?: (...args: any[]) => unknown): string {
+export function callerPosition(entry?: (...args: never[]) => unknown): string {
   const capture = (Error as unknown as { captureStackTrace?: Capture }).captureStackTrace;
   if (entry && typeof capture === 'function') {
     const holder: { stack?: string } = {};
@@ -42,7 +42,7 @@ export function callerPosition(entry?: (...args: any[]) => unknown): string {
   return frame ? positionOfFrame(frame) : '';
 }
 
-function write(kind: 'log' | 'error', entry: (...args: any[]) => unknown, args: unknown[]): void {
+function write(kind: 'log' | 'error', entry: (...args: never[]) => unknown, args: unknown[]): void {
   const where = callerPosition(entry);
   const line = where ? [...args, where] : args;
   if (kind === 'error') console.error(...line);

@@ -59,12 +59,12 @@ const ACTION_METHODS = {
   evaluate: 'goEvaluatePage',
 } as const satisfies Record<OrderAction['kind'], string>;
 
-type ActionScreen = { [M in (typeof ACTION_METHODS)[OrderAction['kind']]]?: (...args: any[]) => unknown };
+type ActionScreen = { [M in (typeof ACTION_METHODS)[OrderAction['kind']]]?: (...args: never[]) => unknown };
 
 /** A screen method: runs the screen's own method for an action-bar button, with the order it is for. */
 export function act(this: ActionScreen, kind: OrderAction['kind'], ...args: unknown[]): void {
   const run = this[ACTION_METHODS[kind]];
-  if (run) run.apply(this, args);
+  if (run) (run as (...a: unknown[]) => unknown).apply(this, args);
 }
 
 export function isUnpaid(status: unknown): boolean {

@@ -1,9 +1,8 @@
 import { platform } from '@/platform';
-import { isRefusal, requestHeldFunc } from '@/utils/basic';
+import type { AnswerOf, ApiPath } from '@varnomi/contract';
+import { isRefusal, requestHeldFunc, type RequestParams } from '@/utils/basic';
 import { failureMessage } from '@/utils/common';
 import { logError } from '@/utils/log';
-
-type Screen = any;
 
 /** Pages of every list endpoint are this long; a shorter page is the last. */
 export const PAGE_SIZE = 10;
@@ -24,27 +23,30 @@ export function pagingData(): PagingState {
   return { page: 1, loading: false, finished: false, pagingRound: 0 };
 }
 
+/** A list screen: its paging fields and the list field `F` that holds the items. */
+export type PagedScreen<F extends string, T = unknown> = PagingState & { [K in F]: T[] };
+
 /** Empties the list and starts again at page 1; answers still on their way are dropped. */
-export function resetPaging(screen: Screen, listField: string): void {
-  screen[listField] = [];
+export function resetPaging<F extends string>(screen: PagedScreen<F>, listField: F): void {
+  (screen as Record<string, unknown>)[listField] = [];
   screen.page = 1;
   screen.loading = false;
   screen.finished = false;
   screen.pagingRound = (Number(screen.pagingRound) || 0) + 1;
 }
 
-export interface PageRequest<T> {
-  path: string;
+export interface PageRequest<P extends ApiPath, T, F extends string = string> {
+  path: P;
   /** besides `page` and the page size */
-  params?: Record<string, unknown>;
+  params?: RequestParams<P>;
   /** the name the endpoint reads the page size under */
   sizeParam?: 'limit' | 'count';
   /** the screen field the page's items are appended to */
-  listField: string;
+  listField: F;
   /** the page's items out of the answer's `data` */
-  items: (data: any) => T[];
+  items: (data: AnswerOf<P> | undefined) => T[];
   /** runs with the answer's `data` before the items are appended */
-  onAnswer?: (data: any) => void;
+  onAnswer?: (data: AnswerOf<P> | undefined) => void;
   /** 'finish' (default): a failure ends the paging; 'retry': the next request asks for the same page again */
   onFailure?: 'finish' | 'retry';
 }
@@ -55,16 +57,19 @@ export interface PageRequest<T> {
  * A refusal (an unknown category, an activity that has ended) shows its message and ends the request
  * like any failure, so the spinner and the pull-down indicator never run on.
  */
-export function requestPage<T>(screen: Screen, req: PageRequest<T>): Promise<void> {
+export function requestPage<P extends ApiPath, U, T extends U, F extends string>(screen: PagedScreen<F, U>, req: PageRequest<P, T, F>): Promise<void> {
   if (screen.loading) return Promise.resolve();
   const round = screen.pagingRound;
   screen.loading = true;
-  return requestHeldFunc(screen, req.path, { ...req.params, page: screen.page, [req.sizeParam ?? 'limit']: PAGE_SIZE }).then(
-    (body: { data?: unknown }) => {
+  const params = { ...req.params, page: screen.page, [req.sizeParam ?? 'limit']: PAGE_SIZE } as unknown as RequestParams<P>;
+  return requestHeldFunc(screen, req.path, params).then(
+    (body) => {
       if (round !== screen.pagingRound) return;
-      const items = req.items(body?.data);
-      if (req.onAnswer) req.onAnswer(body?.data);
-      screen[req.listField] = screen[req.listField].concat(items);
+      const data = (body as { data?: AnswerOf<P> } | undefined)?.data;
+      const items = req.items(data);
+      if (req.onAnswer) req.onAnswer(data);
+      const lists: Record<F, U[]> = screen;
+      lists[req.listField] = lists[req.listField].concat(items);
       screen.loading = false;
       screen.page += 1;
       if (items.length < PAGE_SIZE) screen.finished = true;
@@ -84,7 +89,9 @@ export function requestPage<T>(screen: Screen, req: PageRequest<T>): Promise<voi
 }
 
 /** A list field of an answer; anything else is an empty list. */
-export function listOf<T = any>(value: unknown): T[] {
+export function listOf<T>(value: readonly T[] | null | undefined): T[];
+export function listOf<T = unknown>(value: unknown): T[];
+export function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 

@@ -3,11 +3,18 @@
 import { alipayGateway } from '@/config';
 import { platform } from '@/platform';
 import type { PayProvider, WebPayForm } from '@/platform';
-import { requestFunc, statusCode } from '@/utils/basic';
-import { failureMessage } from '@/utils/common';
+import { failureMessage, requestFunc, statusCode, type Resolved } from '@/utils/basic';
 import { log, logError } from '@/utils/log';
 
-type Page = any;
+/** A screen that hands the user to the web payment form: its loading view goes, the form screen's state shows. */
+export interface WebPayScreen {
+  pageLoad: boolean;
+  alipayShowed: boolean;
+}
+/** A screen with the in-browser WeChat payment sheet. */
+export interface WxPayScreen {
+  showPayModal: boolean;
+}
 
 export const PAY_FAILED = '支付失败！';
 export const ALIPAY_OPEN_FAILED = '支付宝打开失败';
@@ -30,7 +37,7 @@ export function providerOf(code: unknown): PayProvider {
   return code === 'alipayapp' ? 'alipay' : 'wxpay';
 }
 
-function isRecord(v: unknown): v is Record<string, any> {
+function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -51,8 +58,7 @@ function readPayAnswer(answer: unknown): PayAnswer {
   if (isRecord(answer) && 'statusCode' in answer) {
     const body: unknown = answer.data;
     if (isRecord(body) && statusCode(body.status) === 1) return { refused: false, message: '', data: body.data };
-    const message = isRecord(body) && typeof body.message === 'string' ? body.message : '';
-    return { refused: true, message, data: body };
+    return { refused: true, message: failureMessage(body), data: body };
   }
   return { refused: false, message: '', data: isRecord(answer) ? answer.data : undefined };
 }
@@ -62,8 +68,8 @@ function toast(title: string, duration?: number): void {
 }
 
 /** POST `v1/payorder`; a failed request shows its message (or "支付失败！") and rejects. */
-export function payAPIreadyBackFunc(page: Page, orderNo: unknown, paymethod?: string): Promise<any> {
-  const params: Record<string, unknown> = { order_no: orderNo };
+export function payAPIreadyBackFunc(page: unknown, orderNo: number | string, paymethod?: string): Promise<Resolved<'v1/payorder'>> {
+  const params: { order_no: number | string; paymethod?: string } = { order_no: orderNo };
   if (paymethod) params.paymethod = paymethod;
   return requestFunc(page, 'v1/payorder', params, 'POST').catch((err: unknown) => {
     toast(failureMessage(err) || PAY_FAILED);
@@ -75,8 +81,8 @@ export function payAPIreadyBackFunc(page: Page, orderNo: unknown, paymethod?: st
  * The paying screen has been closed (the user went back): a screen the page stack no longer holds.
  * What is not a screen (a caller without one) never counts as closed.
  */
-export function screenClosed(page: Page): boolean {
-  if (!page || typeof page !== 'object' || page.$ === undefined) return false;
+export function screenClosed(page: unknown): boolean {
+  if (!page || typeof page !== 'object' || (page as { $?: unknown }).$ === undefined) return false;
   return !platform()
     .router.pages()
     .some((entry) => entry.instance === page);
@@ -88,8 +94,8 @@ export function screenClosed(page: Page): boolean {
  * false when the screen stays (the pay-order request failed).
  */
 async function payThrough(
-  page: Page,
-  orderNo: unknown,
+  page: unknown,
+  orderNo: number | string,
   pid: unknown,
   state: unknown,
   code: string,
@@ -133,17 +139,17 @@ async function payThrough(
 }
 
 /** The phone app's payment: Alipay for "alipayapp", WeChat Pay otherwise, with the server's order information. */
-export function onBridgeReadyUniPayment(page: Page, orderNo: unknown, pid: unknown, state: unknown, code: string): Promise<boolean> {
+export function onBridgeReadyUniPayment(page: unknown, orderNo: number | string, pid: unknown, state: unknown, code: string): Promise<boolean> {
   return payThrough(page, orderNo, pid, state, code, (data) => data);
 }
 
 /** Pays an order the app has just created, or one it pays again. */
-export function payAPIreadyFunc(page: Page, orderNo: unknown, pid: unknown, state: unknown, code: string): Promise<boolean> {
+export function payAPIreadyFunc(page: unknown, orderNo: number | string, pid: unknown, state: unknown, code: string): Promise<boolean> {
   return onBridgeReadyUniPayment(page, orderNo, pid, state, code);
 }
 
 /** Pays an existing order again (order list, order detail): the user picks the provider; no order is created. */
-export async function rePayFunc(page: Page, orderNo: unknown, pid: unknown, state?: unknown): Promise<boolean> {
+export async function rePayFunc(page: unknown, orderNo: number | string, pid: unknown, state?: unknown): Promise<boolean> {
   let index: number;
   try {
     index = await platform().ui.actionSheet(REPAY_ITEMS);
@@ -156,7 +162,7 @@ export async function rePayFunc(page: Page, orderNo: unknown, pid: unknown, stat
 }
 
 /** Inside the WeChat mini-program: WeChat Pay with the separate values of the answer. */
-export function onBridgeReadyWXMini(page: Page, orderNo: unknown, pid: unknown, state: unknown): Promise<boolean> {
+export function onBridgeReadyWXMini(page: unknown, orderNo: number | string, pid: unknown, state: unknown): Promise<boolean> {
   return payThrough(page, orderNo, pid, state, 'wechat', (data) => {
     const d = isRecord(data) ? data : {};
     return { timeStamp: d.timeStamp, nonceStr: d.nonceStr, package: d.package, signType: d.signType, paySign: d.paySign };
@@ -166,7 +172,7 @@ export function onBridgeReadyWXMini(page: Page, orderNo: unknown, pid: unknown, 
 // ---- the browser's web payment ----------------------------------------------------------------
 
 /** Web Alipay: the pay-order answer is the provider's payment form. */
-export function onBridgeReadyAlipay(page: Page, orderNo: unknown, paymethod?: string): Promise<boolean> {
+export function onBridgeReadyAlipay(page: WebPayScreen, orderNo: number | string, paymethod?: string): Promise<boolean> {
   return payAPIreadyBackFunc(page, orderNo, paymethod).then(
     (answer: unknown) => {
       const read = readPayAnswer(answer);
@@ -184,7 +190,7 @@ export function onBridgeReadyAlipay(page: Page, orderNo: unknown, paymethod?: st
 }
 
 /** Inside WeChat's browser the form screen explains how to go on; elsewhere the form is submitted here. */
-export function onBridgeStratAlipay(page: Page, markup: unknown): boolean {
+export function onBridgeStratAlipay(page: WebPayScreen, markup: unknown): boolean {
   if (typeof markup !== 'string' || !markup.includes('<form')) {
     toast(FORM_MISSING);
     return false;
@@ -203,7 +209,7 @@ export function onBridgeStratAlipay(page: Page, markup: unknown): boolean {
  * configured gateway and holds nothing but hidden fields is accepted, and it is built anew from
  * its parsed action and fields.
  */
-export function domAlipayFunc(page: Page, markup: unknown): boolean {
+export function domAlipayFunc(page: WebPayScreen, markup: unknown): boolean {
   const form = typeof markup === 'string' ? parsePayForm(markup) : null;
   if (!form) {
     logError('web payment form refused');
@@ -219,14 +225,14 @@ export function domAlipayFunc(page: Page, markup: unknown): boolean {
 }
 
 /** Web WeChat Pay: the answer carries the order id and the payment data for the in-browser payment. */
-export function onBridgeReadyWX(page: Page, orderNo: unknown, paymethod?: string): Promise<boolean> {
+export function onBridgeReadyWX(page: WxPayScreen, orderNo: number | string, paymethod?: string): Promise<boolean> {
   return payAPIreadyBackFunc(page, orderNo, paymethod).then(
     (answer: unknown) => {
       const data: unknown = isRecord(answer) ? answer.data : undefined;
       if (isRecord(data) && statusCode(data.status) === 1 && isRecord(data.data)) {
         return onBridgeStartWX(page, data.data.orderid, data.data.paydata);
       }
-      toast(isRecord(data) && typeof data.message === 'string' && data.message ? data.message : PAY_FAILED, 1500);
+      toast(failureMessage(data) || PAY_FAILED, 1500);
       return false;
     },
     () => {
@@ -237,7 +243,7 @@ export function onBridgeReadyWX(page: Page, orderNo: unknown, paymethod?: string
 }
 
 /** WeChat's in-browser payment request ("getBrandWCPayRequest"), through the platform's payment service. */
-export async function onBridgeStartWX(page: Page, orderId: unknown, paydata: unknown): Promise<boolean> {
+export async function onBridgeStartWX(page: WxPayScreen, orderId: unknown, paydata: unknown): Promise<boolean> {
   const d = isRecord(paydata) ? paydata : {};
   try {
     await platform().payment.requestPayment('wxpay', {

@@ -1,24 +1,12 @@
+import type { AnswerOf, SaleRankItem as SaleRankAnswer } from '@varnomi/contract';
 import { decodeList, listOf, type PageRequest } from '@/utils/paging';
 
 /** An item of the sales ranking, its `tag` decoded into a list of texts. */
-export interface SaleRankItem {
-  id: number | string;
-  thumbnail_url?: string | string[] | null;
-  name?: string;
-  tag: string[];
-  sale_count?: number | string | null;
-  award_amount?: number | string | null;
-  current_price?: number | string | null;
-  original_price?: number | string | null;
-}
+export type SaleRankItem = Omit<SaleRankAnswer, 'tag'> & { tag: string[] };
 
+type RewardRank = AnswerOf<'v1/getuserawardlist'>;
 /** A row of the reward ranking. */
-export interface RewardRankRow {
-  avatar?: string | null;
-  name?: string | null;
-  order_count?: number | string | null;
-  total_award_amount?: number | string | null;
-}
+export type RewardRankRow = RewardRank['list'][number];
 
 /** The signed-in user's own block, out of the last reward ranking answer. */
 export interface UserRankInfo {
@@ -66,7 +54,7 @@ export function rowShown(row: RewardRankRow): boolean {
   return num(row.total_award_amount) > 0;
 }
 
-export function userRankInfo(data: any): UserRankInfo {
+export function userRankInfo(data: RewardRank | null | undefined): UserRankInfo {
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   return {
     name: text(data?.name),
@@ -77,11 +65,11 @@ export function userRankInfo(data: any): UserRankInfo {
   };
 }
 
-export function saleRankItems(data: any): SaleRankItem[] {
-  return listOf<Record<string, unknown>>(data?.list).map((item) => ({ ...item, tag: decodeList<unknown>(item?.tag).filter((t) => typeof t === 'string' || typeof t === 'number').map(String) }) as SaleRankItem);
+export function saleRankItems(data: AnswerOf<'v1/getgoodspackagesalerank'> | undefined): SaleRankItem[] {
+  return listOf(data?.list).map((item) => ({ ...item, tag: decodeList<unknown>(item?.tag).filter((t) => typeof t === 'string' || typeof t === 'number').map(String) }));
 }
 
 /** The sales ranking's page request, into the screen field `listField`. */
-export function saleRankPage(listField: string): PageRequest<SaleRankItem> {
+export function saleRankPage<F extends string>(listField: F): PageRequest<'v1/getgoodspackagesalerank', SaleRankItem, F> {
   return { path: 'v1/getgoodspackagesalerank', listField, items: saleRankItems };
 }

@@ -1,10 +1,10 @@
 import { platform } from '@/platform';
 import { production } from '@/config';
-import { requestFunc } from '@/utils/basic';
+import type { AnswerOf } from '@varnomi/contract';
+import { requestFunc, type AnswerBody } from '@/utils/basic';
 import { log, logError } from '@/utils/log';
 
-type Page = any;
-type Callback = (body: any) => void;
+type Callback<T> = (body: AnswerBody<T>) => void;
 
 export interface ShareCard {
   title?: string;
@@ -13,7 +13,7 @@ export interface ShareCard {
 }
 
 /** WeChat share to a chat session (WXSceneSession) as a mini-program card (share type 5). */
-export function onShareAppMessageFunc(_page: Page, card: ShareCard): Promise<void> {
+export function onShareAppMessageFunc(_page: unknown, card: ShareCard): Promise<void> {
   const fail = (err: unknown): void => {
     logError('onShareAppMessageFunc', err);
     platform().ui.toast({ title: '分享失败！', icon: 'none' });
@@ -37,27 +37,27 @@ export function onShareAppMessageFunc(_page: Page, card: ShareCard): Promise<voi
   }
 }
 
-export function getShareAPIFun(page: Page, packageId: unknown, callback?: Callback): void {
+export function getShareAPIFun(page: unknown, packageId: number | string | undefined, callback?: Callback<AnswerOf<'v1/get_goods_package_share_info'>>): void {
   requestFunc(page, 'v1/get_goods_package_share_info', { package_id: packageId }).then(
-    (body: any) => {
+    (body) => {
       if (callback) callback(body);
     },
     (err: unknown) => logError('getShareAPIFun', err),
   );
 }
 
-export function recordPackageShareActionApiFun(page: Page, packageId: unknown, callback?: Callback): void {
+export function recordPackageShareActionApiFun(page: unknown, packageId: number | string, callback?: Callback<null>): void {
   requestFunc(page, 'v1/recordpackageshareaction', { package_id: packageId }, 'post').then(
-    (body: any) => {
+    (body) => {
       if (callback) callback(body);
     },
     (err: unknown) => logError('recordPackageShareActionApiFun', err),
   );
 }
 
-export function recordEnterPackageDetailActionApiFun(page: Page, packageId: unknown, callback?: Callback): void {
+export function recordEnterPackageDetailActionApiFun(page: unknown, packageId: number | string, callback?: Callback<null>): void {
   requestFunc(page, 'v1/recordenterpackagedetailaction', { package_id: packageId }, 'post').then(
-    (body: any) => {
+    (body) => {
       log('recordEnterPackageDetailActionApiFun', body);
       if (callback) callback(body);
     },

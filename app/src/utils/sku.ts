@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import { isRefusal, requestHeldFunc } from '@/utils/basic';
+import { isRefusal, requestHeldFunc, type RequestParams } from '@/utils/basic';
 import { logError } from '@/utils/log';
 
 export type SkuId = number | string;
@@ -7,7 +7,7 @@ export type SkuId = number | string;
 export interface SkuRecord {
   id: SkuId;
   /** heading → value; member order as received is the order the headings show in */
-  attribute: Record<string, any>;
+  attribute: Record<string, string>;
   stock: number;
   tgg_2020_img?: string;
 }
@@ -43,7 +43,7 @@ export interface SkuEntry {
   allAttributesList: SkuAttribute[];
   selectedStock?: number;
   selectedSkuId?: SkuId;
-  selectedSkuObj?: Record<string, any>;
+  selectedSkuObj?: Record<string, unknown>;
   selectedSkuImage?: string;
 }
 
@@ -51,13 +51,13 @@ export interface SelectedSku {
   productId: SkuId;
   productName: string;
   selectedSkuId: SkuId;
-  selectedSkuObj: Record<string, any>;
+  selectedSkuObj: Record<string, unknown>;
   selectedSkuImage: string;
 }
 
 export const SKU_INCOMPLETE = '请选择完整商品属性';
 
-function attributesOf(sku: SkuRecord): Record<string, any> {
+function attributesOf(sku: SkuRecord): Record<string, string> {
   const a = sku?.attribute;
   return a && typeof a === 'object' ? a : {};
 }
@@ -75,9 +75,9 @@ function selectSku(entry: SkuEntry, sku: SkuRecord): void {
  * rejects). A refusal (-3) shows its message as the request layer does, and settles too, so a buy
  * tap waiting for the SKUs is never left waiting.
  */
-export function getSkuListAll(page: any, params: Record<string, unknown>, completion?: (data: SkuAnswer) => void): Promise<void> {
+export function getSkuListAll(page: unknown, params: RequestParams<'v1/getproductsku'>, completion?: (data: SkuAnswer) => void): Promise<void> {
   return requestHeldFunc(page, 'v1/getproductsku', params).then(
-    (body: any) => {
+    (body) => {
       if (completion) completion(body?.data);
     },
     (err: unknown) => {

@@ -3,7 +3,8 @@ import { G_OSS_HOST, G_POLICYBASE64, G_SIGNATURE, production, uploadPolicies, up
 import { log, logError } from '@/utils/log';
 import { readStored } from '@/utils/basic';
 
-type Page = any;
+/** A screen that picked pictures to upload (`choseImages`, or under `data` as older screens keep it). */
+type ChoosingScreen = { choseImages?: unknown; data?: { choseImages?: unknown } } | null | undefined;
 
 /** Failed transfers since the last stored file after which a file is given up. */
 const MAX_FAILURES = 3;
@@ -117,7 +118,7 @@ async function uploadAll(files: string[], dir: string): Promise<string> {
 }
 
 /** Uploads the files one after the other and always ends with `complete(page, joinedKeys)`. */
-export function upLoadImgsToOss(files: string[], dir: string, page: Page, complete?: (page: Page, keys: string) => void): void {
+export function upLoadImgsToOss<S>(files: string[], dir: string, page: S, complete?: (page: S, keys: string) => void): void {
   const list = Array.isArray(files) ? files.slice() : [];
   uploadAll(list, dir)
     .catch((err: unknown) => {
@@ -129,7 +130,7 @@ export function upLoadImgsToOss(files: string[], dir: string, page: Page, comple
     });
 }
 
-export function loadImgsPromise(page: Page, files: string | string[], dir = 'shop_avatar'): Promise<string> {
+export function loadImgsPromise(page: unknown, files: string | string[], dir = 'shop_avatar'): Promise<string> {
   const list = Array.isArray(files) ? files : [files];
   if (list.length === 0) return Promise.resolve('');
   return new Promise((resolve) => {
@@ -137,12 +138,12 @@ export function loadImgsPromise(page: Page, files: string | string[], dir = 'sho
   });
 }
 
-export function loadVideoPromise(page: Page, dir = 'cartoon'): Promise<string> {
+export function loadVideoPromise(page: ChoosingScreen, dir = 'cartoon'): Promise<string> {
   const chosen = page?.data?.choseImages ?? page?.choseImages;
   return loadImgsPromise(page, Array.isArray(chosen) ? chosen : [], dir);
 }
 
-export function downloadFilePromise(_page: Page, url: string): Promise<string> {
+export function downloadFilePromise(_page: unknown, url: string): Promise<string> {
   return platform()
     .media.downloadFile(url)
     .then((res) => {

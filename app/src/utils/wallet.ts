@@ -6,11 +6,8 @@ export const WALLET_COLORS = ['', '#FF473E', '#FF473E', '#999999', '#3E87FF'] as
 /** The same colours darkened just enough for small text to stay readable on white (contrast 4.5:1). */
 export const WALLET_TEXT_COLORS: readonly string[] = WALLET_COLORS.map((c) => (c ? legibleColor(c) : ''));
 
-export const ENTRY_TAG: Record<string, string> = { 1: '团', 2: '奖', 3: '提', 4: '支' };
-export const ENTRY_SIGN: Record<string, string> = { 1: '+', 2: '+', 3: '-', 4: '-' };
-
-export const WITHDRAW_STATUS = { PROCESSING: 1, DONE: 2, FAILED: 3 } as const;
-export const WITHDRAW_STATUS_TEXT: Record<string, string> = { 1: '处理中', 2: '提现成功', 3: '提现失败' };
+/** Entry kinds' tag letters and signs, withdrawal states and their texts: the contract's. */
+export { ENTRY_KIND_TAG as ENTRY_TAG, ENTRY_KIND_SIGN as ENTRY_SIGN, WITHDRAW_STATUS, WITHDRAW_STATUS_TEXT } from '@varnomi/contract/codes';
 
 const index = (v: unknown): number => {
   const n = Number(v);
@@ -39,18 +36,7 @@ export function yuanToFen(yuan: unknown): number {
 }
 
 /** A withdrawal as the history lists it (`v1/flowdetail`). */
-export interface WithdrawalEntry {
-  id?: number;
-  status: number | string;
-  bankinfo: string;
-  do_time: number;
-  /** the time of the payout or its failure, once there is one */
-  update_time?: number | null;
-  amount: string | number;
-  type: number | string;
-  /** why it failed, as staff turned it down ('' otherwise) */
-  reason?: string;
-}
+export type { WithdrawalEntry } from '@varnomi/contract';
 
 /** The local-store key under which the history hands the tapped withdrawal to its detail screen. */
 export const WITHDRAW_DETAIL_KEY = 'currentWithdraw';

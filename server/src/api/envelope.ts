@@ -14,23 +14,39 @@ export interface Envelope<T = unknown> {
   data: T;
 }
 
-export function ok<T>(data: T, message = 'ok'): Envelope<T> {
+/** A success: its `data` is what the path's answer schema describes. */
+export interface Success<T> extends Envelope<T> {
+  status: 1;
+}
+
+/** A failure (0), a gone session (-1) or a refusal (-3): sent as it is, beside the answer schema. */
+export interface Failure extends Envelope {
+  status: 0 | -1 | -3;
+}
+
+export function ok<T>(data: T, message = 'ok'): Success<T> {
   return { status: 1, message, data };
 }
 
 /** A failure the screen reads (status 0). */
-export function fail(message: string, data: unknown = null): Envelope {
+export function fail(message: string, data: unknown = null): Failure {
   return { status: 0, message, data };
 }
 
 /** A refusal the app always shows (status -3). */
-export function refuse(message: string, data: unknown = null): Envelope {
+export function refuse(message: string, data: unknown = null): Failure {
   return { status: -3, message, data };
 }
 
-export function noSession(message = '请先登录'): Envelope {
+export function noSession(message = '请先登录'): Failure {
   return { status: -1, message, data: null };
 }
+
+/** Writes an envelope as JSON text. */
+export type Serialize = (envelope: Envelope) => string;
+
+/** The plain serializer: failures, and routes that declare no answer. */
+export const plainJson: Serialize = (e) => JSON.stringify(e);
 
 /** True when the client takes gzip (a token `gzip` or `*` without q=0). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
@@ -47,11 +63,14 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 const GZIP_FROM = 1024;
 const encoded = new WeakMap<Prepared, { json: Buffer; gzip: Buffer | null }>();
 
-/** A prepared answer's envelope as bytes, serialized (and gzipped when that is worth it) once per answer. */
-function bytesOf(p: Prepared): { json: Buffer; gzip: Buffer | null } {
+/**
+ * A prepared answer's envelope as bytes, serialized by its route's answer serializer (and gzipped
+ * when that is worth it) once per answer.
+ */
+function bytesOf(p: Prepared, serialize: Serialize): { json: Buffer; gzip: Buffer | null } {
   let b = encoded.get(p);
   if (!b) {
-    const json = Buffer.from(JSON.stringify(ok(p.data)));
+    const json = Buffer.from(serialize(ok(p.data)));
     b = { json, gzip: json.length >= GZIP_FROM ? zlib.gzipSync(json) : null };
     encoded.set(p, b);
   }
@@ -67,8 +86,8 @@ export interface PreparedReply {
 }
 
 /** The bytes of a prepared answer for a client that sent this Accept-Encoding. */
-export function preparedReply(a: Prepared, acceptEncoding: string | string[] | undefined): PreparedReply {
-  const b = bytesOf(a);
+export function preparedReply(a: Prepared, acceptEncoding: string | string[] | undefined, serialize: Serialize): PreparedReply {
+  const b = bytesOf(a, serialize);
   if (!b.gzip) return { body: b.json, varies: false, gzipped: false };
   if (!acceptsGzip(acceptEncoding)) return { body: b.json, varies: true, gzipped: false };
   return { body: b.gzip, varies: true, gzipped: true };
@@ -82,9 +101,9 @@ export function varyOnEncoding(prior: unknown): string {
 }
 
 /** Sends a prepared answer in the success envelope: the same bytes for every caller while it lasts. */
-export function sendPrepared(req: FastifyRequest, reply: FastifyReply, a: Prepared | Promise<Prepared>): FastifyReply | Promise<FastifyReply> {
-  if (a instanceof Promise) return a.then((ready) => sendPrepared(req, reply, ready));
-  const r = preparedReply(a, req.headers['accept-encoding']);
+export function sendPrepared(req: FastifyRequest, reply: FastifyReply, a: Prepared | Promise<Prepared>, serialize: Serialize): FastifyReply | Promise<FastifyReply> {
+  if (a instanceof Promise) return a.then((ready) => sendPrepared(req, reply, ready, serialize));
+  const r = preparedReply(a, req.headers['accept-encoding'], serialize);
   reply.type(JSON_TYPE);
   if (r.varies) reply.header('Vary', varyOnEncoding(reply.getHeader('vary')));
   if (r.gzipped) reply.header('Content-Encoding', 'gzip');

@@ -2,12 +2,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Prepared } from '../services/prepared.ts';
-import { JSON_TYPE, type PreparedReply, preparedReply, varyOnEncoding } from './envelope.ts';
+import { JSON_TYPE, type PreparedReply, type Serialize, preparedReply, varyOnEncoding } from './envelope.ts';
 import { accessLine, redactUrl } from '../log.ts';
 import { type RequestSlot, requestSlot } from '../metrics.ts';
 
 /** Where a prepared route's answer for one URL comes from: the same call the route makes. */
 export type PreparedSource = () => Prepared | Promise<Prepared>;
+
 
 export interface FrontOptions {
   /** the API's cross-origin headers, as the app's request hook sets them */
@@ -27,6 +28,8 @@ export interface FrontOptions {
  */
 interface Entry {
   source: PreparedSource;
+  /** the route's answer serializer, so these bytes are the ones the route itself sends */
+  serialize: Serialize;
   /** the route's tally in the metrics */
   slot: RequestSlot;
   /** the URL as the access line shows it */
@@ -45,12 +48,12 @@ export class FrontCache {
     this.limit = Math.max(1, opts.limit ?? 256);
   }
 
-  /** Takes a URL a prepared route (`route`, its pattern) has just answered. */
-  remember(url: string, source: PreparedSource, route = url.split('?')[0]!): void {
+  /** Takes a URL a prepared route (`route`, its pattern) has just answered, with the route's serializer. */
+  remember(url: string, source: PreparedSource, serialize: Serialize, route = url.split('?')[0]!): void {
     if (this.closed) return;
     // query strings are the caller's to vary: a full table is dropped rather than grown
     if (this.sources.size >= this.limit && !this.sources.has(url)) this.sources.clear();
-    this.sources.set(url, { source, slot: requestSlot('GET', route, 200), logUrl: redactUrl(url) });
+    this.sources.set(url, { source, serialize, slot: requestSlot('GET', route, 200), logUrl: redactUrl(url) });
   }
 
   get size(): number {
@@ -82,7 +85,7 @@ export class FrontCache {
       a.catch(() => undefined);
       return false;
     }
-    const r = preparedReply(a, req.headers['accept-encoding']);
+    const r = preparedReply(a, req.headers['accept-encoding'], entry.serialize);
     res.writeHead(200, this.headers(r));
     res.end(r.body);
     const ms = performance.now() - start;

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import { api } from '@varnomi/contract';
 import type { Context } from '../context.ts';
 import { preparedRoute, route } from './route.ts';
 import { ok, fail } from './envelope.ts';
-import { Id, Paging, pageOf } from './params.ts';
+import { pageOf } from './params.ts';
 import { GROUP_STATUS_CODES, checkUserOpenGroupon, grouponDetail, listUserGroups, openGroup } from '../services/groups.ts';
 import { awardMessagesAnswer, rewardRank } from '../services/groupRewards.ts';
 import { ladderRewardList, userLadderInfo } from '../services/ladder.ts';
 
 /** The list of state codes the group list sends as JSON text: `[1]`, `["2","4"]`; null when it is not one. */
 export function parseGroupStatuses(text: string | undefined): number[] | null {
-  if (text === undefined || text.trim() === '') return GROUP_STATUS_CODES;
+  if (text === undefined || text.trim() === '') return [...GROUP_STATUS_CODES];
   let v: unknown;
   try {
     v = JSON.parse(text);
@@ -33,26 +33,17 @@ export function parseGroupStatuses(text: string | undefined): number[] | null {
 
 export function register(app: FastifyInstance, ctx: Context): void {
   route(app, ctx, {
-    path: 'v1/checkuseropengroupon',
-    method: 'GET',
-    auth: 'required',
-    params: Type.Object({ price: Type.Optional(Type.Integer({ minimum: 0, maximum: 1e12 })) }),
+    ...api['v1/checkuseropengroupon'],
     handler: async ({ params, user }) => ok(await checkUserOpenGroupon(ctx, user.userId, params.price ?? 0)),
   });
 
   route(app, ctx, {
-    path: 'v1/opengroupon',
-    method: 'POST',
-    auth: 'required',
-    params: Type.Object({ goods_package_id: Id }),
+    ...api['v1/opengroupon'],
     handler: async ({ params, user }) => ok(await openGroup(ctx, user.userId, params.goods_package_id), '开团成功'),
   });
 
   route(app, ctx, {
-    path: 'v1/groupondetail',
-    method: 'GET',
-    auth: 'required',
-    params: Type.Object({ groupon_id: Id }),
+    ...api['v1/groupondetail'],
     handler: async ({ params, user }) => {
       const detail = await grouponDetail(ctx, user.userId, params.groupon_id);
       return detail ? ok(detail) : fail('该团不存在');
@@ -60,10 +51,7 @@ export function register(app: FastifyInstance, ctx: Context): void {
   });
 
   route(app, ctx, {
-    path: 'v1/grouponlist',
-    method: 'GET',
-    auth: 'required',
-    params: Type.Object({ ...Paging, status: Type.Optional(Type.String({ maxLength: 200 })) }),
+    ...api['v1/grouponlist'],
     handler: async ({ params, user }) => {
       const statuses = parseGroupStatuses(params.status);
       if (!statuses) return fail('团状态有误');
@@ -72,33 +60,23 @@ export function register(app: FastifyInstance, ctx: Context): void {
   });
 
   route(app, ctx, {
-    path: 'v1/getgrouponladderrewardlist',
-    method: 'GET',
-    auth: 'required',
-    params: Type.Object(Paging),
+    ...api['v1/getgrouponladderrewardlist'],
     handler: async ({ params, user }) =>
       ok(await ladderRewardList(ctx, user.userId, pageOf(params))),
   });
 
   route(app, ctx, {
-    path: 'v1/getusergrouponladderrewardInfo',
-    method: 'GET',
-    auth: 'required',
-    params: Type.Object({ goods_package_id: Id }),
+    ...api['v1/getusergrouponladderrewardInfo'],
     handler: async ({ params, user }) => ok(await userLadderInfo(ctx, user.userId, params.goods_package_id)),
   });
 
   preparedRoute(app, ctx, {
-    path: 'v1/awardusrinfolist',
-    params: Type.Object({}),
+    ...api['v1/awardusrinfolist'],
     prepared: () => awardMessagesAnswer(ctx),
   });
 
   route(app, ctx, {
-    path: 'v1/getuserawardlist',
-    method: 'GET',
-    auth: 'optional',
-    params: Type.Object(Paging),
+    ...api['v1/getuserawardlist'],
     handler: async ({ params, user }) =>
       ok(await rewardRank(ctx, user?.userId ?? null, pageOf(params))),
   });

@@ -1,56 +1,209 @@
 import type { FastifyInstance } from 'fastify';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
+import { Type } from '@sinclair/typebox';
+import { FailureEnvelope, appSettings, devInbox, envelope, notify, pathTags, storageUpload } from '@varnomi/contract';
 import type { Settings } from '../settings.ts';
+import { NOTIFY_PATHS, REFUND_NOTIFY_PATH } from '../providers/payment.ts';
+import { STAFF_COOKIE } from './adminRoute.ts';
 
-// The API description, made from the route schemas: every `/api/` route with its parameters, and the
-// envelope every answer comes in. Served at GET /api/openapi.json; browsable at /api/docs in
-// development.
+// The API description, made from the contract the routes are declared with: every `/api/` route
+// with its parameters and its answer in the envelope (the success with its data, or a failure), the
+// session key as a security scheme; the providers' notifications in their own encodings; the app's
+// run-time settings, the development inbox (when on) and the storage host's upload. Served at
+// GET /api/openapi.json; browsable at /api/docs in development.
 
-const ENVELOPE = {
-  type: 'object',
-  description: 'status 1: success; 0: a failure whose message the screen reads; -1: no session or a gone one; -3: a refusal the app shows',
-  required: ['status', 'message', 'data'],
-  properties: {
-    status: { type: 'integer', enum: [1, 0, -1, -3] },
-    message: { type: 'string' },
-    data: {},
-  },
-} as const;
+const SESSION = 'sessionKey';
+const STAFF = 'staffSession';
+
+interface RouteConfig {
+  auth?: 'required' | 'optional' | 'none';
+  produces?: 'image/png';
+  okStatus?: 0 | 1;
+}
+
+type Schema = Record<string, unknown>;
+
+function withoutSessionKey(s: unknown): unknown {
+  if (!s || typeof s !== 'object') return s;
+  const { properties, required, ...rest } = s as { properties?: Record<string, unknown>; required?: string[] };
+  if (!properties || !('sessionkey' in properties)) return s;
+  const { sessionkey: _dropped, ...kept } = properties;
+  return { ...rest, properties: kept, ...(required ? { required: required.filter((r) => r !== 'sessionkey') } : {}) };
+}
+
+/** The operation's id: the path's name without `v1/`, in letters, digits and underscores. */
+export function operationIdOf(url: string): string {
+  return url.replace(/^\/api\/(v1\/)?/, '').replace(/^\/+/, '').replace(/[^A-Za-z0-9]+/g, '_') || 'root';
+}
+
+function securityOf(auth: RouteConfig['auth']): Array<Record<string, string[]>> {
+  if (auth === 'required') return [{ [SESSION]: [] }];
+  if (auth === 'optional') return [{}, { [SESSION]: [] }];
+  return [];
+}
+
+const FAILURES = 'the envelope: `status` 1 with the answer, or a failure (0), a gone session (-1), a refusal (-3)';
+
+function shopResponse(answer: Schema | undefined, cfg: RouteConfig): Schema {
+  if (cfg.produces === 'image/png') {
+    return {
+      200: {
+        description: 'the picture; the envelope (status 0) for a number that is not a phone',
+        content: {
+          'image/png': { schema: { type: 'string', format: 'binary' } },
+          'application/json': { schema: FailureEnvelope },
+        },
+      },
+    };
+  }
+  const success = answer ?? envelope(Type.Unknown(), cfg.okStatus ?? 1);
+  return { 200: { description: FAILURES, content: { 'application/json': { schema: { anyOf: [success, FailureEnvelope] } } } } };
+}
+
+function notifyOperation(name: 'alipay' | 'wxpay'): Schema {
+  const n = notify[name];
+  const responses: Record<string, unknown> = {};
+  for (const [code, a] of Object.entries(n.answers) as Array<[string, { mediaType: string; description: string; schema?: unknown }]>) {
+    responses[code] = { description: a.description, content: { [a.mediaType]: { schema: a.schema ?? { type: 'string' } } } };
+  }
+  return {
+    summary: n.summary,
+    tags: ['notify'],
+    operationId: `notify_${name}`,
+    security: [],
+    hide: false,
+    body: { content: { [n.mediaType]: { schema: n.body } } },
+    response: responses,
+  };
+}
 
 /** Registers the description; call it before the routes, which it collects as they are added. */
 export async function registerOpenApi(app: FastifyInstance, settings: Settings, version: string): Promise<void> {
   await app.register(swagger, {
     openapi: {
-      openapi: '3.0.3',
-      info: { title: 'Varnomi shop API', version, description: 'Every endpoint answers HTTP 200 with the envelope; `sessionkey` names the signed-in user.' },
-      servers: [{ url: settings.publicApiUrl }],
+      openapi: '3.1.0',
+      info: {
+        title: 'Varnomi shop API',
+        version,
+        description:
+          'Every shop endpoint answers HTTP 200 with the envelope { status, message, data }. Amounts are whole fen, times Unix seconds; ' +
+          'picture lists are JSON text of arrays of picture keys.',
+        license: { name: 'Proprietary', identifier: 'LicenseRef-Varnomi' },
+      },
+      servers: [{ url: settings.publicApiUrl, description: 'the shop server' }],
+      components: {
+        securitySchemes: {
+          [SESSION]: {
+            type: 'apiKey',
+            in: 'query',
+            name: 'sessionkey',
+            description: 'the session key of v1/login or v1/minilogin; a POST may send it as `sessionkey` in its JSON body instead',
+          },
+          [STAFF]: { type: 'apiKey', in: 'cookie', name: STAFF_COOKIE, description: "the back office's HttpOnly session cookie; changing requests also send X-CSRF-Token" },
+        },
+      },
+      tags: [
+        { name: 'auth', description: 'signing in and the review check' },
+        { name: 'account', description: 'profile, addresses and payout accounts' },
+        { name: 'catalogue', description: 'the home screen, lists, details and SKUs' },
+        { name: 'reviews', description: 'reviews and likes' },
+        { name: 'tracking', description: 'shares and visits' },
+        { name: 'orders', description: 'orders, payment and parcels' },
+        { name: 'groups', description: 'groups, ladders and the reward rank' },
+        { name: 'wallet', description: 'wallet amounts, entries and withdrawals' },
+        { name: 'notify', description: "the payment providers' notifications" },
+        { name: 'app', description: "the app's run-time settings and, in development, the code inbox" },
+        { name: 'storage', description: 'the storage host (its own address)' },
+        { name: 'admin', description: "the back office's API" },
+      ],
     },
-    // only the shop's own endpoints; the development routes and the app's files stay out
     transform: ({ schema, url, route }) => {
-      const base = (schema ?? {}) as Record<string, unknown>;
-      // the console's endpoints keep their own answer schemas, under the tag "admin"
-      if (url.startsWith('/admin/api/')) return { schema: { ...base, operationId: `admin_${String(route.method).toLowerCase()}_${url.slice('/admin/api/'.length).replace(/\//g, '_')}` } as never, url };
+      const base = (schema ?? {}) as Schema;
+      if (url === NOTIFY_PATHS.alipay) return { schema: notifyOperation('alipay') as never, url };
+      if (url === NOTIFY_PATHS.wxpay) return { schema: notifyOperation('wxpay') as never, url };
+      if (url === REFUND_NOTIFY_PATH)
+        return { schema: { ...notifyOperation('wxpay'), summary: "WeChat Pay's notification of a refund", operationId: 'notify_wxpay_refund' } as never, url };
+      // the console's endpoints keep their own answer schemas, under the tag "admin", signed in by the staff cookie
+      if (url.startsWith('/admin/api/'))
+        return {
+          schema: {
+            ...base,
+            tags: ['admin'],
+            summary: base.summary ?? `${String(route.method)} ${url}`,
+            operationId: `admin_${String(route.method).toLowerCase()}_${url.slice('/admin/api/'.length).replace(/[^A-Za-z0-9]+/g, '_')}`,
+            security: [{ [STAFF]: [] }],
+          } as never,
+          url,
+        };
+      if (url === '/app-settings.json')
+        return {
+          schema: {
+            summary: "The app's run-time settings, with fresh upload policies for a signed-in user",
+            operationId: 'app_settings',
+            tags: ['app'],
+            security: [{}, { [SESSION]: [] }],
+            response: { 200: { description: 'the settings record', ...appSettings } },
+          } as never,
+          url,
+        };
+      if (url === '/dev/inbox')
+        return {
+          schema: {
+            summary: 'The latest sign-in codes of a phone (development only)',
+            operationId: 'dev_inbox',
+            tags: ['app'],
+            security: [],
+            querystring: Type.Object({ phone: Type.String({ description: 'the phone number' }) }),
+            response: { 200: { description: 'the codes', ...devInbox } },
+          } as never,
+          url,
+        };
       const shown = url.startsWith('/api/') && url !== '/api/openapi.json' && !url.startsWith('/api/docs');
       if (!shown) return { schema: { ...base, hide: true } as never, url };
-      const response =
-        url === '/api/notify/alipay'
-          ? { 200: { description: 'Alipay\'s protocol: the form-encoded, RSA2-signed notification; "success" when it is taken, else "fail"', type: 'string' } }
-          : url === '/api/notify/wxpay' || url === '/api/notify/wxpay-refund'
-            ? {
-                200: { description: 'WeChat Pay API v3: the signed notification with its sealed resource; an empty 200 when it is taken', type: 'string' },
-                400: { description: 'not taken: {"code":"FAIL","message":"失败"}, and WeChat Pay sends it again', type: 'object' },
-              }
-            : url === '/api/v1/verifycode'
-            ? { 200: { ...ENVELOPE, description: 'the image code as a PNG picture; the envelope for a number that is not a phone' } }
-            : { 200: ENVELOPE };
-      const tag = url.split('/')[2] === 'v1' ? url.split('/')[3] : url.split('/')[2];
-      return { schema: { ...base, response, tags: [route.method === 'GET' ? 'read' : 'write'], operationId: `${String(route.method).toLowerCase()}_${tag}` } as never, url };
+      const cfg = (route.config ?? {}) as RouteConfig;
+      const response = (base.response as Record<string, Schema> | undefined)?.[200];
+      const name = url.replace(/^\/api\//, '');
+      const out: Schema = {
+        ...base,
+        ...(base.querystring ? { querystring: withoutSessionKey(base.querystring) } : {}),
+        ...(base.body ? { body: withoutSessionKey(base.body) } : {}),
+        response: shopResponse(response, cfg),
+        tags: (base.tags as string[] | undefined) ?? [pathTags[name] ?? 'other'],
+        operationId: operationIdOf(url),
+        summary: base.summary ?? name,
+        security: securityOf(cfg.auth),
+      };
+      return { schema: out as never, url };
     },
   });
   app.get('/api/openapi.json', { schema: { hide: true } }, async (_req, reply) => {
     reply.header('Cache-Control', 'no-cache');
-    return app.swagger();
+    return withStorageHost(app.swagger() as unknown as Schema, settings);
   });
   if (!settings.production) await app.register(swaggerUi, { routePrefix: '/api/docs' });
+}
+
+/** The storage host's form upload, on the storage host's own address. */
+function withStorageHost(doc: Schema, settings: Settings): Schema {
+  const paths = { ...(doc.paths as Record<string, Schema>) };
+  paths['/'] = {
+    ...paths['/'],
+    servers: [{ url: settings.publicStorageUrl, description: 'the storage host' }],
+    post: {
+      summary: 'Uploads a picture with a signed form policy',
+      description: "The storage service's browser form upload: the policy's key folder and size range, its signature, then the file last.",
+      operationId: 'storage_upload',
+      tags: ['storage'],
+      security: [],
+      requestBody: { required: true, content: { 'multipart/form-data': { schema: storageUpload } } },
+      responses: {
+        204: { description: 'stored (or 200/201 as success_action_status asks)' },
+        400: { description: 'a form, key, size or policy the host refuses: an XML error document', content: { 'application/xml': { schema: { type: 'string' } } } },
+        403: { description: 'a wrong signature or access key, or an expired policy: an XML error document', content: { 'application/xml': { schema: { type: 'string' } } } },
+        409: { description: 'the object exists already: an XML error document', content: { 'application/xml': { schema: { type: 'string' } } } },
+      },
+    },
+  };
+  return { ...doc, paths };
 }

@@ -1,49 +1,29 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import { api } from '@varnomi/contract';
 import type { Context } from '../context.ts';
 import { route } from './route.ts';
 import { ok, fail } from './envelope.ts';
-import { Paging, pageOf } from './params.ts';
+import { pageOf } from './params.ts';
 import { putOrder, cancelOrder, listOrders, orderDetail, parseStatusFilter, addComment } from '../services/orders.ts';
 import { payOrder, acceptPayment } from '../services/payment.ts';
 import { NOTIFY_PATHS, REFUND_NOTIFY_PATH } from '../providers/payment.ts';
 import { settleRefund } from '../services/refunds.ts';
 
-const OrderNo = Type.String({ minLength: 1, maxLength: 40 });
 
 export function register(app: FastifyInstance, ctx: Context): void {
   route(app, ctx, {
-    path: 'v1/putorder',
-    method: 'POST',
-    auth: 'required',
-    params: Type.Object({
-      goods_package_id: Type.Integer({ minimum: 1 }),
-      num: Type.Integer({ minimum: 1, maximum: 99, default: 1 }),
-      addid: Type.Integer({ minimum: 1 }),
-      paymethod: Type.String({ maxLength: 20 }),
-      buyer_msg: Type.String({ maxLength: 2000, default: '' }),
-      groupon_id: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20 })])),
-      total_fee: Type.Integer({ minimum: 0 }),
-      // a list of SKU ids, its JSON text, or ''
-      skuid: Type.Optional(Type.Unknown()),
-      state: Type.Integer({ minimum: 0, maximum: 1, default: 0 }),
-    }),
+    ...api['v1/putorder'],
     handler: async ({ ctx, user, params }) => ok(await putOrder(ctx, user.userId, params)),
   });
 
   route(app, ctx, {
-    path: 'v1/payorder',
-    method: 'POST',
-    auth: 'required',
-    params: Type.Object({ order_no: OrderNo, paymethod: Type.String({ maxLength: 20, default: '' }) }),
+    ...api['v1/payorder'],
     handler: async ({ ctx, user, params }) => ok(await payOrder(ctx, user.userId, params.order_no, params.paymethod)),
   });
 
   route(app, ctx, {
-    path: 'v1/cancelorder',
-    method: 'POST',
-    auth: 'required',
-    params: Type.Object({ order_no: OrderNo }),
+    ...api['v1/cancelorder'],
     handler: async ({ ctx, user, params }) => {
       await cancelOrder(ctx, user.userId, params.order_no);
       return ok(null, '取消成功');
@@ -51,14 +31,7 @@ export function register(app: FastifyInstance, ctx: Context): void {
   });
 
   route(app, ctx, {
-    path: 'v1/getorderlist',
-    method: 'GET',
-    auth: 'required',
-    params: Type.Object({
-      ...Paging,
-      // JSON text of '' (all orders) or of a list of state codes
-      status: Type.String({ maxLength: 200, default: '' }),
-    }),
+    ...api['v1/getorderlist'],
     handler: async ({ ctx, user, params }) => {
       const statuses = parseStatusFilter(params.status);
       if (statuses === null) return fail('订单状态有误');
@@ -67,26 +40,12 @@ export function register(app: FastifyInstance, ctx: Context): void {
   });
 
   route(app, ctx, {
-    path: 'v1/orderdetail',
-    method: 'GET',
-    auth: 'required',
-    params: Type.Object({ order_no: OrderNo }),
+    ...api['v1/orderdetail'],
     handler: async ({ ctx, user, params }) => ok(await orderDetail(ctx, user.userId, params.order_no)),
   });
 
   route(app, ctx, {
-    path: 'v1/addcomment',
-    method: 'POST',
-    auth: 'required',
-    params: Type.Object({
-      order_id: Type.Integer({ minimum: 1 }),
-      goods_package_id: Type.Integer({ minimum: 1 }),
-      state: Type.Integer({ minimum: 0, maximum: 1, default: 0 }),
-      // JSON text of a list of photo keys, or of '' without photos
-      images: Type.Unknown(),
-      content: Type.String({ maxLength: 5000 }),
-      star: Type.Integer({ minimum: 1, maximum: 5, default: 5 }),
-    }),
+    ...api['v1/addcomment'],
     handler: async ({ ctx, user, params }) => ok(await addComment(ctx, user.userId, params), '评价成功'),
   });
 

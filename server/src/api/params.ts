@@ -1,24 +1,11 @@
-import { Type } from '@sinclair/typebox';
 import type { Page } from '../services/lookups.ts';
 
-// Parameter shapes that several endpoints share, and the one paging rule.
+// The one paging rule, and the kind of item (the parameters' shapes are in the contract).
 
-export const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 });
-/** An id the app may also send as '' when it has none. */
-export const OptionalId = Type.Optional(Type.Union([Id, Type.Literal('')]));
-/** `state`: 0 or absent a package, 1 a single product. */
-export const Kind = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 1 }), Type.Literal('')]));
-
+/** `state`: 1 a single product; 0, '' or absent a package. */
 export function kindOf(state: number | '' | undefined): number {
   return state === 1 ? 1 : 0;
 }
-
-/** `page` from 1, and the page size as `limit` or `count` (the screens use either). */
-export const Paging = {
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
-  count: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
-};
 
 export const PAGE_DEFAULT = 10;
 export const PAGE_CAP = 50;

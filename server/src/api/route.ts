@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { TObject, Static } from '@sinclair/typebox';
+import type { TObject, TSchema, Static } from '@sinclair/typebox';
+import fastJson from 'fast-json-stringify';
+import { envelope } from '@varnomi/contract';
 import type { Caller, Context } from '../context.ts';
-import { type Envelope, fail, noSession, sendPrepared } from './envelope.ts';
+import { type Envelope, type Failure, type Serialize, type Success, fail, noSession, plainJson, sendPrepared } from './envelope.ts';
 import type { Prepared } from '../services/prepared.ts';
 import { frontCaches } from './front.ts';
 import { ShopError } from '../services/errors.ts';
@@ -26,7 +28,14 @@ export interface RouteArgs<P, U = Caller | null> {
   ip: string;
 }
 
-export interface RouteDef<S extends TObject, A extends Auth = Auth> {
+/** What a handler hands back: its success (with the declared answer), a failure, or a reply it sent itself. */
+export type Answered<D> = Success<D> | Failure | FastifyReply;
+
+/**
+ * A route: a contract entry (`@varnomi/contract`: path, method, auth, parameters, answer, summary)
+ * and its handler. Routes outside the contract give the same fields themselves.
+ */
+export interface RouteDef<S extends TObject, A extends Auth = Auth, D extends TSchema = TSchema> {
   /** e.g. 'v1/indexbanner' or 'review' */
   path: string;
   method: 'GET' | 'POST';
@@ -34,7 +43,34 @@ export interface RouteDef<S extends TObject, A extends Auth = Auth> {
   auth: A;
   /** the parameters; `sessionkey` is handled here and need not be declared */
   params: S;
-  handler: (args: RouteArgs<Static<S>, UserFor<A>>) => Promise<Envelope | FastifyReply> | Envelope | FastifyReply;
+  /** the answer's `data`: success envelopes are serialized by it (fields it does not declare stay out) */
+  answer?: D;
+  /** the envelope status of the declared answer: 1, or 0 for the review check */
+  okStatus?: 0 | 1;
+  summary?: string;
+  description?: string;
+  /** an answer that is not JSON (the image code picture) */
+  produces?: 'image/png';
+  /** OpenAPI tags (the console's routes: 'admin') */
+  tags?: string[];
+  handler: (args: RouteArgs<Static<S>, UserFor<A>>) => Promise<Answered<Static<D>>> | Answered<Static<D>>;
+}
+
+/**
+ * The serializer of a route's answers: envelopes with the declared answer's status go through the
+ * answer schema (fast-json-stringify, compiled once); failures, and routes without an answer
+ * schema, as plain JSON. Prepared answers use the same function, so their bytes are the route's.
+ */
+export function answerSerializer(answer: TSchema | undefined, okStatus: 0 | 1 = 1): Serialize {
+  if (!answer) return plainJson;
+  const bySchema = fastJson(envelope(answer, okStatus) as object) as (e: Envelope) => string;
+  return (e) => (e && e.status === okStatus ? bySchema(e) : plainJson(e));
+}
+
+/** Serializers by route (method and URL), for tests and the API description. */
+const serializers = new WeakMap<FastifyInstance, Map<string, Serialize>>();
+export function routeSerializer(app: FastifyInstance, method: string, url: string): Serialize | undefined {
+  return serializers.get(app)?.get(`${method} ${url}`);
 }
 
 // Values no rule downstream expects, refused here once for every route: numbers that are not
@@ -84,9 +120,14 @@ export function sessionKeyOf(req: FastifyRequest, input: unknown): string {
  * Declares one shop endpoint at `/api/<path>`. GET reads the query string, POST the JSON body
  * (and the query string beneath it). The session key may come in either.
  */
-export function route<S extends TObject, A extends Auth>(app: FastifyInstance, ctx: Context, def: RouteDef<S, A>): void {
+export function route<S extends TObject, A extends Auth, D extends TSchema>(app: FastifyInstance, ctx: Context, def: RouteDef<S, A, D>): Serialize {
   const schema = { ...def.params, properties: { ...def.params.properties, sessionkey: { type: 'string', maxLength: 200 } } };
-  type Answer = Envelope | FastifyReply | undefined;
+  type Answer = Answered<unknown> | undefined;
+  const serialize = answerSerializer(def.answer, def.okStatus);
+  const url = `/api/${def.path}`;
+  let byRoute = serializers.get(app);
+  if (!byRoute) serializers.set(app, (byRoute = new Map()));
+  byRoute.set(`${def.method} ${url}`, serialize);
 
   const answer = (req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown> | undefined, user: Caller | null): Answer | Promise<Answer> => {
     if (def.auth === 'required' && !user) return noSession();
@@ -103,10 +144,20 @@ export function route<S extends TObject, A extends Auth>(app: FastifyInstance, c
     return out === reply ? undefined : out;
   };
 
+
   app.route({
     method: def.method === 'GET' ? ['GET'] : ['POST'],
-    url: `/api/${def.path}`,
-    schema: def.method === 'GET' ? { querystring: schema } : { body: schema },
+    url,
+    schema: {
+      ...(def.method === 'GET' ? { querystring: schema } : { body: schema }),
+      ...(def.answer ? { response: { 200: envelope(def.answer, def.okStatus ?? 1) } } : {}),
+      ...(def.summary ? { summary: def.summary } : {}),
+      ...(def.description ? { description: def.description } : {}),
+      ...(def.tags ? { tags: def.tags } : {}),
+    },
+    // every answer of this route, also the error handler's, goes out through its serializer
+    serializerCompiler: () => serialize as (data: unknown) => string,
+    config: { auth: def.auth, produces: def.produces, okStatus: def.okStatus ?? 1 },
     // synchronous unless a session must be looked up or the endpoint itself waits: a prepared
     // answer goes out without a promise in between
     handler: (req, reply) => {
@@ -120,16 +171,20 @@ export function route<S extends TObject, A extends Auth>(app: FastifyInstance, c
       });
     },
   });
+  return serialize;
 }
 
-function refusal(e: unknown): Envelope {
-  if (e instanceof ShopError) return { status: e.status, message: e.message, data: e.data };
+function refusal(e: unknown): Failure {
+  if (e instanceof ShopError) return { status: e.status, message: e.message, data: e.data } as Failure;
   throw e;
 }
 
-export interface PreparedRouteDef<S extends TObject> {
+export interface PreparedRouteDef<S extends TObject, D extends TSchema = TSchema> {
   path: string;
   params: S;
+  answer?: D;
+  summary?: string;
+  description?: string;
   /** the answer for these parameters: a prepared one, the same for every caller while it lasts */
   prepared: (params: Static<S>) => Prepared | Promise<Prepared>;
 }
@@ -138,23 +193,28 @@ export interface PreparedRouteDef<S extends TObject> {
  * A GET open to everyone whose answer is prepared and follows from its URL alone. Once a URL has
  * been answered here, the app's front cache answers it (see FrontCache).
  */
-export function preparedRoute<S extends TObject>(app: FastifyInstance, ctx: Context, def: PreparedRouteDef<S>): void {
+export function preparedRoute<S extends TObject, D extends TSchema>(app: FastifyInstance, ctx: Context, def: PreparedRouteDef<S, D>): void {
   const front = frontCaches.get(app);
-  route(app, ctx, {
+  // the bytes are made by the route's own serializer, whichever path sends them
+  let serialize: Serialize = plainJson;
+  serialize = route(app, ctx, {
     path: def.path,
     method: 'GET',
     auth: 'none',
     params: def.params,
+    answer: def.answer,
+    summary: def.summary,
+    description: def.description,
     handler: ({ params, req, reply }) => {
       const source = () => def.prepared(params);
       const a = source();
       if (front) {
         const url = req.url;
         const pattern = req.routeOptions.url;
-        if (a instanceof Promise) a.then(() => front.remember(url, source, pattern), () => undefined);
-        else front.remember(url, source, pattern);
+        if (a instanceof Promise) a.then(() => front.remember(url, source, serialize, pattern), () => undefined);
+        else front.remember(url, source, serialize, pattern);
       }
-      return sendPrepared(req, reply, a);
+      return sendPrepared(req, reply, a, serialize);
     },
   });
 }

@@ -127,6 +127,60 @@ async function keepOneDefault(db: DB, table: 'addresses' | 'payout_accounts', us
   if (next) await db.updateTable(table).set({ is_default: 1, updated_at: now }).where('id', '=', next.id).execute();
 }
 
+interface SaveRules {
+  wantDefault: boolean;
+  now: number;
+  /** live entries a user may keep */
+  max: number;
+  /** the refusal past `max` */
+  full: string;
+  /** the refusal for an id that is not one of the user's live entries */
+  missing: string;
+}
+
+/**
+ * Saving one of the user's addresses or payout accounts, checked fields in hand: a new one (id 0)
+ * while fewer than `max` are kept, else the user's own live entry; then the default moves to it
+ * when asked, and one entry stays the default. Returns its id.
+ */
+async function saveOwnEntry(
+  trx: DB,
+  table: 'addresses' | 'payout_accounts',
+  userId: number,
+  id: number,
+  fields: Record<string, string>,
+  rules: SaveRules,
+): Promise<number> {
+  const { now } = rules;
+  if (id === 0) {
+    const n = await trx
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    if (Number(n.n) >= rules.max) throw refuse(rules.full);
+    const res = await trx
+      .insertInto(table)
+      .values({ user_id: userId, ...fields, is_default: 0, created_at: now, updated_at: now } as never)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    id = res.id;
+  } else {
+    const res = await trx
+      .updateTable(table)
+      .set({ ...fields, updated_at: now } as never)
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw refuse(rules.missing);
+  }
+  if (rules.wantDefault) await makeDefault(trx, table, userId, id, now);
+  await keepOneDefault(trx, table, userId, now);
+  return id;
+}
+
 export interface AddressInput {
   addid?: unknown;
   username?: unknown;
@@ -165,36 +219,9 @@ export async function saveAddress(ctx: Context, userId: number, input: AddressIn
   const fields = checkAddress(input);
   const wantDefault = flag(input.default);
   const now = ctx.now();
-  return ctx.db.transaction().execute(async (trx) => {
-    let id = addid;
-    if (id === 0) {
-      const n = await trx
-        .selectFrom('addresses')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirstOrThrow();
-      if (Number(n.n) >= MAX_ADDRESSES) throw refuse(`最多保存${MAX_ADDRESSES}个地址`);
-      const res = await trx
-        .insertInto('addresses')
-        .values({ user_id: userId, ...fields, is_default: 0, created_at: now, updated_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      id = res.id;
-    } else {
-      const res = await trx
-        .updateTable('addresses')
-        .set({ ...fields, updated_at: now })
-        .where('id', '=', id)
-        .where('user_id', '=', userId)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) throw refuse('地址不存在');
-    }
-    if (wantDefault) await makeDefault(trx, 'addresses', userId, id, now);
-    await keepOneDefault(trx, 'addresses', userId, now);
-    return id;
-  });
+  return ctx.db.transaction().execute((trx) =>
+    saveOwnEntry(trx, 'addresses', userId, addid, fields, { wantDefault, now, max: MAX_ADDRESSES, full: `最多保存${MAX_ADDRESSES}个地址`, missing: '地址不存在' }),
+  );
 }
 
 export async function setDefaultAddress(ctx: Context, userId: number, addidIn: unknown): Promise<void> {
@@ -280,33 +307,12 @@ export async function savePayoutAccount(ctx: Context, userId: number, input: Pay
       .where('id', '!=', rawId)
       .executeTakeFirst();
     if (same) throw refuse('该账户已添加');
-    let id = rawId;
-    if (id === 0) {
-      const n = await trx
-        .selectFrom('payout_accounts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirstOrThrow();
-      if (Number(n.n) >= MAX_PAYOUT_ACCOUNTS) throw refuse(`最多添加${MAX_PAYOUT_ACCOUNTS}个收款账户`);
-      const res = await trx
-        .insertInto('payout_accounts')
-        .values({ user_id: userId, ...fields, is_default: 0, created_at: now, updated_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      id = res.id;
-    } else {
-      const res = await trx
-        .updateTable('payout_accounts')
-        .set({ ...fields, updated_at: now })
-        .where('id', '=', id)
-        .where('user_id', '=', userId)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) throw refuse('收款账户不存在');
-    }
-    if (wantDefault) await makeDefault(trx, 'payout_accounts', userId, id, now);
-    await keepOneDefault(trx, 'payout_accounts', userId, now);
-    return id;
+    return saveOwnEntry(trx, 'payout_accounts', userId, rawId, fields, {
+      wantDefault,
+      now,
+      max: MAX_PAYOUT_ACCOUNTS,
+      full: `最多添加${MAX_PAYOUT_ACCOUNTS}个收款账户`,
+      missing: '收款账户不存在',
+    });
   });
 }

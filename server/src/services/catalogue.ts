@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type { AnswerOf } from '@varnomi/contract';
 import type { Context } from '../context.ts';
 import type { GoodsRow } from '../db/tables/catalogue.ts';
 import { ShopError } from './errors.ts';
@@ -336,7 +337,7 @@ function notFound(state: number): ShopError {
 }
 
 /** The detail answer: a package with its products, or a single product with its fields at the top. */
-export async function goodsDetail(ctx: Context, id: number, state: number): Promise<Record<string, unknown>> {
+export async function goodsDetail(ctx: Context, id: number, state: number): Promise<AnswerOf<'v1/goods_package_detail'>> {
   const g = await getSellable(ctx.db, id, state);
   if (!g) throw notFound(state);
   const items = await getGoodsProducts(ctx.db, g.id);

@@ -138,8 +138,8 @@ export async function expressInquiry(ctx: Context, userId: number, parcelId: num
   if (!t) throw new ShopError('包裹还未发出');
   if (t === 'unavailable') throw new ShopError('物流信息暂时无法查询，请稍后再试');
   return {
-    express_no: item.express_no,
-    company: ctx.providers.carrier.name(item.carrier!) ?? item.carrier,
-    express_info: { ShipperCode: item.carrier, LogisticCode: item.express_no, State: t.State, Traces: t.Traces },
+    express_no: item.express_no ?? '',
+    company: ctx.providers.carrier.name(item.carrier!) ?? item.carrier ?? '',
+    express_info: { ShipperCode: item.carrier ?? '', LogisticCode: item.express_no ?? '', State: t.State, Traces: t.Traces },
   };
 }

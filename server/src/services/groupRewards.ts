@@ -5,7 +5,7 @@ import { ORDER_STATUS, type OrderRow } from '../db/tables/orders.ts';
 import { ENTRY, creditReward, releaseGroupCredits, cashCount, type Credit } from './wallet.ts';
 import { avatarOf, maskName, type Page } from './lookups.ts';
 import { recordGrouponJoin } from './goods.ts';
-import { GROUP_STATUS, SUCCESSFUL, checkJoin } from './groups.ts';
+import { GROUP_STATUS, SUCCESSFUL, checkJoin, placesTaken } from './groups.ts';
 import { levelsReached } from './ladder.ts';
 import { preparedCache, type Prepared } from './prepared.ts';
 import { changed, generation } from './changes.ts';
@@ -80,7 +80,8 @@ export async function onOrderPaid(ctx: Context, trx: Db, order: GroupOrder): Pro
 
   await trx.insertInto('groupon_members').values({ groupon_id: gid, user_id: order.user_id, order_id: order.id, joined_at: now, goods_package_id: g.goods_package_id }).execute();
   await recordGrouponJoin(trx, g.goods_package_id);
-  if (c.members + 1 < g.target_user_count - 1) return { joined: true, grouponId: gid, status: GROUP_STATUS.GROUPING };
+  // the joining buyer's place too
+  if (placesTaken(c.members + 1, 0) < g.target_user_count) return { joined: true, grouponId: gid, status: GROUP_STATUS.GROUPING };
 
   await trx
     .updateTable('groupons')

@@ -1,3 +1,4 @@
+import { GROUP_STATUS, GROUP_STATUS_CODES as GROUP_STATES } from '@varnomi/contract/codes';
 import type { Kysely } from 'kysely';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
@@ -14,8 +15,8 @@ type Db = Kysely<Database>;
 type GroupRow = { [K in keyof GroupTables['groupons']]: K extends 'id' ? number : GroupTables['groupons'][K] };
 
 /** Group states, as the app's status tables name them. */
-export const GROUP_STATUS = { CANCLE: -1, GROUPING: 1, SUCCESS: 2, OVERTIME: 3, COMPLETE: 4 } as const;
-export const GROUP_STATUS_CODES: number[] = Object.values(GROUP_STATUS);
+export { GROUP_STATUS };
+export const GROUP_STATUS_CODES: readonly number[] = GROUP_STATES;
 export const SUCCESSFUL: number[] = [GROUP_STATUS.SUCCESS, GROUP_STATUS.COMPLETE];
 
 export const UNFINISHED_GROUP = '您还有未结束的团，请先完成再开新团';
@@ -119,36 +120,36 @@ export async function memberCount(db: Db, grouponId: number): Promise<number> {
 }
 
 /**
- * Buyers who hold a place with an unpaid order that has not yet run out, in order of their orders.
- * The detail shows them as members still to pay, since their places are not free to others.
+ * The orders that hold a place in a group: unpaid, not yet run out, by a buyer who is not a member
+ * of it yet. A buyer holds one place however many such orders they have.
  */
-async function placeHolders(db: Db, grouponId: number, now: number): Promise<Array<{ user_id: number; nick_name: string; avatar: string }>> {
-  const rows = await db
+function holdingOrders(db: Db, grouponId: number, now: number) {
+  return db
     .selectFrom('orders as o')
-    .innerJoin('users as u', 'u.id', 'o.user_id')
-    .select(['o.user_id', 'u.nick_name', 'u.avatar'])
     .where('o.groupon_id', '=', grouponId)
     .where('o.status', '=', ORDER_STATUS.UNPAY)
     .where('o.expire_time', '>', now)
-    .where('o.user_id', 'not in', (qb) => qb.selectFrom('groupon_members').select('user_id').where('groupon_id', '=', grouponId))
-    .orderBy('o.id')
-    .execute();
-  // one place per buyer, however many unpaid orders they made
+    .where('o.user_id', 'not in', (qb) => qb.selectFrom('groupon_members').select('user_id').where('groupon_id', '=', grouponId));
+}
+
+/** The buyers holding a place, in order of their orders; the detail shows them as members still to pay. */
+async function placeHolders(db: Db, grouponId: number, now: number): Promise<Array<{ user_id: number; nick_name: string; avatar: string }>> {
+  const rows = await holdingOrders(db, grouponId, now).innerJoin('users as u', 'u.id', 'o.user_id').select(['o.user_id', 'u.nick_name', 'u.avatar']).orderBy('o.id').execute();
   return [...new Map(rows.map((r) => [r.user_id, r] as const)).values()];
 }
 
-/** Other buyers holding a place with an unpaid order that has not yet run out. */
+/** How many other buyers hold a place. */
 async function heldPlaces(db: Db, grouponId: number, exceptUserId: number, now: number): Promise<number> {
-  const r = await db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.count<number>('user_id').distinct().as('n'))
-    .where('groupon_id', '=', grouponId)
-    .where('status', '=', ORDER_STATUS.UNPAY)
-    .where('expire_time', '>', now)
-    .where('user_id', '!=', exceptUserId)
-    .where('user_id', 'not in', (qb) => qb.selectFrom('groupon_members').select('user_id').where('groupon_id', '=', grouponId))
+  const r = await holdingOrders(db, grouponId, now)
+    .select((eb) => eb.fn.count<number>('o.user_id').distinct().as('n'))
+    .where('o.user_id', '!=', exceptUserId)
     .executeTakeFirst();
   return Number(r?.n ?? 0);
+}
+
+/** Places a group has taken: its opener's, its members', and those held by unpaid orders. */
+export function placesTaken(members: number, held: number): number {
+  return 1 + members + held;
 }
 
 export interface JoinRequest {
@@ -191,7 +192,7 @@ export async function checkJoin(db: Db, now: number, req: JoinRequest, opts: { c
   if (mine) return no('您已参加过该团');
   const members = await memberCount(db, g.id);
   const held = opts.countHeld ? await heldPlaces(db, g.id, req.userId, now) : 0;
-  if (members + held >= g.target_user_count - 1) return no('该团人数已满');
+  if (placesTaken(members, held) >= g.target_user_count) return no('该团人数已满');
   return { ok: true, group: g, members };
 }
 
@@ -252,7 +253,7 @@ export async function grouponDetail(ctx: Context, viewerId: number, grouponId: n
       complete_at: g.complete_at,
       award_amount: g.award_amount,
       target_user_count: g.target_user_count,
-      current_user_count: 1 + members.length + held.length,
+      current_user_count: placesTaken(members.length, held.length),
       creator: { nick_name: g.nick_name, avatar_url: avatarOf(g.avatar) },
     },
     joinerlist: [
@@ -361,7 +362,7 @@ export async function listUserGroups(ctx: Context, userId: number, statuses: num
       roletype: r.creator_id === userId ? 1 : 2,
       created_at: r.created_at,
       status: r.status,
-      current_user_count: 1 + Number(r.members ?? 0) + (r.status === GROUP_STATUS.GROUPING ? Number(r.held ?? 0) : 0),
+      current_user_count: placesTaken(Number(r.members ?? 0), r.status === GROUP_STATUS.GROUPING ? Number(r.held ?? 0) : 0),
       target_user_count: r.target_user_count,
       expire_time: r.expire_time,
       award_amount: r.award_amount,

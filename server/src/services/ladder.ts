@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { ShopError } from './errors.ts';
@@ -50,9 +50,12 @@ async function ladderCredits(db: Db, userId: number, levelIds: number[]) {
   const rows = await db
     .selectFrom('wallet_entries')
     .select(['ladder_level_id', 'created_at', 'released'])
+    // by the user's once-per-level index (wallet_entries_ladder_once), not every ladder credit of the shop
     .where('user_id', '=', userId)
-    .where('type', '=', ENTRY.LADDER)
+    .where('ladder_level_id', 'is not', null)
     .where('ladder_level_id', 'in', levelIds)
+    // "+type": a condition no index serves, so the kind's index over every user is not chosen instead
+    .where(sql<number>`+${sql.ref('type')}`, '=', ENTRY.LADDER)
     .execute();
   for (const r of rows) if (r.ladder_level_id !== null) out.set(r.ladder_level_id, { created_at: r.created_at, released: r.released });
   return out;

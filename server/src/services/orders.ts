@@ -1,3 +1,4 @@
+import { ORDER_STATUS_CODES as ORDER_STATES } from '@varnomi/contract/codes';
 import crypto from 'node:crypto';
 import { shopMetrics } from '../metrics.ts';
 import type { Insertable, Kysely } from 'kysely';
@@ -16,7 +17,7 @@ import { isUniqueViolation } from './dbErrors.ts';
 
 type Db = Kysely<Database>;
 
-export const ORDER_STATUS_CODES: number[] = Object.values(ORDER_STATUS);
+export const ORDER_STATUS_CODES: readonly number[] = ORDER_STATES;
 const MAX_BUYER_MSG = 200;
 
 export function isPayMethod(m: string): boolean {

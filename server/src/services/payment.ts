@@ -1,3 +1,4 @@
+import type { AnswerOf } from '@varnomi/contract';
 import type { Context } from '../context.ts';
 import { shopMetrics } from '../metrics.ts';
 import { ShopError } from './errors.ts';
@@ -33,7 +34,7 @@ export function webMethodOf(orderMethod: string): 'alipay' | 'wechat' {
  * web payment form screen asks so) it is the web payment of the order's own provider: for Alipay the
  * payment form. Refusals carry the message the cashier shows.
  */
-export async function payOrder(ctx: Context, userId: number, orderNo: string, method: string): Promise<unknown> {
+export async function payOrder(ctx: Context, userId: number, orderNo: string, method: string): Promise<AnswerOf<'v1/payorder'>> {
   const order = await ownOrder(ctx, userId, orderNo);
   const reason = unpayableReason(order);
   if (reason) throw new ShopError(reason);
@@ -50,7 +51,7 @@ export async function payOrder(ctx: Context, userId: number, orderNo: string, me
     if (user?.wx_openid) intent.payerOpenId = user.wx_openid;
   }
   try {
-    return await ctx.providers.payment.prepare(intent, ctx.now());
+    return (await ctx.providers.payment.prepare(intent, ctx.now())) as AnswerOf<'v1/payorder'>;
   } catch (e) {
     // the provider's refusal or silence: the cashier offers paying again
     ctx.log(`payment of order ${order.order_no} with ${m} could not be prepared: ${e instanceof Error ? e.message : 'error'}`);

@@ -1,3 +1,4 @@
+import { ENTRY_KIND, ENTRY_KIND_NAME, WITHDRAW_STATUS, WITHDRAW_STATUS_TEXT } from '@varnomi/contract/codes';
 import type { Kysely } from 'kysely';
 import { shopMetrics } from '../metrics.ts';
 import type { Context } from '../context.ts';
@@ -9,12 +10,11 @@ import { INT_MAX, positiveId } from './input.ts';
 
 export type Db = Kysely<Database>;
 
-/** Kinds of money entries, as the history shows them. */
-export const ENTRY = { GROUP: 1, LADDER: 2, WITHDRAW: 3, PAY: 4 } as const;
-export const ENTRY_NAME: Record<number, string> = { 1: '开团奖励', 2: '阶梯奖励', 3: '余额提现', 4: '余额支付' };
-
-export const WITHDRAW = { PROCESSING: 1, DONE: 2, FAILED: 3 } as const;
-export const WITHDRAW_TEXT: Record<number, string> = { 1: '处理中', 2: '提现成功', 3: '提现失败，已退回' };
+/** Kinds of money entries and their titles, withdrawal states and their texts: the contract's, shared with the app. */
+export const ENTRY = ENTRY_KIND;
+export const ENTRY_NAME = ENTRY_KIND_NAME;
+export const WITHDRAW = WITHDRAW_STATUS;
+export const WITHDRAW_TEXT = WITHDRAW_STATUS_TEXT;
 
 export interface WalletSummary {
   /** withdrawable now */

@@ -22,5 +22,4 @@ export async function up(db: Kysely<any>, _d: Dialect = 'sqlite'): Promise<void>
   await db.schema.createIndex('orders_paid_at').on('orders').column('paid_at').execute();
   await db.schema.createIndex('groupons_created').on('groupons').column('created_at').execute();
   await db.schema.createIndex('groupons_success').on('groupons').column('success_at').execute();
-  await db.schema.createIndex('wallet_entries_time').on('wallet_entries').columns(['type', 'created_at']).execute();
 }

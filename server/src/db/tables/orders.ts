@@ -1,24 +1,13 @@
 import type { Generated, Selectable } from 'kysely';
 
-/** Order states, as the app's status tables name them. */
-export const ORDER_STATUS = {
-  CANCLE: -1,
-  UNPAY: 1,
-  WAIT_DELIVERY: 2,
-  WAIT_RECEIVED: 3,
-  RECEIVED: 4,
-  EVALUATED: 5,
-  UNDO: 6,
-  REFUND: 7,
-} as const;
-export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
+import { ORDER_STATUS, PAY_METHODS, type OrderStatus, type PayMethod } from '@varnomi/contract/codes';
+
+/** Order states and pay methods: the contract's codes, shared with the app. */
+export { ORDER_STATUS, PAY_METHODS, type OrderStatus, type PayMethod };
 
 /** States of an order that was paid and kept (what counts as a purchase). */
 export const PAID_STATUSES: number[] = [ORDER_STATUS.WAIT_DELIVERY, ORDER_STATUS.WAIT_RECEIVED, ORDER_STATUS.RECEIVED, ORDER_STATUS.EVALUATED];
 
-/** Payment method codes the shop takes. */
-export const PAY_METHODS = ['alipayapp', 'wechatapp', 'wechat', 'alipay'] as const;
-export type PayMethod = (typeof PAY_METHODS)[number];
 
 // Orders, their items (each item is also its product's parcel) and payments.
 //

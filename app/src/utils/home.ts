@@ -1,4 +1,6 @@
-// What the two home layouts share: the category blocks, banner taps, rotation and the share card.
+// What the two home layouts share, and the screens that rotate the award pill or share the home card:
+// the category blocks, banner taps, rotation and the share card.
+import type { CategoryBlock } from '@varnomi/contract';
 import { platform } from '@/platform';
 import { parseUrl } from '@/platform/url';
 import { findRoute } from '@/routes';
@@ -21,29 +23,10 @@ export const SHARE_CARD = {
   path: '/pages/index/index',
 } as const;
 
-export interface Banner {
-  id: number | string;
-  banner_url: string;
-  position: number | string;
-  target_type: number | string;
-  target_page: string;
-}
+export type { Banner, AwardMessage } from '@varnomi/contract';
 
-export interface Category {
-  category_id: number | string;
-  category_name: string;
-  category_index_image: string;
-  category_index_description?: string;
-  category_index_price?: number | string | null;
-  blockColorIndex: number;
-  rmbName?: string;
-}
-
-export interface AwardMessage {
-  avatar_url?: string;
-  nick_name?: string;
-  amount?: number | string | null;
-}
+/** A category block of `v1/catagory_index` with its place in the colour sequence. */
+export type Category = CategoryBlock & { blockColorIndex: number; rmbName?: string };
 
 /** The next position of a rotation: back to the first once the last has been reached or passed. */
 export function nextIndex(current: number | '', length: number): number {
