@@ -177,11 +177,8 @@ test('console: an editor creates a package of two products with SKUs and picture
     const after = await consoleApi(page, 'dashboard');
     assert.ok(after.data.days.at(-1).orders >= 1);
 
-    // out of the monthly list again (the other journeys read it as seeded)
-    await page.goto('/admin/home-content');
-    await page.getByRole('tab', { name: '本月推荐' }).click();
-    await page.locator('#pane-monthly .el-table__row', { hasText: NAME }).getByRole('button', { name: '移出' }).click();
-    await waitMessage(page, 'success', '已移出本月推荐');
+    // to the end of the monthly list again (the other journeys read its first ten as seeded)
+    await consoleApi(page, 'goods/home', { id, month_sort: 100000 });
     for (let i = 0; i < 30; i++) {
       month = await apiGet(baseURL, 'v1/get_month_goods_package_list', { page: 1, limit: 10 });
       if (month.list[0]?.id !== id) break;
@@ -199,7 +196,7 @@ test('console: an editor creates a package of two products with SKUs and picture
     throw e;
   } finally {
     // the other journeys read the demo's monthly list as seeded
-    if (id) await consoleApi(page, 'goods/home', { id, month_sort: null }).catch(() => {});
+    if (id) await consoleApi(page, 'goods/home', { id, month_sort: 100000 }).catch(() => {});
     await desk.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }

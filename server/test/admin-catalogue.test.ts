@@ -199,6 +199,10 @@ describe('reviews, home content and store review', () => {
     expect(JSON.stringify(special.data)).toContain('桂花蜜');
     const month = await call(t.app, 'v1/get_month_goods_package_list');
     expect(JSON.stringify(month.data)).toContain('桂花蜜');
+    // null takes it off the monthly list (the validator must not turn it into place 0) and off the offers
+    expect((await editor.post('goods/home', { id, special: 0, month_sort: null })).status).toBe(1);
+    expect(JSON.stringify((await call(t.app, 'v1/get_month_goods_package_list')).data)).not.toContain('桂花蜜');
+    expect(JSON.stringify((await call(t.app, 'v1/special_purchase_list')).data)).not.toContain('桂花蜜');
     const banners = await editor.post('banners/save', { banner_url: 'catalogue/banner-autumn.png', position: 0, target_type: 1, target_page: String(id), title: '秋季上新' });
     expect(banners.status).toBe(1);
     const home = await call(t.app, 'v1/indexbanner');

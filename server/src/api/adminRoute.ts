@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/cookie';
-import { type TObject, type TSchema, type Static, Type } from '@sinclair/typebox';
+import { type TObject, type TSchema, type TUnsafe, type Static, Type } from '@sinclair/typebox';
 import type { Context } from '../context.ts';
 import type { Envelope } from './envelope.ts';
 import { ShopError } from '../services/errors.ts';
@@ -14,6 +14,16 @@ import type { Actor } from '../services/audit.ts';
 //
 // Envelope status codes of the console: 1 success, 0 a failure the screen shows, -1 no staff session
 // (HTTP 401), -4 refused: the role may not, or the request is not the console's own (HTTP 403).
+
+/**
+ * A value or null. A scalar becomes one `type` list: the validator, which coerces types, would
+ * otherwise take null for the first branch of a union and turn it into 0 or "".
+ */
+export function Nullable<T extends TSchema>(schema: T): TUnsafe<Static<T> | null> {
+  const type = (schema as { type?: unknown }).type;
+  if (typeof type === 'string' && type !== 'object' && type !== 'array') return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
+  return Type.Unsafe<Static<T> | null>(Type.Union([schema, Type.Null()]));
+}
 
 export const STAFF_COOKIE = 'vn_staff';
 export const CSRF_HEADER = 'x-csrf-token';

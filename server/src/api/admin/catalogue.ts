@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { Context } from '../../context.ts';
 import { ok } from '../envelope.ts';
-import { AdminPaging, Paged, adminRoute, pageArgs, storageBase } from '../adminRoute.ts';
+import { AdminPaging, Nullable, Paged, adminRoute, pageArgs, storageBase } from '../adminRoute.ts';
 import {
   adminGoodsDetail,
   deleteBanner,
@@ -30,7 +30,6 @@ import { USER_FIELD, staffUploadPolicy } from '../../storage/policy.ts';
 const Id = Type.Integer({ minimum: 1 });
 const Int = Type.Integer();
 const Str = Type.String();
-const Nullable = <T extends import('@sinclair/typebox').TSchema>(t: T) => Type.Union([t, Type.Null()]);
 const Keys = Type.Array(Type.String({ maxLength: 500 }), { maxItems: 30 });
 const Pairs = Type.Array(Type.Object({ name: Type.String({ maxLength: 40 }), value: Type.String({ maxLength: 200 }) }), { maxItems: 30 });
 const Fen = Type.Integer({ minimum: 0, maximum: 100_000_000 });

@@ -1,8 +1,8 @@
 import { Type } from '@sinclair/typebox';
+import { Nullable } from '../adminRoute.ts';
 
 // Answer shapes of the console's endpoints (see /admin/api/ in the API description).
 
-const Nullable = <T extends import('@sinclair/typebox').TSchema>(t: T) => Type.Union([t, Type.Null()]);
 const Int = Type.Integer();
 const Str = Type.String();
 
