@@ -164,6 +164,7 @@ function banner(settings: Settings): void {
   const lines = [
     '',
     `Varnomi is running: open ${open}`,
+    `  Staff console ${open}admin/ (the owner account "admin"; its password as the log says, or ADMIN_PASSWORD)`,
     `  API ${settings.publicApiUrl}/api/   storage host ${settings.publicStorageUrl}/   data ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}   processes ${settings.workers}`,
     settings.devInbox
       ? `  Sign-in codes: in this log ("sandbox SMS"), or ${open}dev/inbox?phone=<phone> (image code and SMS code)`
