@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { makeApp, type TestApp } from './helpers.ts';
 import { seed, type SeedResult } from '../src/seed/index.ts';
-import { fullScans, type PlanLine } from './query-plans.test.ts';
+import { fullScans, type PlanLine } from './queryPlans.ts';
 import { type StaffClient, staffClient } from './adminFixture.ts';
 
 describe('query plans of the console', () => {
