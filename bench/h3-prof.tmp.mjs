@@ -1,0 +1,12 @@
+import { spawn } from 'node:child_process';
+import autocannon from 'autocannon';
+const child = spawn(process.execPath, ['--import', 'tsx', 'bench/shop-server.ts'], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env } });
+let buf = '';
+const info = await new Promise((res) => child.stdout.on('data', (c) => { buf += c; const m = buf.match(/^BENCH (.*)$/m); if (m) res(JSON.parse(m[1])); }));
+child.stdout.resume();
+const bodies = info.orders.map((o) => JSON.stringify(o));
+let next = 0;
+const r = await autocannon({ url: `http://127.0.0.1:${info.port}/api/v1/putorder`, connections: 50, duration: Number(process.env.SECS || 5), requests: [{ method: 'POST', headers: { 'content-type': 'application/json' }, setupRequest: (req) => ({ ...req, body: bodies[next++ % bodies.length] }) }] });
+console.log('rps', r.requests.average, 'non2xx', r.non2xx, 'errors', r.errors, 'p99', r.latency.p99);
+child.kill('SIGTERM');
+await new Promise((r) => child.once('exit', r));

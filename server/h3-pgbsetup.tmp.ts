@@ -1,0 +1,10 @@
+import { openDatabase } from './src/db/index.ts';
+import { sql } from 'kysely';
+const { db } = await openDatabase({ dataDir: '', databaseUrl: process.argv[2] });
+await sql`insert into goods (state, name, current_price, created_at, updated_at) select 0, '压测礼包' || i, 9900, 0, 0 from generate_series(1, 20) i`.execute(db);
+await sql`insert into products (name, stock) select '压测商品' || i, 100000000 from generate_series(1, 20) i`.execute(db);
+await sql`insert into goods_products (goods_id, product_id, sort) select i, i, 0 from generate_series(1, 20) i`.execute(db);
+await sql`insert into users (phone, created_at) select '1990000' || lpad(i::text, 4, '0'), 0 from generate_series(1, 200) i`.execute(db);
+await sql`insert into addresses (user_id, user_name, phone, province, city, district, detail_address, is_default, created_at, updated_at) select i, '张三', '13800000001', '浙江省', '杭州市', '西湖区', '文三路1号', 0, 0, 0 from generate_series(1, 200) i`.execute(db);
+await sql`insert into sessions (key_hash, user_id, created_at, last_seen_at) select 'k' || i, i, 0, 0 from generate_series(1, 200) i`.execute(db);
+await db.destroy();
