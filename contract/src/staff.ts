@@ -47,3 +47,8 @@ export const ADMIN_STATUS = {
 
 /** The payment providers' names. */
 export const PROVIDER_NAMES: Readonly<Record<string, string>> = { alipay: '支付宝', wxpay: '微信支付', sandbox: '沙箱' };
+
+/** An order state's text in the back office (`status_text` of its rows, its filters). */
+export const STAFF_ORDER_STATUS_TEXT: Readonly<Record<string, string>> = { [-1]: '已取消', 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成', 5: '已评价', 6: '已关闭', 7: '已退款' };
+/** A group state's text in the back office. */
+export const STAFF_GROUP_STATUS_TEXT: Readonly<Record<string, string>> = { [-1]: '已取消', 1: '拼团中', 2: '拼团成功', 3: '已超时', 4: '已完成' };

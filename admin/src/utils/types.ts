@@ -1,6 +1,6 @@
 // The console API's answers, as the contract declares them, and the state codes' labels.
-import { GROUP_STATUS, GROUP_STATUS_TEXT, ORDER_STATUS, ORDER_STATUS_TEXT } from '@varnomi/contract/codes';
-import { PROVIDER_NAMES } from '@varnomi/contract/staff';
+import { GROUP_STATUS, ORDER_STATUS } from '@varnomi/contract/codes';
+import { PROVIDER_NAMES, STAFF_GROUP_STATUS_TEXT, STAFF_ORDER_STATUS_TEXT } from '@varnomi/contract/staff';
 import type { Group, Withdrawal } from '@varnomi/contract/admin';
 
 export type { OrderRow, Refund, OrderItem, OrderDetail, Withdrawal, RefundDue, GroupDetail, UserLookup, AuditEntry, Dashboard, PaymentsDay, Staff } from '@varnomi/contract/admin';
@@ -9,15 +9,15 @@ export type Payout = NonNullable<Withdrawal['payout']>;
 
 const labelled = (codes: readonly number[], texts: Readonly<Record<string, string>>) => codes.map((value) => ({ value, label: texts[value] ?? String(value) }));
 
-/** The order states a list can be filtered by, with the texts the rows show. */
+/** The order states a list can be filtered by, with the texts its rows show. */
 export const ORDER_STATES: { value: number; label: string }[] = labelled(
   [ORDER_STATUS.UNPAY, ORDER_STATUS.WAIT_DELIVERY, ORDER_STATUS.WAIT_RECEIVED, ORDER_STATUS.RECEIVED, ORDER_STATUS.EVALUATED, ORDER_STATUS.CANCLE, ORDER_STATUS.UNDO, ORDER_STATUS.REFUND],
-  ORDER_STATUS_TEXT,
+  STAFF_ORDER_STATUS_TEXT,
 );
 
 export const GROUP_STATES: { value: number; label: string }[] = labelled(
   [GROUP_STATUS.GROUPING, GROUP_STATUS.SUCCESS, GROUP_STATUS.COMPLETE, GROUP_STATUS.OVERTIME, GROUP_STATUS.CANCLE],
-  GROUP_STATUS_TEXT,
+  STAFF_GROUP_STATUS_TEXT,
 );
 
 export const PROVIDERS = PROVIDER_NAMES;
