@@ -63,6 +63,11 @@ export async function seedGroups(ctx: Context, seeded: SeedResult): Promise<void
     .execute();
 
   const users = await ensureUsers(ctx, seeded.userIds, 26, start);
+  // weeks of group sales came out of the stock of then; the shop has restocked since, to the
+  // catalogue's figures of today (sold-out SKUs included), which the history leaves as they are
+  const restock = await stockOf(ctx);
+  await ctx.db.updateTable('skus').set((eb) => ({ stock: eb('stock', '+', HISTORY_STOCK) })).execute();
+  await ctx.db.updateTable('products').set((eb) => ({ stock: eb('stock', '+', HISTORY_STOCK) })).execute();
   const byCategory = new Map<number, Pkg[]>();
   for (const p of packages) byCategory.set(p.category_id, [...(byCategory.get(p.category_id) ?? []), p]);
 
@@ -162,6 +167,7 @@ export async function seedGroups(ctx: Context, seeded: SeedResult): Promise<void
     if (k < 2) await receive(t + 3 * DAY, await join(t + 3 * HOUR, buyersFor(opener, k, 1)[0]!, pkg, groupon_id, 'shipped'));
   }
   await expireDue(ctx.db, end);
+  await restoreStock(ctx, restock);
   const cpkg = packages[packages.length - 1]!;
   await ctx.db
     .insertInto('groupons')
@@ -179,6 +185,26 @@ export async function seedGroups(ctx: Context, seeded: SeedResult): Promise<void
       updated_at: end - 20 * DAY,
     })
     .execute();
+}
+
+/** Stock the weeks of group sales are taken from (above what any SKU sells in them). */
+const HISTORY_STOCK = 100_000;
+
+interface StockFigures {
+  skus: Array<{ id: number; stock: number }>;
+  products: Array<{ id: number; stock: number }>;
+}
+
+async function stockOf(ctx: Context): Promise<StockFigures> {
+  return {
+    skus: await ctx.db.selectFrom('skus').select(['id', 'stock']).execute(),
+    products: await ctx.db.selectFrom('products').select(['id', 'stock']).execute(),
+  };
+}
+
+async function restoreStock(ctx: Context, s: StockFigures): Promise<void> {
+  for (const r of s.skus) await ctx.db.updateTable('skus').set({ stock: r.stock }).where('id', '=', r.id).execute();
+  for (const r of s.products) await ctx.db.updateTable('products').set({ stock: r.stock }).where('id', '=', r.id).execute();
 }
 
 const CITIES: Array<[string, string, string, string]> = [
