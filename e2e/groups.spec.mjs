@@ -133,9 +133,10 @@ test('a group from start to reward: A opens it, B joins from the shared link, C 
   await mine.locator('.gd-group__heading', { hasText: '待开团' }).waitFor();
   assert.equal(await mine.locator('.gd-member__free').count(), 2, 'two free places in a group of three');
   // the countdown runs on the server's clock: a whole day less the seconds since the group opened
+  // (the app learns that clock from whole-second Date headers, so to within a second)
   const countdown = mine.locator('.gd-group__time .time-countdown');
   await a.waitForFunction((el) => /\d/.test(el.textContent), await countdown.elementHandle());
-  assert.match((await countdown.textContent()).replace(/\s+/g, ''), /^(1天00:00:00|23:59:\d\d)$/);
+  assert.match((await countdown.textContent()).replace(/\s+/g, ''), /^(1天00:00:0[01]|23:59:\d\d)$/);
   await waitForPictures(a, '.gd-package .my-image__img');
   await toastGone(a);
   await a.screenshot({ path: `${artifacts}/group-opener-open.png` });

@@ -20,6 +20,7 @@ import * as catalogue from '../src/services/catalogue.ts';
 import { awardMessagesAnswer } from '../src/services/groupRewards.ts';
 import { pageOf } from '../src/api/params.ts';
 import type { Prepared } from '../src/services/prepared.ts';
+import { firstDifference } from './answerDiff.ts';
 
 const ajv = new Ajv({ allErrors: true, strict: false });
 const validators = new Map<string, ValidateFunction>();
@@ -45,31 +46,6 @@ function preparedSource(t: TestApp, p: string, params: Record<string, unknown>):
       return awardMessagesAnswer(t.ctx);
   }
   return null;
-}
-
-/** Where two JSON values first differ ('' when they are equal): a value dropped, added or changed. */
-function firstDifference(sent: unknown, handed: unknown, at: string): string {
-  if (Object.is(sent, handed)) return '';
-  if (Array.isArray(sent) && Array.isArray(handed)) {
-    if (sent.length !== handed.length) return `${at || 'data'}: ${sent.length} items sent, ${handed.length} handed`;
-    for (let i = 0; i < sent.length; i++) {
-      const d = firstDifference(sent[i], handed[i], `${at}[${i}]`);
-      if (d) return d;
-    }
-    return '';
-  }
-  if (sent && handed && typeof sent === 'object' && typeof handed === 'object' && !Array.isArray(sent) && !Array.isArray(handed)) {
-    const s = sent as Record<string, unknown>;
-    const h = handed as Record<string, unknown>;
-    for (const k of new Set([...Object.keys(h), ...Object.keys(s)])) {
-      if (!(k in s)) return `${at}.${k}: dropped (${JSON.stringify(h[k])?.slice(0, 80)})`;
-      if (!(k in h)) return `${at}.${k}: added`;
-      const d = firstDifference(s[k], h[k], `${at}.${k}`);
-      if (d) return d;
-    }
-    return '';
-  }
-  return `${at}: sent ${JSON.stringify(sent)?.slice(0, 80)}, handed ${JSON.stringify(handed)?.slice(0, 80)}`;
 }
 
 interface Checked {

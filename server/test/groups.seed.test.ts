@@ -5,6 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeApp, call, type TestApp } from './helpers.ts';
 import { seed } from '../src/seed/index.ts';
 import { ENTRY, WITHDRAW } from '../src/services/wallet.ts';
+import { GOODS } from '../src/seed/data.ts';
 
 let t: TestApp;
 let dir: string;
@@ -82,5 +83,43 @@ describe('demo groups and wallets', () => {
       if (rows.length < 50) break;
     }
     expect([...kinds].sort()).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('demo orders', () => {
+  it('are what the order, payment and delivery services leave: a payment for each paid one, parcels and an audit entry for each shipped one', async () => {
+    const db = t.ctx.db;
+    const orders = await db.selectFrom('orders').selectAll().orderBy('id').execute();
+    expect(orders.length).toBeGreaterThan(100);
+    const payments = await db.selectFrom('payments').selectAll().execute();
+    const items = await db.selectFrom('order_items').selectAll().execute();
+    const shipAudit = new Set((await db.selectFrom('audit_log').select('target').where('kind', '=', 'order.ship').execute()).map((a) => a.target));
+    const problems: string[] = [];
+    for (const o of orders) {
+      const paid = payments.filter((p) => p.order_id === o.id && p.outcome === 'paid');
+      if (o.paid_at !== null && (paid.length !== 1 || paid[0]!.amount !== o.total_fee || paid[0]!.trade_no !== o.trade_no || paid[0]!.created_at !== o.paid_at))
+        problems.push(`${o.order_no}: paid without its payment`);
+      if (o.paid_at === null && paid.length) problems.push(`${o.order_no}: a payment of an unpaid order`);
+      const mine = items.filter((i) => i.order_id === o.id);
+      if (mine.length === 0) problems.push(`${o.order_no}: no items`);
+      if (o.shipped_at !== null) {
+        if (mine.some((i) => !i.carrier || !i.express_no || i.shipped_at !== o.shipped_at)) problems.push(`${o.order_no}: a parcel without its waybill`);
+        if (!shipAudit.has(`order:${o.order_no}`)) problems.push(`${o.order_no}: shipped without the ship step`);
+      }
+    }
+    expect(problems.slice(0, 10)).toEqual([]);
+  });
+
+  it('counted their units as sales of their goods, on top of the catalogue figure', async () => {
+    const db = t.ctx.db;
+    const goods = await db.selectFrom('goods').select(['id', 'name', 'sale_count']).execute();
+    const paid = await db.selectFrom('orders').select(['goods_package_id', 'quantity']).where('paid_at', 'is not', null).execute();
+    const checked = goods.filter((g) => GOODS.some((s) => s.name === g.name));
+    expect(checked.length).toBeGreaterThan(20);
+    const wrong = checked
+      .map((g) => ({ name: g.name, sale_count: g.sale_count, expected: GOODS.find((s) => s.name === g.name)!.sales + paid.filter((o) => o.goods_package_id === g.id).reduce((n, o) => n + o.quantity, 0) }))
+      .filter((g) => g.sale_count !== g.expected);
+    expect(wrong).toEqual([]);
+    expect(paid.length).toBeGreaterThan(100);
   });
 });

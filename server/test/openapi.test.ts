@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import openapiTS, { astToString } from 'openapi-typescript';
 import { api, type ApiPath } from '@varnomi/contract';
+import { adminApi, adminEntries, type AdminKey } from '@varnomi/contract/admin';
 import { makeApp, type TestApp } from './helpers.ts';
 import { listRoutes } from '../src/app.ts';
 
@@ -63,15 +64,32 @@ describe('the API description', () => {
     }
     // the development routes of the sandbox gateway and the app's page stay out
     expect(Object.keys(doc.paths).filter((p) => p.startsWith('/sandbox') || p === '/index.html')).toEqual([]);
-    // the console's endpoints, under their own tag, each with the schema of its answer's data
-    const admin = Object.entries(doc.paths).filter(([p]) => p.startsWith('/admin/api/'));
-    expect(admin.length).toBeGreaterThan(20);
-    for (const [p, ops] of admin) {
-      for (const op of Object.values(ops as Record<string, any>)) {
-        expect(op.tags, p).toEqual(['admin']);
-        expect(op.responses['200'].content['application/json'].schema.properties.data, p).toBeDefined();
+  });
+
+  it("lists every console endpoint of the contract with its answer, the staff cookie and, on a change, the CSRF header", () => {
+    const admin = operations().filter((o) => o.path.startsWith('/admin/api/'));
+    expect(admin.map((o) => `${o.method.toUpperCase()} ${o.path.slice('/admin/api/'.length)}`).sort()).toEqual(adminEntries.map((e) => `${e.method} ${e.path}`).sort());
+    for (const { path: p, method, op } of admin) {
+      const e = adminApi[`${method.toUpperCase()} ${p.slice('/admin/api/'.length)}` as AdminKey];
+      const at = `${method} ${p}`;
+      expect(op.tags, at).toEqual(['admin']);
+      expect(op.summary, at).toBe(e.summary);
+      const signedIn = e.area !== 'public';
+      expect(op.security, at).toEqual(signedIn ? [{ staffSession: [] }] : []);
+      const csrf = (op.parameters ?? []).filter((x: { in: string; name: string }) => x.in === 'header' && x.name === 'x-csrf-token');
+      expect(csrf.length, at).toBe(method === 'post' && signedIn ? 1 : 0);
+      if (signedIn) expect(op.responses['401'], at).toBeDefined();
+      expect(op.responses['403'], at).toBeDefined();
+      if (e.produces) {
+        expect(Object.keys(op.responses['200'].content), at).toEqual([e.produces, 'application/json']);
+        continue;
       }
+      const [success, failure] = jsonAnswer(op).anyOf;
+      expect(success.properties.status, at).toMatchObject({ enum: [1] });
+      expect(success.properties.data, at).toEqual(JSON.parse(JSON.stringify(e.answer)));
+      expect(failure.properties.status.anyOf.map((x: { enum: number[] }) => x.enum[0]), at).toEqual([0, -1, -4]);
     }
+    expect(doc.components.securitySchemes.staffSession).toMatchObject({ type: 'apiKey', in: 'cookie', name: 'vn_staff' });
   });
 
   it('describes the answers field by field, with units', () => {
@@ -138,6 +156,8 @@ describe('the API description', () => {
         "export function withdrawable(a: Answer<'/api/v1/getprofile', 'get'>): number { return a.status === 1 ? a.data.canget_award_amount : 0; }",
         "export function succeeded(a: Answer<'/api/v1/groupondetail', 'get'>): number { if (a.status !== 1) return 0; const at: number | null = a.data.grouponinfo.success_at; return at ?? 0; }",
         "export function firstPrice(a: Answer<'/api/v1/get_month_goods_package_list', 'get'>): number | undefined { return a.status === 1 ? a.data.list[0]?.current_price : undefined; }",
+        "export function shippedAt(a: Answer<'/admin/api/orders/detail', 'get'>): number | null { return a.status === 1 ? a.data.order.shipped_at : null; }",
+        "export function waiting(a: Answer<'/admin/api/dashboard', 'get'>): number { return a.status === 1 ? a.data.withdrawals_waiting.amount : 0; }",
       ].join('\n'),
     );
     const tsc = require.resolve('typescript/bin/tsc');

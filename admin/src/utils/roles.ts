@@ -1,17 +1,26 @@
-// What each staff role may open. The server refuses the rest anyway; the console shows a role no
-// menu entry and no button for what it may not do.
-export type Role = 'owner' | 'operations' | 'finance' | 'editor';
-export type Area = 'staff' | 'audit' | 'orders' | 'groups' | 'users' | 'withdrawals' | 'refunds' | 'payments' | 'catalogue' | 'dashboard';
+// What each staff role may open: the contract's areas, which the server checks on every request
+// anyway; the console shows a role no menu entry and no button for what it may not do.
+import { STAFF_ROLE_NAMES, mayWorkIn, type StaffArea, type StaffRole } from '@varnomi/contract/staff';
 
-const AREAS: Record<Role, readonly Area[]> = {
-  owner: ['staff', 'audit', 'orders', 'groups', 'users', 'withdrawals', 'refunds', 'payments', 'catalogue', 'dashboard'],
-  operations: ['orders', 'groups', 'users', 'dashboard'],
-  finance: ['withdrawals', 'refunds', 'payments', 'dashboard'],
-  editor: ['catalogue', 'dashboard'],
+export type Role = StaffRole;
+/** An area of the contract, or one of the money area's three screens. */
+export type Area = Exclude<StaffArea, 'self' | 'money'> | 'withdrawals' | 'refunds' | 'payments';
+
+const AREA_OF: Record<Area, StaffArea> = {
+  staff: 'staff',
+  audit: 'audit',
+  orders: 'orders',
+  groups: 'groups',
+  users: 'users',
+  withdrawals: 'money',
+  refunds: 'money',
+  payments: 'money',
+  catalogue: 'catalogue',
+  dashboard: 'dashboard',
 };
 
-export const ROLE_NAMES: Record<Role, string> = { owner: '店主', operations: '运营', finance: '财务', editor: '编辑' };
+export const ROLE_NAMES = STAFF_ROLE_NAMES;
 
 export function mayOpen(role: Role | undefined | null, area: Area): boolean {
-  return !!role && (AREAS[role]?.includes(area) ?? false);
+  return mayWorkIn(role, AREA_OF[area]);
 }

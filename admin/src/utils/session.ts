@@ -1,22 +1,10 @@
 import { reactive } from 'vue';
-import { apiGet, apiPost, setCsrfToken } from './api';
-import { mayOpen, type Area, type Role } from './roles';
+import type { Staff } from '@varnomi/contract/admin';
+import { apiGet, apiPost, setCsrfToken, type Answer } from './api';
+import { mayOpen, type Area } from './roles';
 
-export interface Staff {
-  id: number;
-  username: string;
-  role: Role;
-  disabled: boolean;
-  created_at: number;
-  last_sign_in_at: number | null;
-}
-
-interface SessionAnswer {
-  staff: Staff;
-  csrf_token: string;
-  /** where stored pictures are (the storage host as this browser reaches it) */
-  storage_url?: string;
-}
+export type { Staff };
+type SessionAnswer = Answer<'GET', 'session'>;
 
 /** the signed-in staff member (null: signed out), as the server's session answer says */
 export const session = reactive<{ staff: Staff | null; checked: boolean; notice: string; storageUrl: string }>({ staff: null, checked: false, notice: '', storageUrl: '' });
@@ -44,7 +32,7 @@ export function can(area: Area): boolean {
 export async function checkSession(): Promise<Staff | null> {
   if (session.checked) return session.staff;
   try {
-    take(await apiGet<SessionAnswer>('session'));
+    take(await apiGet('session'));
   } catch {
     session.staff = null;
   }
@@ -53,7 +41,7 @@ export async function checkSession(): Promise<Staff | null> {
 }
 
 export async function signIn(username: string, password: string): Promise<Staff> {
-  const staff = take(await apiPost<SessionAnswer>('session', { username, password }));
+  const staff = take(await apiPost('session', { username, password }));
   session.checked = true;
   return staff;
 }

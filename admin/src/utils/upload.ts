@@ -1,27 +1,15 @@
 // Pictures and video go from the console straight to the storage host, with a short-lived upload
 // policy the console API hands to signed-in staff (the same form upload the app uses).
+import type { UploadPolicy } from '@varnomi/contract/admin';
 import { apiPost } from './api';
 import { pic } from './session';
 
-export interface UploadPolicy {
-  /** the storage host's address the form posts to */
-  host: string;
-  accessid: string;
-  policy: string;
-  signature: string;
-  /** the key folder the policy allows, e.g. "goods/" */
-  dir: string;
-  /** Unix seconds after which the policy is refused */
-  expire: number;
-  /** the form field naming whose daily quota the upload counts against, and its value */
-  user_field?: string;
-  user?: string;
-}
+export type { UploadPolicy };
 
 let cached: UploadPolicy | null = null;
 
 async function policy(): Promise<UploadPolicy> {
-  if (!cached || cached.expire * 1000 - 60_000 < Date.now()) cached = await apiPost<UploadPolicy>('uploads/policy', {});
+  if (!cached || cached.expire * 1000 - 60_000 < Date.now()) cached = await apiPost('uploads/policy', {});
   return cached;
 }
 

@@ -1,32 +1,26 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/cookie';
-import { type TObject, type TSchema, type TUnsafe, type Static, Type } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import type { AdminEntry } from '@varnomi/contract/admin';
+import { ADMIN_STATUS, CSRF_HEADER, STAFF_COOKIE, type StaffArea } from '@varnomi/contract/staff';
 import type { Context } from '../context.ts';
-import type { Envelope } from './envelope.ts';
+import { type Envelope, type Serialize, plainJson } from './envelope.ts';
+import { answerSerializer } from './route.ts';
 import { ShopError } from '../services/errors.ts';
-import { type Area, type StaffCaller, ThrottledError, mayWorkIn, resolveStaff, sameToken } from '../services/staff.ts';
+import { type StaffCaller, ThrottledError, mayWorkIn, resolveStaff, sameToken } from '../services/staff.ts';
 import type { Actor } from '../services/audit.ts';
 
-// The console's endpoints at /admin/api/<path>, declared like the app's (see route.ts): TypeBox
-// schemas for the parameters and the answer's data, the same envelope. What differs is who calls:
-// a staff session from the HttpOnly cookie, checked in a hook before any handler runs, together with
-// the role's area and, on every changing request, the CSRF token and the request's origin.
+// The console's endpoints at /admin/api/<path>, declared like the app's (see route.ts) from the
+// contract's entries (`@varnomi/contract/admin`): parameters validated by their schema, a success
+// answer written by its answer schema (a field the schema does not declare stays out), the same
+// envelope. What differs is who calls: a staff session from the HttpOnly cookie, checked in a hook
+// before any handler runs, together with the role's area and, on every changing request, the CSRF
+// token and the request's origin.
 //
 // Envelope status codes of the console: 1 success, 0 a failure the screen shows, -1 no staff session
 // (HTTP 401), -4 refused: the role may not, or the request is not the console's own (HTTP 403).
 
-/**
- * A value or null. A scalar becomes one `type` list: the validator, which coerces types, would
- * otherwise take null for the first branch of a union and turn it into 0 or "".
- */
-export function Nullable<T extends TSchema>(schema: T): TUnsafe<Static<T> | null> {
-  const type = (schema as { type?: unknown }).type;
-  if (typeof type === 'string' && type !== 'object' && type !== 'array') return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
-  return Type.Unsafe<Static<T> | null>(Type.Union([schema, Type.Null()]));
-}
-
-export const STAFF_COOKIE = 'vn_staff';
-export const CSRF_HEADER = 'x-csrf-token';
+export { STAFF_COOKIE, CSRF_HEADER };
 
 export interface AdminArgs<P> {
   params: P;
@@ -39,18 +33,11 @@ export interface AdminArgs<P> {
   ip: string;
 }
 
-export interface AdminRouteDef<S extends TObject, D extends TSchema> {
-  /** under /admin/api/ */
-  path: string;
-  method: 'GET' | 'POST';
-  /** the roles allowed: see AREAS in services/staff.ts */
-  area: Area;
-  params: S;
-  /** the schema of the success answer's data */
-  data: D;
-  summary?: string;
-  handler: (args: AdminArgs<Static<S>>) => Promise<Envelope<Static<D>> | FastifyReply> | Envelope<Static<D>> | FastifyReply;
-}
+/** An entry of a signed-in area. */
+export type StaffEntry = AdminEntry<string, 'GET' | 'POST', AdminEntry['params'], AdminEntry['answer'], StaffArea>;
+/** What a handler hands back: the envelope with the entry's answer, or a reply it sent itself (a file). */
+type Handed<E extends AdminEntry> = Envelope<Static<E['answer']>> | FastifyReply;
+export type AdminHandler<E extends AdminEntry, A = AdminArgs<Static<E['params']>>> = (args: A) => Promise<Handed<E>> | Handed<E>;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -60,10 +47,6 @@ declare module 'fastify' {
 
 const REFUSED = '无权限执行此操作';
 export const FOREIGN = '请求来源无效，请刷新页面后重试';
-
-function envelope(data: TSchema) {
-  return Type.Object({ status: Type.Integer(), message: Type.String(), data: Type.Union([data, Type.Null()]) });
-}
 
 /** The origin the console is served from, as the browser names it in Origin. */
 function ownOrigin(req: FastifyRequest): string {
@@ -89,19 +72,19 @@ function refuse(reply: FastifyReply, code: number, status: number, message: stri
 }
 
 /** The staff session, the area and the request's origin, checked before the handler (a preHandler hook). */
-export function staffGuard(ctx: Context, area: Area | 'public', method: 'GET' | 'POST') {
+export function staffGuard(ctx: Context, area: StaffArea | 'public', method: 'GET' | 'POST') {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const origins = ctx.settings.adminOrigins;
     if (area === 'public') {
       // sign-in itself: no session yet, but never from another site
-      if (method === 'POST' && foreignRequest(req, null, origins)) return void refuse(reply, 403, -4, FOREIGN);
+      if (method === 'POST' && foreignRequest(req, null, origins)) return void refuse(reply, 403, ADMIN_STATUS.REFUSED, FOREIGN);
       return;
     }
     const key = req.cookies?.[STAFF_COOKIE] ?? '';
     const staff = key ? await resolveStaff(ctx, key) : null;
-    if (!staff) return void refuse(reply, 401, -1, '请先登录');
-    if (method === 'POST' && foreignRequest(req, staff.csrfToken, origins)) return void refuse(reply, 403, -4, FOREIGN);
-    if (!mayWorkIn(staff.role, area)) return void refuse(reply, 403, -4, REFUSED);
+    if (!staff) return void refuse(reply, 401, ADMIN_STATUS.NO_SESSION, '请先登录');
+    if (method === 'POST' && foreignRequest(req, staff.csrfToken, origins)) return void refuse(reply, 403, ADMIN_STATUS.REFUSED, FOREIGN);
+    if (!mayWorkIn(staff.role, area)) return void refuse(reply, 403, ADMIN_STATUS.REFUSED, REFUSED);
     req.staff = staff;
   };
 }
@@ -121,51 +104,59 @@ function answerOf(reply: FastifyReply, e: unknown): Envelope {
   throw e;
 }
 
-export function adminRoute<S extends TObject, D extends TSchema>(app: FastifyInstance, ctx: Context, def: AdminRouteDef<S, D>): void {
+/** Serializers of the console's routes by method and URL, for tests. */
+const serializers = new WeakMap<FastifyInstance, Map<string, Serialize>>();
+export function adminSerializer(app: FastifyInstance, method: string, url: string): Serialize | undefined {
+  return serializers.get(app)?.get(`${method} ${url}`);
+}
+
+function declare(app: FastifyInstance, ctx: Context, e: AdminEntry, answer: (req: FastifyRequest, reply: FastifyReply, params: Record<string, unknown>) => Promise<Handed<AdminEntry>>): void {
+  const url = `/admin/api/${e.path}`;
+  // a success by the entry's answer schema; failures, refusals and the file of an export as they are
+  const serialize = e.produces ? plainJson : answerSerializer(e.answer);
+  let byRoute = serializers.get(app);
+  if (!byRoute) serializers.set(app, (byRoute = new Map()));
+  byRoute.set(`${e.method} ${url}`, serialize);
   app.route({
-    method: def.method,
-    url: `/admin/api/${def.path}`,
+    method: e.method,
+    url,
     schema: {
-      ...(def.method === 'GET' ? { querystring: def.params } : { body: def.params }),
-      response: { 200: envelope(def.data) },
+      ...(e.method === 'GET' ? { querystring: e.params } : { body: e.params }),
+      response: { 200: { type: 'object', properties: { status: { type: 'integer' }, message: { type: 'string' }, data: e.answer } } },
       tags: ['admin'],
-      ...(def.summary ? { summary: def.summary } : {}),
+      summary: e.summary,
+      ...(e.description ? { description: e.description } : {}),
     },
-    preHandler: staffGuard(ctx, def.area, def.method),
+    serializerCompiler: () => serialize as (data: unknown) => string,
+    preHandler: staffGuard(ctx, e.area, e.method),
     handler: async (req, reply) => {
-      const staff = req.staff!;
-      const params = ((def.method === 'GET' ? req.query : req.body) ?? {}) as Static<S>;
+      const params = ((e.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>;
       if (hasNul(params)) return BAD_PARAMS;
       try {
-        return await def.handler({ params, staff, actor: { staffId: staff.id, name: staff.username, ip: req.ip }, ctx, req, reply, ip: req.ip });
-      } catch (e) {
-        return answerOf(reply, e);
+        return await answer(req, reply, params);
+      } catch (err) {
+        return answerOf(reply, err);
       }
     },
   });
 }
 
-/** An admin endpoint open before sign-in (the sign-in itself): no session, but the origin is checked. */
-export function publicAdminRoute<S extends TObject, D extends TSchema>(
+/** Declares a console endpoint of a signed-in area: the entry (path, method, area, parameters, answer) and its handler. */
+export function adminRoute<E extends StaffEntry>(app: FastifyInstance, ctx: Context, e: E, handler: AdminHandler<E>): void {
+  declare(app, ctx, e, async (req, reply, params) => {
+    const staff = req.staff!;
+    return handler({ params: params as Static<E['params']>, staff, actor: { staffId: staff.id, name: staff.username, ip: req.ip }, ctx, req, reply, ip: req.ip });
+  });
+}
+
+/** A console endpoint open before sign-in (the sign-in itself): no session, but the origin is checked. */
+export function publicAdminRoute<E extends AdminEntry<string, 'GET' | 'POST', AdminEntry['params'], AdminEntry['answer'], 'public'>>(
   app: FastifyInstance,
   ctx: Context,
-  def: Omit<AdminRouteDef<S, D>, 'area' | 'handler'> & { handler: (args: Omit<AdminArgs<Static<S>>, 'staff' | 'actor'>) => Promise<Envelope<Static<D>>> },
+  e: E,
+  handler: AdminHandler<E, Omit<AdminArgs<Static<E['params']>>, 'staff' | 'actor'>>,
 ): void {
-  app.route({
-    method: def.method,
-    url: `/admin/api/${def.path}`,
-    schema: { ...(def.method === 'GET' ? { querystring: def.params } : { body: def.params }), response: { 200: envelope(def.data) }, tags: ['admin'] },
-    preHandler: staffGuard(ctx, 'public', def.method),
-    handler: async (req, reply) => {
-      const params = ((def.method === 'GET' ? req.query : req.body) ?? {}) as Static<S>;
-      if (hasNul(params)) return BAD_PARAMS;
-      try {
-        return await def.handler({ params, ctx, req, reply, ip: req.ip });
-      } catch (e) {
-        return answerOf(reply, e);
-      }
-    },
-  });
+  declare(app, ctx, e, async (req, reply, params) => handler({ params: params as Static<E['params']>, ctx, req, reply, ip: req.ip }));
 }
 
 /**
@@ -178,18 +169,8 @@ export function storageBase(ctx: Context, req: FastifyRequest): string {
   return `${req.protocol}://${req.hostname}:${ctx.settings.storagePort}`;
 }
 
-/** Paging parameters of the console's lists. */
-export const AdminPaging = {
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 })),
-  page_size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
-};
-
 export function pageArgs(p: { page?: number; page_size?: number }): { page: number; page_size: number; limit: number; offset: number } {
   const page = p.page ?? 1;
   const size = p.page_size ?? 20;
   return { page, page_size: size, limit: size, offset: (page - 1) * size };
-}
-
-export function Paged<T extends TSchema>(item: T) {
-  return Type.Object({ items: Type.Array(item), total: Type.Integer(), page: Type.Integer(), page_size: Type.Integer() });
 }

@@ -5,7 +5,8 @@ import { Type } from '@sinclair/typebox';
 import { FailureEnvelope, appSettings, devInbox, envelope, notify, pathTags, storageUpload } from '@varnomi/contract';
 import type { Settings } from '../settings.ts';
 import { NOTIFY_PATHS, REFUND_NOTIFY_PATH } from '../providers/payment.ts';
-import { STAFF_COOKIE } from './adminRoute.ts';
+import { adminApi, type AdminEntry, type AdminKey } from '@varnomi/contract/admin';
+import { ADMIN_STATUS, CSRF_HEADER, STAFF_COOKIE } from '@varnomi/contract/staff';
 
 // The API description, made from the contract the routes are declared with: every `/api/` route
 // with its parameters and its answer in the envelope (the success with its data, or a failure), the
@@ -78,6 +79,46 @@ function notifyOperation(name: 'alipay' | 'wxpay'): Schema {
   };
 }
 
+const AdminFailure = Type.Object(
+  {
+    status: Type.Union([Type.Literal(ADMIN_STATUS.FAILED), Type.Literal(ADMIN_STATUS.NO_SESSION), Type.Literal(ADMIN_STATUS.REFUSED)], {
+      description: '0: a failure whose message the screen shows; -1: no staff session (HTTP 401); -4: refused, the role may not or the request is not the console\'s own (HTTP 403)',
+    }),
+    message: Type.String({ description: 'what to tell the user' }),
+    data: Type.Unknown({ description: 'null, or what the failure names' }),
+  },
+  { description: 'a failure or refusal' },
+);
+
+/** A console operation from its contract entry: the answer in the envelope, the cookie, and the CSRF header on a change. */
+function adminOperation(base: Schema, method: string, url: string): Schema {
+  const name = url.slice('/admin/api/'.length);
+  const e = adminApi[`${method} ${name}` as AdminKey] as AdminEntry | undefined;
+  const json = (schema: unknown) => ({ 'application/json': { schema } });
+  const refusal = (description: string) => ({ description, content: json(AdminFailure) });
+  const success = e?.produces
+    ? { description: 'the file; the envelope for a failure', content: { [e.produces]: { schema: { type: 'string' } }, ...json(AdminFailure) } }
+    : { description: 'the envelope: `status` 1 with the answer, or a failure (0)', content: json({ anyOf: [envelope(e?.answer ?? Type.Unknown()), AdminFailure] }) };
+  const changes = method === 'POST';
+  const signedIn = e?.area !== 'public';
+  return {
+    ...base,
+    ...(changes && signedIn
+      ? { headers: Type.Object({ [CSRF_HEADER]: Type.String({ description: 'the CSRF token of the session (the sign-in and session answers give it)' }) }) }
+      : {}),
+    response: {
+      200: success,
+      ...(signedIn ? { 401: refusal('no staff session, or a gone one (status -1)') } : {}),
+      403: refusal(signedIn ? 'the role may not, or the request is not from the console itself (status -4)' : 'the request is not from the console itself (status -4)'),
+    },
+    tags: ['admin'],
+    summary: e?.summary ?? base.summary ?? `${method} ${url}`,
+    ...(e?.description ? { description: e.description } : {}),
+    operationId: `admin_${method.toLowerCase()}_${name.replace(/[^A-Za-z0-9]+/g, '_')}`,
+    security: signedIn ? [{ [STAFF]: [] }] : [],
+  };
+}
+
 /** Registers the description; call it before the routes, which it collects as they are added. */
 export async function registerOpenApi(app: FastifyInstance, settings: Settings, version: string): Promise<void> {
   await app.register(swagger, {
@@ -100,7 +141,12 @@ export async function registerOpenApi(app: FastifyInstance, settings: Settings, 
             name: 'sessionkey',
             description: 'the session key of v1/login or v1/minilogin; a POST may send it as `sessionkey` in its JSON body instead',
           },
-          [STAFF]: { type: 'apiKey', in: 'cookie', name: STAFF_COOKIE, description: "the back office's HttpOnly session cookie; changing requests also send X-CSRF-Token" },
+          [STAFF]: {
+            type: 'apiKey',
+            in: 'cookie',
+            name: STAFF_COOKIE,
+            description: `the back office's HttpOnly session cookie (set by POST /admin/api/session); changing requests also send the session's CSRF token in ${CSRF_HEADER}`,
+          },
         },
       },
       tags: [
@@ -124,18 +170,8 @@ export async function registerOpenApi(app: FastifyInstance, settings: Settings, 
       if (url === NOTIFY_PATHS.wxpay) return { schema: notifyOperation('wxpay') as never, url };
       if (url === REFUND_NOTIFY_PATH)
         return { schema: { ...notifyOperation('wxpay'), summary: "WeChat Pay's notification of a refund", operationId: 'notify_wxpay_refund' } as never, url };
-      // the console's endpoints keep their own answer schemas, under the tag "admin", signed in by the staff cookie
-      if (url.startsWith('/admin/api/'))
-        return {
-          schema: {
-            ...base,
-            tags: ['admin'],
-            summary: base.summary ?? `${String(route.method)} ${url}`,
-            operationId: `admin_${String(route.method).toLowerCase()}_${url.slice('/admin/api/'.length).replace(/[^A-Za-z0-9]+/g, '_')}`,
-            security: [{ [STAFF]: [] }],
-          } as never,
-          url,
-        };
+      // the console's endpoints: their contract entries, under the tag "admin", signed in by the staff cookie
+      if (url.startsWith('/admin/api/')) return { schema: adminOperation(base, String(route.method), url) as never, url };
       if (url === '/app-settings.json')
         return {
           schema: {

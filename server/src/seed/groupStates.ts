@@ -3,9 +3,7 @@ import type { SeedResult } from './index.ts';
 import { ORDER_STATUS } from '../db/tables/orders.ts';
 import { cstTime } from '../providers/payment.ts';
 import { getGoodsProducts } from '../services/goods.ts';
-import { putOrder } from '../services/orders.ts';
-import { acceptPayment } from '../services/payment.ts';
-import { shipOrder, receiveOrder } from '../services/delivery.ts';
+import { purchase } from './buy.ts';
 import { GROUP_STATUS, expireDue, openGroup } from '../services/groups.ts';
 
 // The demo user (13800000001) in a group of every state, as opener and as member: open with a free
@@ -74,15 +72,6 @@ async function addressOf(ctx: Context, userId: number, t: number): Promise<numbe
   return r.id;
 }
 
-async function skusOf(ctx: Context, goodsId: number): Promise<number[]> {
-  const out: number[] = [];
-  for (const { skus } of await getGoodsProducts(ctx.db, goodsId)) {
-    const sku = skus.find((s) => s.stock > 0);
-    if (sku) out.push(sku.id);
-  }
-  return out;
-}
-
 interface BuyOptions {
   groupId?: number;
   orderNo?: string;
@@ -91,31 +80,21 @@ interface BuyOptions {
 }
 
 /** One purchase of a package through the order, payment and delivery rules; answers the order number. */
-async function buy(ctx: Context, at: At, t: number, userId: number, pkg: Pkg, o: BuyOptions): Promise<string> {
-  const { orderno } = await putOrder(
-    at(t),
-    userId,
-    {
-      goods_package_id: pkg.id,
-      num: 1,
-      addid: await addressOf(ctx, userId, t - 30 * DAY),
-      paymethod: userId % 2 ? 'wechatapp' : 'alipayapp',
-      buyer_msg: '',
-      total_fee: pkg.current_price,
-      skuid: await skusOf(ctx, pkg.id),
-      state: 0,
-      groupon_id: o.groupId ?? 0,
-    },
-    o.orderNo ? { orderNo: o.orderNo } : {},
-  );
-  if (o.until === 'unpaid') return orderno;
+async function buy(ctx: Context, t: number, userId: number, pkg: Pkg, o: BuyOptions): Promise<string> {
   const paidAt = t + 2 * MINUTE;
-  await acceptPayment(at(paidAt), { provider: 'alipay', orderNo: orderno, tradeNo: `DEMO${orderno}`, amount: pkg.current_price, method: 'alipayapp', paidAt });
-  if (o.until === 'paid') return orderno;
-  await shipOrder(at(paidAt + 6 * HOUR), orderno, { carrier: 'SF' });
-  if (o.until === 'shipped') return orderno;
-  await receiveOrder(at(paidAt + 2 * DAY), orderno);
-  return orderno;
+  const reach = ['unpaid', 'paid', 'shipped', 'received'].indexOf(o.until);
+  return purchase(
+    ctx,
+    t,
+    userId,
+    { goodsId: pkg.id, price: pkg.current_price, addressId: await addressOf(ctx, userId, t - 30 * DAY), method: 'alipayapp', groupId: o.groupId, orderNo: o.orderNo },
+    {
+      paidAt: reach >= 1 ? paidAt : undefined,
+      shippedAt: reach >= 2 ? paidAt + 6 * HOUR : undefined,
+      receivedAt: reach >= 3 ? paidAt + 2 * DAY : undefined,
+      tradePrefix: 'DEMO',
+    },
+  );
 }
 
 async function setOrderStatus(ctx: Context, orderNo: string, status: number): Promise<void> {
@@ -161,16 +140,16 @@ export async function seedGroupStates(ctx: Context, seeded: SeedResult): Promise
   const [pa, pb, pc] = pkgs as [Pkg, Pkg, Pkg];
 
   // everyone who opens a group first bought the package
-  for (const [i, u] of [demo, x1, x2, x3, x4].entries()) await buy(ctx, at, end - 30 * DAY + i * HOUR, u, pa, { until: 'received' });
-  for (const u of [demo, x1, x2, x3, x4]) await buy(ctx, at, end - 29 * DAY, u, pb, { until: 'received' });
-  await buy(ctx, at, end - 28 * DAY, demo, pc, { until: 'received' });
+  for (const [i, u] of [demo, x1, x2, x3, x4].entries()) await buy(ctx, end - 30 * DAY + i * HOUR, u, pa, { until: 'received' });
+  for (const u of [demo, x1, x2, x3, x4]) await buy(ctx, end - 29 * DAY, u, pb, { until: 'received' });
+  await buy(ctx, end - 28 * DAY, demo, pc, { until: 'received' });
 
   // completed: the demo user joins x3's group; every parcel received
   {
     const t = end - 20 * DAY;
     const { groupon_id } = await openGroup(at(t), x3, pa.id);
-    await buy(ctx, at, t + HOUR, demo, pa, { groupId: groupon_id, until: 'received' });
-    await buy(ctx, at, t + 2 * HOUR, f1, pa, { groupId: groupon_id, until: 'received' });
+    await buy(ctx, t + HOUR, demo, pa, { groupId: groupon_id, until: 'received' });
+    await buy(ctx, t + 2 * HOUR, f1, pa, { groupId: groupon_id, until: 'received' });
   }
   // cancelled: one the demo user opened, and one of x1's that the demo user had paid into (refunded)
   {
@@ -178,7 +157,7 @@ export async function seedGroupStates(ctx: Context, seeded: SeedResult): Promise
     const mine = await openGroup(at(t), demo, pb.id);
     await cancelGroup(ctx, mine.groupon_id, t + 2 * HOUR);
     const theirs = await openGroup(at(t), x1, pb.id);
-    const no = await buy(ctx, at, t + HOUR, demo, pb, { groupId: theirs.groupon_id, until: 'paid' });
+    const no = await buy(ctx, t + HOUR, demo, pb, { groupId: theirs.groupon_id, until: 'paid' });
     await cancelGroup(ctx, theirs.groupon_id, t + 5 * HOUR);
     await setOrderStatus(ctx, no, ORDER_STATUS.REFUND);
   }
@@ -186,9 +165,9 @@ export async function seedGroupStates(ctx: Context, seeded: SeedResult): Promise
   {
     const t = end - 7 * DAY;
     const mine = await openGroup(at(t), demo, pc.id);
-    await buy(ctx, at, t + 3 * HOUR, f2, pc, { groupId: mine.groupon_id, until: 'received' });
+    await buy(ctx, t + 3 * HOUR, f2, pc, { groupId: mine.groupon_id, until: 'received' });
     const theirs = await openGroup(at(t), x4, pa.id);
-    const no = await buy(ctx, at, t + 2 * HOUR, demo, pa, { groupId: theirs.groupon_id, until: 'paid' });
+    const no = await buy(ctx, t + 2 * HOUR, demo, pa, { groupId: theirs.groupon_id, until: 'paid' });
     await expireDue(ctx.db, t + ctx.settings.groupHours * HOUR + MINUTE);
     await setOrderStatus(ctx, no, ORDER_STATUS.UNDO);
   }
@@ -196,19 +175,19 @@ export async function seedGroupStates(ctx: Context, seeded: SeedResult): Promise
   {
     const t = end - 2 * DAY;
     const { groupon_id } = await openGroup(at(t), x2, pb.id);
-    await buy(ctx, at, t + HOUR, demo, pb, { groupId: groupon_id, until: 'shipped' });
-    await buy(ctx, at, t + 3 * HOUR, f3, pb, { groupId: groupon_id, until: 'shipped' });
+    await buy(ctx, t + HOUR, demo, pb, { groupId: groupon_id, until: 'shipped' });
+    await buy(ctx, t + 3 * HOUR, f3, pb, { groupId: groupon_id, until: 'shipped' });
   }
   // open: the demo user's own, with a buyer still to pay and a free place; and x1's that the demo user joined
   {
     const t = end - 3 * HOUR;
     const mine = await openGroup(at(t), demo, pc.id);
-    await buy(ctx, at, end - 5 * MINUTE, f1, pc, { groupId: mine.groupon_id, orderNo: demoOrderNo(end - 5 * MINUTE), until: 'unpaid' });
+    await buy(ctx, end - 5 * MINUTE, f1, pc, { groupId: mine.groupon_id, orderNo: demoOrderNo(end - 5 * MINUTE), until: 'unpaid' });
     const theirs = await openGroup(at(t - HOUR), x1, pa.id);
-    await buy(ctx, at, t, demo, pa, { groupId: theirs.groupon_id, orderNo: demoOrderNo(t), until: 'paid' });
+    await buy(ctx, t, demo, pa, { groupId: theirs.groupon_id, orderNo: demoOrderNo(t), until: 'paid' });
   }
   // the demo user's own unpaid order, inside its payment window
-  await buy(ctx, at, end - 4 * MINUTE, demo, pb, { orderNo: demoOrderNo(end - 4 * MINUTE), until: 'unpaid' });
+  await buy(ctx, end - 4 * MINUTE, demo, pb, { orderNo: demoOrderNo(end - 4 * MINUTE), until: 'unpaid' });
 }
 
 export interface RefreshResult {
@@ -257,7 +236,6 @@ export async function refreshDemoStates(ctx: Context): Promise<RefreshResult> {
   }
 
   const window = ctx.settings.orderPayWindowSeconds;
-  const at: At = (t) => ({ ...ctx, now: () => t });
   for (const o of marked) {
     if (o.status === ORDER_STATUS.UNPAY && o.expire_time <= now + 5 * MINUTE) {
       await ctx.db.updateTable('orders').set({ order_at: now - MINUTE, expire_time: now - MINUTE + window }).where('id', '=', o.id).execute();
@@ -268,7 +246,7 @@ export async function refreshDemoStates(ctx: Context): Promise<RefreshResult> {
       if (!goods) continue;
       const pkg = { id: goods.id, current_price: goods.current_price };
       try {
-        await buy(ctx, at, now - MINUTE, o.user_id, pkg, { groupId: o.groupon_id ?? undefined, orderNo: demoOrderNo(now - MINUTE), until: 'unpaid' });
+        await buy(ctx, now - MINUTE, o.user_id, pkg, { groupId: o.groupon_id ?? undefined, orderNo: demoOrderNo(now - MINUTE), until: 'unpaid' });
       } catch (e) {
         ctx.log(`demo order ${o.order_no} could not be placed again: ${e instanceof Error ? e.message : String(e)}`);
         continue;

@@ -1,9 +1,9 @@
 import type { Context } from '../context.ts';
 import type { SeedResult } from './index.ts';
-import { ORDER_STATUS } from '../db/tables/orders.ts';
 import { cstTime } from '../providers/payment.ts';
 import { GROUP_STATUS, expireDue, openGroup } from '../services/groups.ts';
-import { onOrderPaid, onOrderReceived } from '../services/groupRewards.ts';
+import { receiveOrder } from '../services/delivery.ts';
+import { purchase } from './buy.ts';
 import { applyCash, settleWithdrawal } from '../services/wallet.ts';
 
 // Demo groups, rewards and withdrawals, made through the same rules as real ones on a clock that
@@ -63,89 +63,47 @@ export async function seedGroups(ctx: Context, seeded: SeedResult): Promise<void
     .execute();
 
   const users = await ensureUsers(ctx, seeded.userIds, 26, start);
+  // weeks of group sales came out of the stock of then; the shop has restocked since, to the
+  // catalogue's figures of today (sold-out SKUs included), which the history leaves as they are
+  const restock = await stockOf(ctx);
+  await ctx.db.updateTable('skus').set((eb) => ({ stock: eb('stock', '+', HISTORY_STOCK) })).execute();
+  await ctx.db.updateTable('products').set((eb) => ({ stock: eb('stock', '+', HISTORY_STOCK) })).execute();
   const byCategory = new Map<number, Pkg[]>();
   for (const p of packages) byCategory.set(p.category_id, [...(byCategory.get(p.category_id) ?? []), p]);
 
   let seq = 0;
-  const addOrder = async (t: number, userId: number, pkg: Pkg, status: number, grouponId: number | null): Promise<number> => {
+  /**
+   * A paid order of the package through the order, payment and delivery services: paid a minute
+   * after it was placed, shipped a day later when `shipped`, received three days after it was
+   * placed when `received` (a group order's receipt comes from `receive`).
+   */
+  const addOrder = async (t: number, userId: number, pkg: Pkg, until: 'paid' | 'shipped' | 'received', grouponId: number | null): Promise<string> => {
     seq += 1;
     const addr = await addressOf(ctx, userId, start);
-    const shipped = status >= ORDER_STATUS.WAIT_RECEIVED;
-    const received = status >= ORDER_STATUS.RECEIVED;
-    const order = await ctx.db
-      .insertInto('orders')
-      .values({
-        order_no: `${cstTime(t).replace(/\D/g, '')}${String(900000 + seq).padStart(6, '0')}`,
-        user_id: userId,
-        goods_package_id: pkg.id,
-        state: 0,
-        goods_package_name: pkg.name,
-        thumbnail_url: pkg.thumbnail_url,
-        current_price: pkg.current_price,
-        quantity: 1,
-        total_fee: pkg.current_price,
-        pay_method: seq % 2 ? 'alipayapp' : 'wechatapp',
-        buyer_msg: '',
-        groupon_id: grouponId,
-        status,
-        address_id: addr.id,
-        addr_user_name: addr.user_name,
-        addr_phone: addr.phone,
-        addr_province: addr.province,
-        addr_city: addr.city,
-        addr_district: addr.district,
-        addr_detail: addr.detail_address,
-        order_at: t,
-        expire_time: t + ctx.settings.orderPayWindowSeconds,
-        paid_at: t + 60,
-        shipped_at: shipped ? t + DAY : null,
-        received_at: received ? t + 3 * DAY : null,
-        cancelled_at: null,
-        evaluated_at: null,
-        trade_no: `SEED${seq}`,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const products = await ctx.db
-      .selectFrom('goods_products as gp')
-      .innerJoin('products as p', 'p.id', 'gp.product_id')
-      .select(['p.id', 'p.name'])
-      .where('gp.goods_id', '=', pkg.id)
-      .orderBy('gp.sort')
-      .execute();
-    for (const p of products) {
-      const sku = await ctx.db.selectFrom('skus').select(['id', 'attribute', 'image']).where('product_id', '=', p.id).orderBy('sort').orderBy('id').executeTakeFirst();
-      await ctx.db
-        .insertInto('order_items')
-        .values({
-          order_id: order.id,
-          product_id: p.id,
-          product_name: p.name,
-          sku_id: sku?.id ?? null,
-          sku_attribute: sku?.attribute ?? '',
-          sku_image: sku?.image ?? '',
-          quantity: 1,
-          carrier: shipped ? 'SF' : null,
-          express_no: shipped ? ctx.providers.carrier.book('SF') : null,
-          shipped_at: shipped ? t + DAY : null,
-        })
-        .execute();
-    }
-    return order.id;
+    return purchase(
+      ctx,
+      t,
+      userId,
+      {
+        goodsId: pkg.id,
+        price: pkg.current_price,
+        addressId: addr.id,
+        method: seq % 2 ? 'alipayapp' : 'wechatapp',
+        groupId: grouponId ?? undefined,
+        orderNo: `${cstTime(t).replace(/\D/g, '')}${String(900000 + seq).padStart(6, '0')}`,
+      },
+      {
+        paidAt: t + 60,
+        shippedAt: until === 'paid' ? undefined : t + DAY,
+        receivedAt: until === 'received' ? t + 3 * DAY : undefined,
+      },
+    );
   };
 
-  /** A buyer's paid order through the group; `status` is what the order shows right after payment. */
-  const join = async (t: number, userId: number, pkg: Pkg, grouponId: number, status: number): Promise<number> => {
-    const id = await addOrder(t, userId, pkg, status, grouponId);
-    const order = await ctx.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    await ctx.db.transaction().execute((trx) => onOrderPaid(at(t + 60), trx, order));
-    return id;
-  };
-  const receive = async (t: number, orderId: number): Promise<void> => {
-    await ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('orders').set({ status: ORDER_STATUS.RECEIVED, received_at: t }).where('id', '=', orderId).execute();
-      await onOrderReceived(at(t), trx, { id: orderId });
-    });
+  /** A buyer's paid order through the group, left paid or shipped. */
+  const join = (t: number, userId: number, pkg: Pkg, grouponId: number, until: 'paid' | 'shipped'): Promise<string> => addOrder(t, userId, pkg, until, grouponId);
+  const receive = async (t: number, orderNo: string): Promise<void> => {
+    await receiveOrder(at(t), orderNo);
   };
   const places = Math.max(2, ctx.settings.groupSize) - 1;
   const buyersFor = (opener: number, k: number, n: number): number[] => {
@@ -158,10 +116,10 @@ export async function seedGroups(ctx: Context, seeded: SeedResult): Promise<void
   };
   /** One group of the opener filled by buyers; every parcel received unless `pending`. */
   const fullGroup = async (t: number, opener: number, pkg: Pkg, k: number, pending: boolean): Promise<void> => {
-    await addOrder(t - DAY, opener, pkg, ORDER_STATUS.RECEIVED, null);
+    await addOrder(t - DAY, opener, pkg, 'received', null);
     const { groupon_id } = await openGroup(at(t), opener, pkg.id);
-    const orders: number[] = [];
-    for (const [n, b] of buyersFor(opener, k, places).entries()) orders.push(await join(t + (n + 1) * 2 * HOUR, b, pkg, groupon_id, ORDER_STATUS.WAIT_RECEIVED));
+    const orders: string[] = [];
+    for (const [n, b] of buyersFor(opener, k, places).entries()) orders.push(await join(t + (n + 1) * 2 * HOUR, b, pkg, groupon_id, 'shipped'));
     if (!pending) for (const [n, o] of orders.entries()) await receive(t + (4 + n) * DAY, o);
   };
 
@@ -195,20 +153,21 @@ export async function seedGroups(ctx: Context, seeded: SeedResult): Promise<void
     const opener = users[i]!;
     const pkg = packages[(k * 3) % packages.length]!;
     const t = end - (3 + k * 5) * HOUR;
-    await addOrder(t - DAY, opener, pkg, ORDER_STATUS.WAIT_RECEIVED, null);
+    await addOrder(t - DAY, opener, pkg, 'shipped', null);
     const { groupon_id } = await openGroup(at(t), opener, pkg.id);
     const joiners = Math.min(k % 2 === 0 ? 1 : 0, places - 1);
-    for (const b of buyersFor(opener, k, joiners)) await join(t + HOUR, b, pkg, groupon_id, ORDER_STATUS.WAIT_DELIVERY);
+    for (const b of buyersFor(opener, k, joiners)) await join(t + HOUR, b, pkg, groupon_id, 'paid');
   }
   for (const [k, i] of [18, 19, 20].entries()) {
     const opener = users[i]!;
     const pkg = packages[(k * 5 + 1) % packages.length]!;
     const t = end - (10 + k * 3) * DAY;
-    await addOrder(t - DAY, opener, pkg, ORDER_STATUS.RECEIVED, null);
+    await addOrder(t - DAY, opener, pkg, 'received', null);
     const { groupon_id } = await openGroup(at(t), opener, pkg.id);
-    if (k < 2) await receive(t + 3 * DAY, await join(t + 3 * HOUR, buyersFor(opener, k, 1)[0]!, pkg, groupon_id, ORDER_STATUS.WAIT_RECEIVED));
+    if (k < 2) await receive(t + 3 * DAY, await join(t + 3 * HOUR, buyersFor(opener, k, 1)[0]!, pkg, groupon_id, 'shipped'));
   }
   await expireDue(ctx.db, end);
+  await restoreStock(ctx, restock);
   const cpkg = packages[packages.length - 1]!;
   await ctx.db
     .insertInto('groupons')
@@ -226,6 +185,26 @@ export async function seedGroups(ctx: Context, seeded: SeedResult): Promise<void
       updated_at: end - 20 * DAY,
     })
     .execute();
+}
+
+/** Stock the weeks of group sales are taken from (above what any SKU sells in them). */
+const HISTORY_STOCK = 100_000;
+
+interface StockFigures {
+  skus: Array<{ id: number; stock: number }>;
+  products: Array<{ id: number; stock: number }>;
+}
+
+async function stockOf(ctx: Context): Promise<StockFigures> {
+  return {
+    skus: await ctx.db.selectFrom('skus').select(['id', 'stock']).execute(),
+    products: await ctx.db.selectFrom('products').select(['id', 'stock']).execute(),
+  };
+}
+
+async function restoreStock(ctx: Context, s: StockFigures): Promise<void> {
+  for (const r of s.skus) await ctx.db.updateTable('skus').set({ stock: r.stock }).where('id', '=', r.id).execute();
+  for (const r of s.products) await ctx.db.updateTable('products').set({ stock: r.stock }).where('id', '=', r.id).execute();
 }
 
 const CITIES: Array<[string, string, string, string]> = [

@@ -1,9 +1,8 @@
 import type { Context } from '../context.ts';
 import type { SeedResult } from './index.ts';
-import { getGoods, getGoodsProducts } from '../services/goods.ts';
-import { putOrder, expireOrders, addComment } from '../services/orders.ts';
-import { acceptPayment } from '../services/payment.ts';
-import { shipOrder, receiveOrder } from '../services/delivery.ts';
+import { getGoods } from '../services/goods.ts';
+import { expireOrders, addComment } from '../services/orders.ts';
+import { purchase } from './buy.ts';
 import { cstTime } from '../providers/payment.ts';
 
 // Demo orders of the first demo users, one in every state the order screens show, made through the
@@ -64,49 +63,33 @@ export async function seedOrders(ctx: Context, seeded: SeedResult): Promise<void
     const goods = await getGoods(ctx.db, goodsId);
     if (!goods) continue;
     const t0 = end - plan.ago;
-    // the first SKU in stock of each product
-    const skuid: number[] = [];
-    for (const { skus } of await getGoodsProducts(ctx.db, goodsId)) {
-      const sku = skus.find((s) => s.stock > 0);
-      if (sku) skuid.push(sku.id);
-    }
     seq += 1;
-    const { orderno } = await putOrder(
-      at(t0),
+    const paidAt = t0 + 2 * MINUTE;
+    const shippedAt = paidAt + 6 * HOUR;
+    const receivedAt = shippedAt + 2 * DAY;
+    const reach = ['unpaid', 'expired', 'paid', 'shipped', 'received', 'reviewed'].indexOf(plan.step);
+    const orderno = await purchase(
+      ctx,
+      t0,
       userId,
       {
-        goods_package_id: goodsId,
-        num: 1,
-        addid: await addressOf(ctx, userId, plan.user, t0 - 30 * DAY),
-        paymethod: plan.method,
-        buyer_msg: seq % 3 === 0 ? '送礼用，请不要放发票' : '',
-        total_fee: goods.current_price,
-        skuid,
-        state: goods.state,
+        goodsId,
+        price: goods.current_price,
+        addressId: await addressOf(ctx, userId, plan.user, t0 - 30 * DAY),
+        method: plan.method,
+        buyerMsg: seq % 3 === 0 ? '送礼用，请不要放发票' : '',
+        state: goods.state === 1 ? 1 : 0,
+        orderNo: `${cstTime(t0).replace(/\D/g, '')}${String(100000 + seq).padStart(6, '0')}`,
       },
-      { orderNo: `${cstTime(t0).replace(/\D/g, '')}${String(100000 + seq).padStart(6, '0')}` },
+      {
+        paidAt: reach >= 2 ? paidAt : undefined,
+        shippedAt: reach >= 3 ? shippedAt : undefined,
+        receivedAt: reach >= 4 ? receivedAt : undefined,
+        carrier: seq % 2 ? 'SF' : 'ZTO',
+      },
     );
-    if (plan.step === 'unpaid') continue;
-    if (plan.step === 'expired') {
-      await expireOrders(at(t0 + ctx.settings.orderPayWindowSeconds), { orderNo: orderno });
-      continue;
-    }
-    const paidAt = t0 + 2 * MINUTE;
-    await acceptPayment(at(paidAt), {
-      provider: plan.method === 'alipayapp' ? 'alipay' : 'wxpay',
-      orderNo: orderno,
-      tradeNo: `SEED${orderno}`,
-      amount: goods.current_price,
-      method: plan.method,
-      paidAt,
-    });
-    if (plan.step === 'paid') continue;
-    const shippedAt = paidAt + 6 * HOUR;
-    await shipOrder(at(shippedAt), orderno, { carrier: seq % 2 ? 'SF' : 'ZTO' });
-    if (plan.step === 'shipped') continue;
-    const receivedAt = shippedAt + 2 * DAY;
-    await receiveOrder(at(receivedAt), orderno);
-    if (plan.step === 'received') continue;
+    if (plan.step === 'expired') await expireOrders(at(t0 + ctx.settings.orderPayWindowSeconds), { orderNo: orderno });
+    if (plan.step !== 'reviewed') continue;
     const order = await ctx.db.selectFrom('orders').select(['id', 'goods_package_id', 'state']).where('order_no', '=', orderno).executeTakeFirstOrThrow();
     await addComment(at(receivedAt + DAY), userId, {
       order_id: order.id,

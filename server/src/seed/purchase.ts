@@ -1,8 +1,7 @@
 import type { Context } from '../context.ts';
 import type { SeedResult } from './index.ts';
-import { getGoods, getGoodsProducts } from '../services/goods.ts';
-import { putOrder } from '../services/orders.ts';
-import { acceptPayment } from '../services/payment.ts';
+import { getGoods } from '../services/goods.ts';
+import { purchase } from './buy.ts';
 import { cstTime } from '../providers/payment.ts';
 import { FAR_WEST } from './data.ts';
 
@@ -44,19 +43,12 @@ export async function seedPurchase(ctx: Context, seeded: SeedResult): Promise<vo
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
   if (!goods || !address) return;
-  const skuid: number[] = [];
-  for (const { skus } of await getGoodsProducts(ctx.db, goodsId)) {
-    const sku = skus.find((s) => s.stock >= MULTI_UNIT.num);
-    if (sku) skuid.push(sku.id);
-  }
   const t0 = now - 4 * DAY;
-  const at = (t: number): Context => ({ ...ctx, now: () => t });
-  const total = goods.current_price * MULTI_UNIT.num;
-  const { orderno } = await putOrder(
-    at(t0),
+  await purchase(
+    ctx,
+    t0,
     userId,
-    { goods_package_id: goodsId, num: MULTI_UNIT.num, addid: address.id, paymethod: 'alipayapp', buyer_msg: '两份分开包装', total_fee: total, skuid, state: goods.state },
-    { orderNo: `${cstTime(t0).replace(/\D/g, '')}200001` },
+    { goodsId, price: goods.current_price, num: MULTI_UNIT.num, addressId: address.id, method: 'alipayapp', buyerMsg: '两份分开包装', state: goods.state === 1 ? 1 : 0, orderNo: `${cstTime(t0).replace(/\D/g, '')}200001` },
+    { paidAt: t0 + 90 },
   );
-  await acceptPayment(at(t0 + 90), { provider: 'alipay', orderNo: orderno, tradeNo: `SEED${orderno}`, amount: total, method: 'alipayapp', paidAt: t0 + 90 });
 }

@@ -1,4 +1,5 @@
 import type { Context } from '../context.ts';
+import { STAFF_GROUP_STATUS_TEXT as GROUP_STATUS_TEXT, STAFF_ORDER_STATUS_TEXT as ORDER_STATUS_TEXT } from '@varnomi/contract/staff';
 import { ShopError } from './errors.ts';
 import { type Actor, audit } from './audit.ts';
 import { ORDER_STATUS } from '../db/tables/orders.ts';
@@ -11,8 +12,6 @@ import { isPhone } from './phone.ts';
 // What the console reads: orders, payments, groups and users, each list keyed off an index first
 // (the ids of one page), then the rows of those ids.
 
-export const ORDER_STATUS_TEXT: Record<number, string> = { [-1]: '已取消', 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成', 5: '已评价', 6: '已关闭', 7: '已退款' };
-export const GROUP_STATUS_TEXT: Record<number, string> = { [-1]: '已取消', 1: '拼团中', 2: '拼团成功', 3: '已超时', 4: '已完成' };
 
 const CST = 8 * 3600;
 

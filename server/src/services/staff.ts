@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { Context } from '../context.ts';
 import { ShopError } from './errors.ts';
-import { STAFF_ROLES, type StaffRole } from '../db/tables/staff.ts';
+import { STAFF_AREAS, STAFF_ROLES, mayWorkIn, type StaffArea, type StaffRole } from '@varnomi/contract/staff';
 import { hashKey } from './sessions.ts';
 import { type Actor, audit } from './audit.ts';
 
@@ -55,23 +55,10 @@ export function isRole(v: unknown): v is StaffRole {
 }
 
 /** The areas of the console and the roles that may work in them. */
-export const AREAS = {
-  staff: ['owner'],
-  audit: ['owner'],
-  orders: ['owner', 'operations'],
-  groups: ['owner', 'operations'],
-  users: ['owner', 'operations'],
-  money: ['owner', 'finance'],
-  catalogue: ['owner', 'editor'],
-  dashboard: ['owner', 'operations', 'finance', 'editor'],
-  /** every signed-in account: its own session and password */
-  self: ['owner', 'operations', 'finance', 'editor'],
-} as const satisfies Record<string, readonly StaffRole[]>;
-export type Area = keyof typeof AREAS;
-
-export function mayWorkIn(role: string, area: Area): boolean {
-  return (AREAS[area] as readonly string[]).includes(role);
-}
+/** The console's areas and the roles that may work in each (see the contract). */
+export const AREAS = STAFF_AREAS;
+export type Area = StaffArea;
+export { mayWorkIn };
 
 export interface StaffView {
   id: number;

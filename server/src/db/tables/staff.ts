@@ -1,8 +1,7 @@
 import type { Generated } from 'kysely';
 
-/** What a staff account may do; see services/staff.ts for the areas of each. */
-export const STAFF_ROLES = ['owner', 'operations', 'finance', 'editor'] as const;
-export type StaffRole = (typeof STAFF_ROLES)[number];
+/** What a staff account may do: the roles and their areas are the contract's. */
+export { STAFF_ROLES, type StaffRole } from '@varnomi/contract/staff';
 
 // The back office: staff, their sessions and failed sign-ins, the audit log, payouts and refunds.
 export interface StaffTables {
