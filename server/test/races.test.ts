@@ -1,5 +1,5 @@
-// Races over real HTTP against the server in its own process (and, with TEST_DATABASE_URL naming a
-// PostgreSQL database, across four server processes): the last units, the last places of a group
+// Races over real HTTP against the server in its own process and across four server processes (on one
+// SQLite file, or the PostgreSQL database in TEST_DATABASE_URL): the last units, the last places of a group
 // and one payment notification sent many times at once.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Context } from '../src/context.ts';
@@ -11,9 +11,10 @@ import { startServer, type ServerProcess } from './serverProcess.ts';
 
 const imageToken = () => crypto.randomBytes(16).toString('hex');
 
-const onPostgres = (process.env.TEST_DATABASE_URL ?? '').startsWith('postgres');
-const setups: Array<[string, Record<string, string>]> = [['one server process', { WORKERS: '1' }]];
-if (onPostgres) setups.push(['four server processes', { WORKERS: '4' }]);
+const setups: Array<[string, Record<string, string>]> = [
+  ['one server process', { WORKERS: '1' }],
+  ['four server processes', { WORKERS: '4' }],
+];
 
 let phoneSeq = 0;
 
@@ -226,8 +227,8 @@ describe.each(setups)('races on %s', (_name, env) => {
 
 // Races each guarded by one line of the order, payment and sign-in rules; on PostgreSQL each of these
 // tests goes red when its line is taken out.
-// On SQLite one process runs these one after the other (a request's statements finish within one
-// turn of the event loop), so there they hold whatever the guards; PostgreSQL races for real.
+// On SQLite every transaction takes the file's write lock as it begins, so there they run one after
+// the other and hold whatever the guards; PostgreSQL races for real.
 describe.each(setups)('guarded races on %s', (_name, env) => {
   let s: ServerProcess;
   beforeAll(async () => {

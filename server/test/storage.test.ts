@@ -7,7 +7,7 @@ import { buildStorage } from '../src/storage/server.ts';
 import { appUploadPolicies, makePolicy, signPolicy } from '../src/storage/policy.ts';
 import { objectExists } from '../src/storage/keys.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
-import { databaseQuota } from '../src/storage/quota.ts';
+import { databaseQuota, sweepUploadUsage } from '../src/storage/quota.ts';
 import { makeApp } from './helpers.ts';
 
 let dir: string;
@@ -298,6 +298,12 @@ describe('the daily upload quota in the database', () => {
       expect(await quota.take('5', 6, next)).toBe(false);
       expect(await quota.take('5', 5, next)).toBe(true);
       expect(await quota.take('not-a-user', 1, next)).toBe(false);
+
+      // a day on, the sweep drops the first day's counts and keeps yesterday's
+      expect(await sweepUploadUsage(t.ctx.db, next + 86_400_000)).toBe(2);
+      const left = await t.ctx.db.selectFrom('upload_usage').select(['user_id', 'day']).execute();
+      expect(left.map((r) => r.day)).toEqual([Math.floor(next / 86_400_000)]);
+      expect(await quota.take('5', 5, next)).toBe(false);
     } finally {
       await t.close();
     }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, type DatabaseConnection, type Driver, Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDialectConfig, SqliteDriver, sql } from 'kysely';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
 import type { Dialect } from './dialect.ts';
@@ -253,6 +253,28 @@ export async function waitForDatabase(settings: Pick<Settings, 'databaseUrl'> & 
 }
 
 /**
+ * SQLite with its transactions begun IMMEDIATE: a transaction takes the write lock when it begins,
+ * waiting for it under the busy timeout. A deferred one that read first and then writes, after another
+ * process committed, fails at once (its snapshot is stale) whatever the timeout, which is what
+ * several server processes on one file met.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+class ShopSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+/**
  * Opens the database named by the settings and brings it to the latest schema: PostgreSQL when
  * `DATABASE_URL` (or `file`) is a postgres:// address, else SQLite (":memory:" in tests).
  */
@@ -278,7 +300,7 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    opened = { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: statementCache(sqlite) }) }), dialect: 'sqlite', sqlite };
+    opened = { db: new Kysely<Database>({ dialect: new ShopSqliteDialect({ database: statementCache(sqlite) }) }), dialect: 'sqlite', sqlite };
   }
   // on PostgreSQL the migration records live in the schema the connection works in
   const schema = opened.dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(opened.db)).rows[0]?.s : undefined;

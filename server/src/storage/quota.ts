@@ -27,3 +27,10 @@ export function databaseQuota(db: DB, settings: Pick<Settings, 'uploadObjectsPer
     },
   };
 }
+
+/** Drops the counts of days before yesterday: a day's quota is only ever asked for on that day. */
+export async function sweepUploadUsage(db: DB, nowMs: number): Promise<number> {
+  const today = Math.floor(nowMs / 86_400_000);
+  const r = await db.deleteFrom('upload_usage').where('day', '<', today - 1).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
