@@ -101,7 +101,8 @@ async function main() {
 
   const place = () => {
     for (let i = 0; i < batch; i++) if (!signedIn(seq + i)) throw new Error('no session');
-    commit();
+    // begun IMMEDIATE, as the shop begins its transactions
+    commit.immediate();
   };
   for (let i = 0; i < Math.ceil(200 / batch); i++) place(); // warm up
   const start = performance.now();
