@@ -17,8 +17,11 @@ PGPORT=$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',(
 $SUDO chown postgres "$PGDIR"
 as_postgres() { $SUDO -u postgres "$@" 2>/dev/null || su postgres -s /bin/sh -c "$(printf '%q ' "$@")"; }
 as_postgres "$PGBIN/initdb" -D "$PGDIR/data" -A trust -U postgres >/dev/null
+# fsync and synchronous_commit stay at their defaults (on): the bench measures durable commits. More
+# shared buffers than the default 128 MB keep a bench's growing order tables in memory (PostgreSQL
+# alone placed 1.6-1.9 times as many orders a second on 10 connections with these here)
 as_postgres "$PGBIN/pg_ctl" -D "$PGDIR/data" -l "$PGDIR/log" -w \
-  -o "-p $PGPORT -k $PGDIR -c listen_addresses=127.0.0.1 -c max_connections=400" start >/dev/null
+  -o "-p $PGPORT -k $PGDIR -c listen_addresses=127.0.0.1 -c max_connections=400 -c shared_buffers=512MB -c wal_buffers=16MB" start >/dev/null
 stop() { as_postgres "$PGBIN/pg_ctl" -D "$PGDIR/data" -m fast stop >/dev/null || true; $SUDO rm -rf "$PGDIR"; }
 trap stop EXIT
 
