@@ -320,6 +320,25 @@ describe('v1/grouponlist', () => {
     expect((await list('[3]')).data.map((g: any) => g.groupon_id)).toEqual([joined, open]);
   });
 
+  it('orders by the time a group was opened, not by its number', async () => {
+    const pkg = await addPackage(t.ctx);
+    const me = await signedIn();
+    const mine = await runGroup(t.ctx, me.id, pkg, false);
+    // a group numbered after mine but opened before it (a clock set back)
+    t.clock.advance(-100);
+    const other = await addUser(t.ctx);
+    await addOrder(t.ctx, other, { packageId: pkg, status: ORDER_STATUS.RECEIVED });
+    const { groupon_id: older } = await openGroup(t.ctx, other, pkg);
+    await buyInto(t.ctx, me.id, pkg, older);
+    t.clock.advance(100);
+    expect(older).toBeGreaterThan(mine);
+    for (const count of [1, 10]) {
+      const ids: number[] = [];
+      for (let n = 1; n <= 2; n++) ids.push(...(await call(t.app, 'v1/grouponlist', { page: n, count, status: '' }, { key: me.key })).data.map((g: any) => g.groupon_id));
+      expect(ids, `pages of ${count}`).toEqual([mine, older]);
+    }
+  });
+
   it('merges opened and joined groups into one order across pages, with no gaps or repeats, and counts held places', async () => {
     const pkg = await addPackage(t.ctx, { name: '团圆礼包' });
     const me = await signedIn();

@@ -285,43 +285,45 @@ export async function grouponDetail(ctx: Context, viewerId: number, grouponId: n
 /**
  * The keys of one page of the user's groups, opened or joined, in the given states, newest first.
  * Each state's opened groups and places come off their own index in order (groupons_creator,
- * groupon_members_user), each read no further than the page's end; the few keys found are merged here.
+ * groupon_members_user), and the database merges those ordered reads and hands back the page alone:
+ * SQLite merges them as it reads (each read goes no further than the merge needs); on PostgreSQL each
+ * read stops at the page's end first. An opener is never a member of their own group, so the reads
+ * never find one group twice.
  */
-async function userGroupPage(db: Db, userId: number, statuses: number[], page: Page): Promise<number[]> {
+type GroupKey = { id: number; created_at: number | null };
+
+async function userGroupPage(db: Db, dialect: Context['dialect'], userId: number, statuses: number[], page: Page): Promise<number[]> {
   const upTo = page.offset + page.limit;
-  const arms = [...new Set(statuses)].flatMap((status) => [
-    db
-      .selectFrom('groupons')
-      .select(['id', 'created_at'])
-      .where('creator_id', '=', userId)
-      .where('status', '=', status)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(upTo),
-    db
+  const bounded = dialect === 'postgres';
+  const arms = [...new Set(statuses)].flatMap((status) => {
+    const opened = db.selectFrom('groupons').select(['id', 'created_at']).where('creator_id', '=', userId).where('status', '=', status);
+    const joined = db
       .selectFrom('groupon_members')
       .select(['groupon_id as id', 'group_created_at as created_at'])
       .where('user_id', '=', userId)
-      .where('group_status', '=', status)
-      .orderBy('group_created_at', 'desc')
-      .orderBy('groupon_id', 'desc')
-      .limit(upTo),
-  ]);
+      .where('group_status', '=', status);
+    return [
+      db.selectFrom((bounded ? opened.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(upTo) : opened).$castTo<GroupKey>().as('k')).selectAll(),
+      db.selectFrom((bounded ? joined.orderBy('group_created_at', 'desc').orderBy('groupon_id', 'desc').limit(upTo) : joined).$castTo<GroupKey>().as('k')).selectAll(),
+    ];
+  });
   if (arms.length === 0) return [];
-  const [first, ...rest] = arms.map((q, i) => db.selectFrom(q.as(`a${i}`)).selectAll());
-  const keys = await rest.reduce((u, q) => u.unionAll(q), first!).execute();
-  const byId = new Map(keys.map((k) => [Number(k.id), Number(k.created_at ?? 0)] as const));
-  return [...byId]
-    .sort((a, b) => b[1] - a[1] || b[0] - a[0])
-    .slice(page.offset, upTo)
-    .map(([id]) => id);
+  const [first, ...rest] = arms;
+  const keys = await rest
+    .reduce((u, q) => u.unionAll(q), first!)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  return keys.map((k) => Number(k.id));
 }
 
 /** The user's groups, opened or joined, in the given states, newest first: the page's rows first, then their counts. */
 export async function listUserGroups(ctx: Context, userId: number, statuses: number[], page: Page) {
   const now = ctx.now();
   await expireDue(ctx.db, now);
-  const ids = await userGroupPage(ctx.db, userId, statuses, page);
+  const ids = await userGroupPage(ctx.db, ctx.dialect, userId, statuses, page);
   if (ids.length === 0) return [];
   const found = await ctx.db
     .selectFrom('groupons')
