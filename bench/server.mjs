@@ -268,7 +268,7 @@ async function main() {
         goal = `>= ${r.goal} ${r.ratio >= r.goal ? 'ok' : 'MISSED'}`;
       }
       process.stdout.write(
-        `${r.name.padEnd(52)}${fmt(r.size, 7)}${fmt(Math.round(r.shop.rps), 12)}${fmt(Math.round(r.bare.rps), 14)}${fmt(r.ratio.toFixed(2), 8)}${fmt(r.shop.p99, 8)}  ${goal.padEnd(22)}${r.anchor}${bad ? `  (${bad} failed requests)` : ''}\n`,
+        `${r.name.padEnd(52)}${fmt(r.size, 7)}${fmt(Math.round(r.shop.rps), 12)}${fmt(Math.round(r.bare.rps), 14)}${fmt(r.ratio.toFixed(2), 8)}${fmt(r.shop.p99, 8)}  ${goal.padEnd(22)}${r.anchor}${bad ? `  (${bad} failed requests: ${r.shop.errors} errors or time-outs, ${r.shop.non2xx} not 2xx)` : ''}\n`,
       );
     }
   }
