@@ -1,26 +1,36 @@
 // PostgreSQL's own rate for the work an order placement asks of it, as the yardstick of v1/putorder
 // on PostgreSQL in bench/server.mjs: a database built by the server's migrations, the same 200 buyers
-// in turn over the same 20 packages as the server's order case, and per order the statements the
-// order service runs, in its order (the session looked up; then in one transaction the buyer held,
-// their unpaid orders counted, the goods, products, SKUs and address read, the order with its line
-// written, the stock taken), prepared once, on as many connections as the server's pool holds, each
-// sending its next order as soon as the last is committed. No HTTP, no server: what is left of the
-// shop's rate beside this is what the shop itself costs. Prints one line of JSON: { "ordersPerSecond": n }.
+// in turn over the same 20 packages as the server's order case, and per order the very statements
+// the order service sends, taken from it (server/src/services/orders.ts), in its shape: the session
+// looked up; then the first flight (BEGIN, the buyer held, the reads), then the second (the order
+// with its line and its stock, COMMIT), each sent pipelined on one connection. As many connections
+// as the server's pools hold, spread over as many processes as the server has, each connection
+// sending its next order as soon as the last is committed. No HTTP, no rules, no server: what is
+// left of the shop's rate beside this is what the shop itself costs. Prints one line of JSON:
+// { "ordersPerSecond": n, "connections": c, "processes": p }.
 //
-//   node --import tsx bench/pg-order.ts <postgres://… of an empty database> [seconds] [connections]
+//   node --import tsx bench/pg-order.ts <postgres://… of an empty database> [seconds] [connections] [processes]
 import crypto from 'node:crypto';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { openDatabase } from '../server/src/db/index.ts';
+import { openDatabase, type DB } from '../server/src/db/index.ts';
+import { sendFlight, firstFailure } from '../server/src/db/pipeline.ts';
+import { orderReadFlight, orderWriteFlight, readsOf, type NewOrder } from '../server/src/services/orders.ts';
 
 const url = process.argv[2] ?? '';
 const seconds = Math.max(1, Number(process.argv[3]) || 3);
 const connections = Math.max(1, Number(process.argv[4]) || 10);
+const processes = Math.max(1, Math.min(connections, Number(process.argv[5]) || 1));
 const BUYERS = 200;
 const PACKAGES = 20;
 
-async function main() {
-  const { db } = await openDatabase({ dataDir: '', databaseUrl: url });
-  await db.destroy();
+interface Shop {
+  goods: number[];
+  buyers: Array<{ userId: number; addressId: number; hash: string }>;
+}
+
+async function setUp(): Promise<Shop> {
   const setup = new pg.Client({ connectionString: url });
   await setup.connect();
   const now = Math.floor(Date.now() / 1000);
@@ -32,7 +42,7 @@ async function main() {
     await setup.query(`INSERT INTO goods_products (goods_id, product_id, sort) VALUES ($1, $2, 0)`, [g.id, p.id]);
     goods.push(g.id);
   }
-  const buyers: Array<{ userId: number; addressId: number; hash: string }> = [];
+  const buyers: Shop['buyers'] = [];
   for (let i = 0; i < BUYERS; i++) {
     const u = await one(`INSERT INTO users (phone, created_at) VALUES ($1, $2) RETURNING id`, [`1990000${String(i).padStart(4, '0')}`, now]);
     const a = await one(
@@ -44,70 +54,107 @@ async function main() {
     buyers.push({ userId: u.id, addressId: a.id, hash });
   }
   await setup.end();
+  return { goods, buyers };
+}
 
-  const q = (name: string, text: string) => (values: unknown[]) => ({ name, text, values });
-  const s = {
-    session: q('session', 'SELECT user_id, last_seen_at FROM sessions WHERE key_hash = $1'),
-    holdBuyer: q('hold', 'UPDATE users SET from_way = from_way WHERE id = $1'),
-    unpaid: q('unpaid', 'SELECT count(*) AS n FROM orders WHERE user_id = $1 AND status = 1 AND expire_time > $2'),
-    goods: q('goods', 'SELECT * FROM goods WHERE id = $1 AND state = $2 AND on_sale = 1'),
-    products: q('products', 'SELECT p.* FROM goods_products gp INNER JOIN products p ON p.id = gp.product_id WHERE gp.goods_id = $1 ORDER BY gp.sort, p.id'),
-    skus: q('skus', 'SELECT s.* FROM goods_products gp INNER JOIN skus s ON s.product_id = gp.product_id WHERE gp.goods_id = $1 ORDER BY s.sort, s.id'),
-    address: q('address', 'SELECT * FROM addresses WHERE id = $1 AND user_id = $2 AND deleted_at IS NULL'),
-    order: q(
-      'order',
-      `WITH o AS (INSERT INTO orders (order_no, user_id, goods_package_id, state, goods_package_name, thumbnail_url, current_price, quantity, total_fee, pay_method, buyer_msg,
-         groupon_id, status, address_id, addr_user_name, addr_phone, addr_province, addr_city, addr_district, addr_detail, order_at, expire_time,
-         paid_at, shipped_at, received_at, cancelled_at, evaluated_at, trade_no)
-       VALUES ($1, $2, $3, 0, $4, $5, $6, 1, $6, 'alipayapp', '', NULL, 1, $7, $8, $9, $10, $11, $12, $13, $14, $15, NULL, NULL, NULL, NULL, NULL, NULL) RETURNING id, quantity)
-       INSERT INTO order_items (order_id, product_id, product_name, sku_id, sku_attribute, sku_image, quantity, carrier, express_no, shipped_at)
-       SELECT o.id, $16::integer, $17::text, NULL::integer, '', '', o.quantity, NULL::text, NULL::text, NULL::integer FROM o RETURNING order_id`,
-    ),
-    stock: q('stock', 'UPDATE products SET stock = stock - $1 WHERE id = $2 AND stock >= $1'),
-  };
+const session = (hash: string) => ({ name: 'session', text: 'select "user_id", "last_seen_at", "signed_out_at" from "sessions" where "key_hash" = $1', values: [hash] });
 
-  let seq = 0;
+/** One process's share: `conns` connections placing orders from `start` (ms of the wall clock) for `seconds`. */
+async function place(db: DB, shop: Shop, conns: number, offset: number, start: number): Promise<number> {
+  let seq = offset;
   const runner = async (client: pg.Client, until: number): Promise<number> => {
     let n = 0;
-    while (performance.now() < until) {
+    while (Date.now() < until) {
       const i = seq++;
-      const { userId, addressId, hash } = buyers[i % BUYERS]!;
-      const goodsId = goods[i % PACKAGES]!;
+      const { userId, addressId, hash } = shop.buyers[i % BUYERS]!;
+      const goodsId = shop.goods[i % PACKAGES]!;
       const t = Math.floor(Date.now() / 1000);
-      await client.query(s.session([hash]));
-      await client.query('BEGIN');
-      await client.query(s.holdBuyer([userId]));
-      await client.query(s.unpaid([userId, t]));
-      const g = (await client.query(s.goods([goodsId, 0]))).rows[0] as { id: number; name: string; thumbnail_url: string; current_price: number };
-      const products = (await client.query(s.products([g.id]))).rows as Array<{ id: number; name: string }>;
-      await client.query(s.skus([g.id]));
-      const a = (await client.query(s.address([addressId, userId]))).rows[0] as Record<string, string | number>;
-      const p = products[0]!;
-      await client.query(
-        s.order([`P${process.pid}-${i}-${t}`, userId, g.id, g.name, g.thumbnail_url, g.current_price, a.id, a.user_name, a.phone, a.province, a.city, a.district, a.detail_address, t, t + 1800, p.id, p.name]),
-      );
-      const r = await client.query(s.stock([1, p.id]));
-      if (r.rowCount !== 1) throw new Error('out of stock');
-      await client.query('COMMIT');
+      await client.query(session(hash));
+      const first = await sendFlight(client, orderReadFlight(db, { userId, now: t, goodsId, state: 0, addressId }));
+      const failed = firstFailure(first);
+      if (failed) throw failed.error;
+      const reads = readsOf(first[2]!);
+      const g = reads.goods!;
+      const a = reads.address!;
+      const p = reads.products[0]!;
+      const row: Required<NewOrder> = {
+        order_no: `P${process.pid}-${i}-${t}`,
+        user_id: userId,
+        goods_package_id: g.id,
+        state: 0,
+        goods_package_name: g.name,
+        thumbnail_url: g.thumbnail_url,
+        current_price: g.current_price,
+        quantity: 1,
+        total_fee: g.current_price,
+        pay_method: 'alipayapp',
+        buyer_msg: '',
+        groupon_id: null,
+        address_id: a.id,
+        addr_user_name: a.user_name,
+        addr_phone: a.phone,
+        addr_province: a.province,
+        addr_city: a.city,
+        addr_district: a.district,
+        addr_detail: a.detail_address,
+        order_at: t,
+        expire_time: t + 1800,
+      };
+      const lines = [{ product_id: p.id, product_name: p.name, sku_id: null, sku_attribute: '', sku_image: '', stock: p.stock }];
+      const second = await sendFlight(client, orderWriteFlight(db, row, lines));
+      const refused = firstFailure(second);
+      if (refused) throw refused.error;
       n++;
     }
     return n;
   };
   const clients = await Promise.all(
-    Array.from({ length: connections }, async () => {
-      const c = new pg.Client({ connectionString: url });
+    Array.from({ length: conns }, async () => {
+      const c = new pg.Client({ connectionString: url, pipeline: true });
       await c.connect();
       return c;
     }),
   );
   try {
-    await Promise.all(clients.map((c) => runner(c, performance.now() + 500))); // warm up
-    const start = performance.now();
+    await Promise.all(clients.map((c) => runner(c, Date.now() + 500))); // warm up
+    await new Promise((r) => setTimeout(r, Math.max(0, start - Date.now())));
     const counts = await Promise.all(clients.map((c) => runner(c, start + seconds * 1000)));
-    const rate = counts.reduce((a, b) => a + b, 0) / ((performance.now() - start) / 1000);
-    process.stdout.write(`${JSON.stringify({ ordersPerSecond: Math.round(rate), connections })}\n`);
+    return counts.reduce((a, b) => a + b, 0);
   } finally {
     await Promise.all(clients.map((c) => c.end()));
+  }
+}
+
+async function main() {
+  const { db } = await openDatabase({ dataDir: '', databaseUrl: url });
+  try {
+    if (process.env.PG_ORDER_PART) {
+      // a child: its share of the connections, on the shop the parent made
+      const part = JSON.parse(process.env.PG_ORDER_PART) as { shop: Shop; conns: number; offset: number; start: number };
+      process.send!({ placed: await place(db, part.shop, part.conns, part.offset, part.start) });
+      return;
+    }
+    const shop = await setUp();
+    // every process warms up, then all start at the same moment
+    const start = Date.now() + 1500 + 200 * processes;
+    const shares = Array.from({ length: processes }, (_, k) => Math.floor(connections / processes) + (k < connections % processes ? 1 : 0));
+    const children = shares.slice(1).map(
+      (conns, k) =>
+        new Promise<number>((resolve, reject) => {
+          const child = fork(fileURLToPath(import.meta.url), process.argv.slice(2), {
+            execArgv: process.execArgv,
+            env: { ...process.env, PG_ORDER_PART: JSON.stringify({ shop, conns, offset: (k + 1) * 7919, start }) },
+          });
+          let placed: number | null = null;
+          child.on('message', (m: { placed: number }) => (placed = m.placed));
+          child.once('exit', (code) => (code === 0 && placed !== null ? resolve(placed) : reject(new Error(`pg-order part exited with ${code}`))));
+        }),
+    );
+    const counts = await Promise.all([place(db, shop, shares[0]!, 0, start), ...children]);
+    const rate = counts.reduce((a, b) => a + b, 0) / seconds;
+    process.stdout.write(`${JSON.stringify({ ordersPerSecond: Math.round(rate), connections, processes })}\n`);
+  } finally {
+    await db.destroy();
   }
 }
 

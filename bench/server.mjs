@@ -11,6 +11,8 @@
 //   BENCH_SECONDS=5 BENCH_ROUNDS=7 node bench/server.mjs
 //   node bench/server.mjs --check      exit 1 when any row is below its goal
 //   BENCH_ONLY=orders,grown,home,flags node bench/server.mjs    only these parts of the mix
+//                                      (without "home", the home reads are left out of every setup)
+//   BENCH_ENGINE=postgres node bench/server.mjs    only the PostgreSQL setups
 //   BENCH_LOG=off node bench/server.mjs    without the log (BENCH_LOG=<level> for another level)
 //   node bench/server.mjs --no-mix     without the runs under a real mix (bench/perf.mjs)
 //
@@ -38,6 +40,9 @@ const check = process.argv.includes('--check');
 const HOME_GOAL = 0.8;
 const ORDER_SCALE_GOAL = 3;
 const PG_ORDER_GOAL = 0.8;
+// BENCH_ONLY without "home" leaves out the home reads here too; BENCH_ENGINE=postgres leaves out SQLite
+const onlyParts = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
+const pgOnly = /^postgres/i.test(process.env.BENCH_ENGINE ?? '');
 
 /**
  * Starts a server process and waits for its ready line: "BENCH <json>", or for the bare server a
@@ -143,11 +148,11 @@ async function freshPgDatabase(name) {
 }
 
 /** PostgreSQL's own order rate (bench/pg-order.ts) on a fresh database of the bench's server. */
-async function pgOrderRate(conns) {
+async function pgOrderRate(conns, processes) {
   const db = await freshPgDatabase('varnomi_bench_anchor');
   try {
     return await new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/pg-order.ts', db.url, String(seconds), String(conns)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/pg-order.ts', db.url, String(seconds), String(conns), String(processes)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
       let out = '';
       child.stdout.on('data', (c) => (out += c));
       child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out).ordersPerSecond) : reject(new Error(`pg-order exited with ${code}`))));
@@ -166,7 +171,7 @@ async function measure(setup, bare) {
   let mix = null;
   try {
     const home = ['v1/indexbanner', 'v1/catagory_index', 'v1/get_month_goods_package_list?page=1&limit=10', 'v1/awardusrinfolist'];
-    for (const p of home) {
+    for (const p of onlyParts.length === 0 || onlyParts.includes('home') ? home : []) {
       const first = await fetchBody(api + p);
       if (first.json.status !== 1) {
         rows.push({ name: p, note: `skipped: answered ${first.status} ${first.json.message ?? ''}` });
@@ -185,7 +190,7 @@ async function measure(setup, bare) {
       const pairs = [];
       await run(order.opts, 1); // warm up
       for (let i = 0; i < rounds; i++) {
-        const ceiling = await pgOrderRate(conns);
+        const ceiling = await pgOrderRate(conns, setup.processes);
         const r = await run(order.opts);
         pairs.push({ ceiling, shop: r, ratio: r.rps / ceiling });
       }
@@ -197,7 +202,7 @@ async function measure(setup, bare) {
         ratio: median(pairs.map((p) => p.ratio)),
         order: true,
         goal: setup.processes === 1 ? PG_ORDER_GOAL : undefined,
-        anchor: `PostgreSQL alone, same statements, ${conns} connections (bench/pg-order.ts)`,
+        anchor: `PostgreSQL alone, the shop's statements and flights, ${conns} connections from ${setup.processes} process${setup.processes > 1 ? 'es' : ''} (bench/pg-order.ts)`,
       });
     } else {
       const c = await compare(order.opts, { url: bareUrl(order.size), workers: 0 });
@@ -212,7 +217,7 @@ async function measure(setup, bare) {
 
 async function main() {
   // the runs under a real mix (a grown shop) go with the embedded default
-  const setups = [{ name: 'SQLite, 1 process', processes: 1, mix: true, env: { BENCH_DATABASE_URL: '', BENCH_PROCESSES: '1' } }];
+  const setups = pgOnly ? [] : [{ name: 'SQLite, 1 process', processes: 1, mix: true, env: { BENCH_DATABASE_URL: '', BENCH_PROCESSES: '1' } }];
   const dbs = [];
   if (pgUrl) {
     for (const n of [1, 4]) {

@@ -1,11 +1,14 @@
 // SQLite's own rate for the transaction an order placement runs, as the yardstick of v1/putorder in
 // bench/server.mjs: a database file opened as the server opens it (server/src/db: WAL journal,
 // synchronous FULL), and the statements the order service runs, prepared once, back to back on one
-// connection, by the same 200 buyers in turn over the same 20 packages as the server's order case.
+// connection, by the same 200 buyers in turn over the same 20 packages as the server's order case,
+// each order's session read first as the shop reads it for the request (in its own statement, outside
+// the transaction); the statements' texts are the ones the shop's compile to, with the same bound values.
 // Orders share their commits as the shop's do (server/src/db/groupCommit.ts): `batch` orders per
 // transaction, each in its own savepoint. Prints one line of JSON: { "ordersPerSecond": n, "batch": b }.
 //
 //   node --import tsx bench/sqlite-order.ts [seconds] [batch]
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,41 +44,54 @@ async function main() {
     buyers.push({ userId, addressId });
   }
 
+  // every signed-in buyer's session, as the shop's sign-in leaves it
+  const keyHashes: string[] = [];
+  for (const b of buyers) {
+    const hash = crypto.createHash('sha256').update(`bench-key-${b.userId}`).digest('hex');
+    sqlite.prepare('INSERT INTO sessions (key_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(hash, b.userId, now, now);
+    keyHashes.push(hash);
+  }
+
+  // the texts the shop's statements compile to, with every value bound as the shop binds it
   const s = {
-    holdBuyer: sqlite.prepare('UPDATE users SET from_way = from_way WHERE id = ?'),
-    unpaid: sqlite.prepare('SELECT count(*) AS n FROM orders WHERE user_id = ? AND status = 1 AND expire_time > ?'),
-    goods: sqlite.prepare('SELECT * FROM goods WHERE id = ? AND state = ? AND on_sale = 1'),
-    products: sqlite.prepare('SELECT p.* FROM goods_products gp INNER JOIN products p ON p.id = gp.product_id WHERE gp.goods_id = ? ORDER BY gp.sort, p.id'),
-    skus: sqlite.prepare('SELECT * FROM skus WHERE product_id IN (?) ORDER BY sort, id'),
-    address: sqlite.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ? AND deleted_at IS NULL'),
-    stock: sqlite.prepare('UPDATE products SET stock = stock - ? WHERE id = ? AND stock >= ?'),
+    session: sqlite.prepare('select "user_id", "last_seen_at", "signed_out_at" from "sessions" where "key_hash" = ?'),
+    holdBuyer: sqlite.prepare('update "users" set "from_way" = "from_way" where "id" = ?'),
+    unpaid: sqlite.prepare('select count(*) as "n" from "orders" where "user_id" = ? and "status" = ? and "expire_time" > ?'),
+    goods: sqlite.prepare('select * from "goods" where "id" = ? and "state" = ? and "on_sale" = ?'),
+    products: sqlite.prepare('select "p".* from "goods_products" as "gp" inner join "products" as "p" on "p"."id" = "gp"."product_id" where "gp"."goods_id" = ? order by "gp"."sort", "p"."id"'),
+    skus: sqlite.prepare('select "s".* from "goods_products" as "gp" inner join "skus" as "s" on "s"."product_id" = "gp"."product_id" where "gp"."goods_id" = ? order by "s"."sort", "s"."id"'),
+    address: sqlite.prepare('select * from "addresses" where "id" = ? and "user_id" = ? and "deleted_at" is null'),
+    stock: sqlite.prepare('update "products" set "stock" = "stock" - ? where "id" = ? and "stock" >= ?'),
     order: sqlite.prepare(
-      `INSERT INTO orders (order_no, user_id, goods_package_id, state, goods_package_name, thumbnail_url, current_price, quantity, total_fee, pay_method, buyer_msg,
-         groupon_id, status, address_id, addr_user_name, addr_phone, addr_province, addr_city, addr_district, addr_detail, order_at, expire_time,
-         paid_at, shipped_at, received_at, cancelled_at, evaluated_at, trade_no)
-       VALUES (?, ?, ?, 0, ?, ?, ?, 1, ?, 'alipayapp', '', NULL, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, NULL, NULL, NULL, NULL) RETURNING id`,
+      `insert into "orders" ("order_no", "user_id", "goods_package_id", "state", "goods_package_name", "thumbnail_url", "current_price", "quantity", "total_fee", "pay_method", "buyer_msg", "groupon_id", "status", "address_id", "addr_user_name", "addr_phone", "addr_province", "addr_city", "addr_district", "addr_detail", "order_at", "expire_time", "paid_at", "shipped_at", "received_at", "cancelled_at", "evaluated_at", "trade_no") values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning "id", "quantity"`,
     ),
-    item: sqlite.prepare("INSERT INTO order_items (order_id, product_id, product_name, sku_id, sku_attribute, sku_image, quantity, carrier, express_no, shipped_at) VALUES (?, ?, ?, NULL, '', '', 1, NULL, NULL, NULL)"),
+    item: sqlite.prepare('insert into "order_items" ("order_id", "product_id", "product_name", "sku_id", "sku_attribute", "sku_image", "quantity", "carrier", "express_no", "shipped_at") values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
   };
   let seq = 0;
+  // the buyer's session is read before the order's transaction, as the shop reads it for the request
+  // (on its own, outside any transaction: the shop reads it while the request waits for its group)
+  const signedIn = (k: number) => s.session.get(keyHashes[k % BUYERS]!) as { user_id: number } | undefined;
   const placeOne = () => {
     const t = Math.floor(Date.now() / 1000);
     const { userId, addressId } = buyers[seq % BUYERS]!;
     const goodsId = goods[seq % PACKAGES]!;
     s.holdBuyer.run(userId);
-    s.unpaid.get(userId, t);
-    const g = s.goods.get(goodsId, 0) as { id: number; name: string; thumbnail_url: string; current_price: number };
+    s.unpaid.get(userId, 1, t);
+    const g = s.goods.get(goodsId, 0, 1) as { id: number; name: string; thumbnail_url: string; current_price: number };
     const products = s.products.all(g.id) as Array<{ id: number; name: string }>;
-    s.skus.all(products[0]!.id);
+    s.skus.all(g.id);
     const a = s.address.get(addressId, userId) as { id: number; user_name: string; phone: string; province: string; city: string; district: string; detail_address: string };
+    const o = s.order.get(`B${++seq}`, userId, g.id, 0, g.name, g.thumbnail_url, g.current_price, 1, g.current_price, 'alipayapp', '', null, 1, a.id, a.user_name, a.phone, a.province, a.city, a.district, a.detail_address, t, t + 1800, null, null, null, null, null, null) as {
+      id: number;
+    };
+    for (const p of products) s.item.run(o.id, p.id, p.name, null, '', '', 1, null, null, null);
+    // the stock last, as the shop takes it
     for (const p of products) if (s.stock.run(1, p.id, 1).changes !== 1) throw new Error('out of stock');
-    const o = s.order.get(`B${++seq}`, userId, g.id, g.name, g.thumbnail_url, g.current_price, g.current_price, a.id, a.user_name, a.phone, a.province, a.city, a.district, a.detail_address, t, t + 1800) as { id: number };
-    for (const p of products) s.item.run(o.id, p.id, p.name);
   };
   const savepoint = sqlite.prepare('SAVEPOINT group_commit');
   const release = sqlite.prepare('RELEASE group_commit');
   // one commit for `batch` orders, each in its savepoint, as the shop's group commit runs them
-  const place = sqlite.transaction(() => {
+  const commit = sqlite.transaction(() => {
     for (let i = 0; i < batch; i++) {
       savepoint.run();
       placeOne();
@@ -83,6 +99,11 @@ async function main() {
     }
   });
 
+  const place = () => {
+    for (let i = 0; i < batch; i++) if (!signedIn(seq + i)) throw new Error('no session');
+    // begun IMMEDIATE, as the shop begins its transactions
+    commit.immediate();
+  };
   for (let i = 0; i < Math.ceil(200 / batch); i++) place(); // warm up
   const start = performance.now();
   let n = 0;

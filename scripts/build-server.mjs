@@ -20,13 +20,13 @@ const contractDir = path.join(root, 'contract');
 /**
  * Node's options for the built server, picked from `node bench/server.mjs` (its memory flags part:
  * home reads against a bare Node server and idle memory, side by side, one server per candidate).
- * Measured on the shared 15-core machine: no flag 0.75 of bare at 119 MiB idle; semi-spaces of 1 MiB
- * 0.58 at 82 MiB, 2 MiB 0.74 at 80 MiB, 4 MiB 0.73 at 81 MiB, 8 MiB 0.85 at 103 MiB. 2 MiB is the
- * fastest that stays within the 90 MiB idle goal: it keeps the young generation from reserving the
- * ~40 MiB the default leaves behind after the start, and sweeps requests' short-lived garbage half as
- * often as 1 MiB did.
+ * Measured on the shared 15-core machine (load average 1–11), with the access log's short path:
+ * semi-spaces of 2 MiB 0.72 of bare at 91.3 MiB idle, 4 MiB 0.90 at 90.7 MiB, 8 MiB 0.81 at 116 MiB,
+ * 1–8 MiB 0.80 at 117 MiB, 1–16 MiB 0.95 at 137 MiB. 4 MiB is the fastest at the idle memory of the
+ * smallest: requests' short-lived garbage is swept half as often as with 2 MiB, while the young
+ * generation still stays far below the ~40 MiB the default leaves reserved after the start.
  */
-export const SERVER_NODE_OPTIONS = ['--max-semi-space-size=2'];
+export const SERVER_NODE_OPTIONS = ['--max-semi-space-size=4'];
 export const SERVER_ENTRY = outFile;
 
 function newestMtime(p) {

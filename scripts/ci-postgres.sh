@@ -17,8 +17,12 @@ PGPORT=$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',(
 $SUDO chown postgres "$PGDIR"
 as_postgres() { $SUDO -u postgres "$@" 2>/dev/null || su postgres -s /bin/sh -c "$(printf '%q ' "$@")"; }
 as_postgres "$PGBIN/initdb" -D "$PGDIR/data" -A trust -U postgres >/dev/null
+# fsync and synchronous_commit stay at their defaults (on): the bench measures durable commits. More
+# shared buffers than the default 128 MB keep a bench's growing order tables in memory (pgbench of
+# the shop's order statements on 10 connections: 1.6 and 1.9 times the default's rate in two paired
+# runs, 0.54 times in a third at a load average of 9 from other work; see the README benchmark figures)
 as_postgres "$PGBIN/pg_ctl" -D "$PGDIR/data" -l "$PGDIR/log" -w \
-  -o "-p $PGPORT -k $PGDIR -c listen_addresses=127.0.0.1 -c max_connections=400" start >/dev/null
+  -o "-p $PGPORT -k $PGDIR -c listen_addresses=127.0.0.1 -c max_connections=400 -c shared_buffers=512MB -c wal_buffers=16MB" start >/dev/null
 stop() { as_postgres "$PGBIN/pg_ctl" -D "$PGDIR/data" -m fast stop >/dev/null || true; $SUDO rm -rf "$PGDIR"; }
 trap stop EXIT
 

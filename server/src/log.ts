@@ -78,7 +78,7 @@ export interface LogOptions {
   logStream?: Writable;
 }
 
-/** Where log lines go: standard output, through pino's destination. */
+/** Where log lines go: pino writes its lines here as strings. */
 export interface LineSink {
   write(line: string): unknown;
   flush(cb: (err?: Error) => void): void;
@@ -86,9 +86,13 @@ export interface LineSink {
   flushSync(): void;
 }
 
-/** A sink that can also take text and write it before returning, as a process on its way out needs. */
-export interface ExitSink extends LineSink {
-  writeSync(text: string): void;
+/** Where batches of lines go, as bytes: standard output, through pino's destination. */
+export interface ExitSink {
+  write(bytes: Uint8Array): unknown;
+  flush(cb: (err?: Error) => void): void;
+  flushSync(): void;
+  /** writes these bytes, after everything written before, before returning (a process on its way out) */
+  writeSync(bytes: Uint8Array): void;
 }
 
 /**
@@ -97,16 +101,16 @@ export interface ExitSink extends LineSink {
  * flight, so what is still waiting at exit goes out through a synchronous writer instead.
  */
 export function stdoutSink(fd = 1): ExitSink {
-  const dest = pino.destination(fd);
+  const dest = pino.destination({ dest: fd, contentMode: 'buffer' });
   let sync: ReturnType<typeof pino.destination> | null = null;
   return {
-    write: (line) => dest.write(line),
+    write: (bytes) => dest.write(bytes as unknown as string),
     flush: (cb) => dest.flush(cb),
     flushSync: () => dest.flushSync(),
-    writeSync(text) {
+    writeSync(bytes) {
       dest.flushSync();
-      sync ??= pino.destination({ dest: fd, sync: true });
-      sync.write(text);
+      sync ??= pino.destination({ dest: fd, sync: true, contentMode: 'buffer' });
+      sync.write(bytes as unknown as string);
     },
   };
 }
@@ -117,39 +121,51 @@ let exitHooked = false;
 export interface BatchOptions {
   /** how long a line may wait for others before the batch is handed on */
   delayMs?: number;
-  /** a batch this long is handed on at once */
-  maxChars?: number;
+  /** a batch this long (in bytes) is handed on at once */
+  maxBytes?: number;
 }
 
+/** a batch this small is copied out and its buffer kept for the next */
+const SMALL_BATCH = 4096;
+
 /**
- * Hands the lines logged within a short interval to the sink as one string. Every write the
+ * Hands the lines logged within a short interval to the sink as one write. Every write the
  * destination makes is a trip through the thread pool and a wake-up of whoever reads the log, which
- * under load cost more than formatting the lines; pino's destination also measures its whole
- * unwritten buffer again for every string it is given. Lines still waiting when the process ends
- * are written then.
+ * under load cost more than formatting the lines. Each line is copied into the batch's buffer as it
+ * comes, outside the JavaScript heap: lines kept as strings until the batch went out outlived the
+ * young generation's collections and were copied by each of them, which under load cost more than
+ * the rest of the log. Lines still waiting when the process ends are written then.
  */
 export function batchedSink(sink: ExitSink, opts: BatchOptions = {}): LineSink {
   const delayMs = Math.max(0, opts.delayMs ?? 25);
-  const maxChars = Math.max(1, opts.maxChars ?? 64 * 1024);
-  let lines: string[] = [];
-  let chars = 0;
+  const maxBytes = Math.max(1, opts.maxBytes ?? 64 * 1024);
+  // room for a full batch plus one line of any length below it, whatever its characters
+  const room = maxBytes + 4096;
+  let buf = Buffer.allocUnsafeSlow(room);
+  let used = 0;
   let timer: NodeJS.Timeout | null = null;
-  const take = (): string => {
+  const take = (): Uint8Array | null => {
     if (timer) clearTimeout(timer);
     timer = null;
-    const text = lines.length === 1 ? lines[0]! : lines.join('');
-    lines = [];
-    chars = 0;
-    return text;
+    if (used === 0) return null;
+    let out: Buffer;
+    if (used <= SMALL_BATCH) out = Buffer.from(buf.subarray(0, used));
+    else {
+      // the sink keeps the bytes until they are written: the buffer goes with them
+      out = buf.subarray(0, used);
+      buf = Buffer.allocUnsafeSlow(room);
+    }
+    used = 0;
+    return out;
   };
   const hand = () => {
-    const text = take();
-    if (text) sink.write(text);
+    const bytes = take();
+    if (bytes) sink.write(bytes);
   };
   const flushAll = () => {
-    const text = take();
+    const bytes = take();
     try {
-      if (text) sink.writeSync(text);
+      if (bytes) sink.writeSync(bytes);
       else sink.flushSync();
     } catch {
       // a closed destination has nowhere left to write
@@ -164,9 +180,17 @@ export function batchedSink(sink: ExitSink, opts: BatchOptions = {}): LineSink {
   }
   return {
     write(line: string) {
-      lines.push(line);
-      chars += line.length;
-      if (chars >= maxChars) hand();
+      // a UTF-16 unit takes at most 3 bytes in UTF-8
+      if (line.length * 3 > room - used) {
+        hand();
+        if (line.length * 3 > room) {
+          // longer than any batch: on its own, in order
+          sink.write(Buffer.from(line, 'utf8'));
+          return true;
+        }
+      }
+      used += buf.write(line, used, 'utf8');
+      if (used >= maxBytes) hand();
       // the process may end while a batch waits: the exit hook writes it
       else if (!timer) timer = setTimeout(hand, delayMs).unref();
       return true;
@@ -267,7 +291,77 @@ export interface AccessFields {
 
 /** Writes one access line through the server's root logger, the line a request's own logger would write. */
 export function accessLine(log: FastifyBaseLogger, f: AccessFields, redacted = false): void {
-  log.info({ reqId: f.reqId, method: f.method, url: redacted ? f.url : redactUrl(f.url), status: f.status, ms: f.ms, ip: f.ip }, 'access');
+  const url = redacted ? f.url : redactUrl(f.url);
+  const direct = directWriter(log);
+  if (!direct) {
+    log.info({ reqId: f.reqId, method: f.method, url, status: f.status, ms: f.ms, ip: f.ip }, 'access');
+    return;
+  }
+  // the logger's level may change while it runs
+  if ((log as unknown as Record<symbol, number>)[S.levelValSym]! > 30) return;
+  direct.stream.write(formatAccess(direct, f.reqId, f.method, url, f.status, f.ms, f.ip));
+}
+
+// The access line written without pino's general path (its field loop, its string building and the
+// object it is given), which took more of a request's time on the front cache's path than the rest
+// of the answer. It is the line pino writes, bindings and time included: a logger whose own line for
+// the same fields comes out otherwise (a mixin, formatters, hooks, serializers) keeps pino's path.
+interface DirectWriter {
+  /** `{"level":30`, as the logger begins an info line */
+  head: string;
+  time: () => string;
+  /** the logger's bindings, `,"pid":…,"hostname":…` */
+  bindings: string;
+  stream: { write(line: string): unknown };
+}
+
+const S = pino.symbols;
+const MSG_PREFIX = (pino.symbols as unknown as Record<string, symbol | undefined>).msgPrefixSym;
+const writers = new WeakMap<object, DirectWriter | null>();
+
+function formatAccess(w: DirectWriter, reqId: string, method: string, url: string, status: number, ms: number, ip: string | undefined): string {
+  const ipPart = ip === undefined ? '' : `,"ip":${JSON.stringify(ip)}`;
+  const msPart = Number.isFinite(ms) ? ms : null;
+  return `${w.head}${w.time()}${w.bindings},"reqId":${JSON.stringify(reqId)},"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},"status":${status},"ms":${msPart}${ipPart},"msg":"access"}\n`;
+}
+
+/** True when the logger's access lines skip pino's general path (its own line for them is the same). */
+export function writesAccessDirectly(log: FastifyBaseLogger): boolean {
+  return directWriter(log) !== null;
+}
+
+/** The logger's direct writer, once a probe line written both ways comes out the same; null if not. */
+function directWriter(log: FastifyBaseLogger): DirectWriter | null {
+  let w = writers.get(log);
+  if (w !== undefined) return w;
+  w = null;
+  const l = log as unknown as Record<symbol, unknown>;
+  const stream = l[S.streamSym] as DirectWriter['stream'] | undefined;
+  const hooks = l[S.hooksSym] as { logMethod?: unknown; streamWrite?: unknown } | undefined;
+  const asJson = l[S.asJsonSym] as ((obj: object, msg: string, num: number, time: string) => string) | undefined;
+  const levels = l[S.lsCacheSym] as Record<number, string> | undefined;
+  if (
+    typeof stream?.write === 'function' &&
+    (stream as Record<symbol, unknown>)[S.needsMetadataGsym] !== true &&
+    !hooks?.logMethod &&
+    !hooks?.streamWrite &&
+    !l[S.mixinSym] &&
+    (!MSG_PREFIX || typeof l[MSG_PREFIX] !== 'string') &&
+    typeof asJson === 'function' &&
+    typeof levels?.[30] === 'string' &&
+    typeof l[S.chindingsSym] === 'string' &&
+    typeof l[S.timeSym] === 'function'
+  ) {
+    const candidate: DirectWriter = { head: levels[30], time: l[S.timeSym] as () => string, bindings: l[S.chindingsSym] as string, stream };
+    const time = ',"time":1';
+    const probe = (reqId: string, url: string, ip: string | undefined) => {
+      const fixed = { ...candidate, time: () => time };
+      return formatAccess(fixed, reqId, 'GET', url, 200, 3, ip) === asJson.call(log, { reqId, method: 'GET', url, status: 200, ms: 3, ip }, 'access', 30, time);
+    };
+    if (probe('req-1', '/api/v1/x?a="b"&c=\\', '127.0.0.1') && probe('req-2', '/', undefined)) w = candidate;
+  }
+  writers.set(log, w);
+  return w;
 }
 
 /**

@@ -247,6 +247,25 @@ describe('v1/groupondetail', () => {
     t.clock.advance(-1800);
   });
 
+  it("holds no place by an unpaid order of a buyer who has since joined by another: the detail, the list and the join check agree", async () => {
+    const pkg = await addPackage(t.ctx);
+    const opener = await signedIn();
+    await addOrder(t.ctx, opener.id, { packageId: pkg });
+    const { groupon_id } = await openGroup(t.ctx, opener.id, pkg);
+    const member = await addUser(t.ctx, '赵六');
+    // an unpaid try first, then another order of theirs paid: they are a member, and the try holds nothing
+    await addOrder(t.ctx, member, { packageId: pkg, grouponId: groupon_id, status: ORDER_STATUS.UNPAY });
+    await buyInto(t.ctx, member, pkg, groupon_id);
+
+    const d = (await call(t.app, 'v1/groupondetail', { groupon_id }, { key: opener.key })).data;
+    expect(d.grouponinfo).toMatchObject({ current_user_count: 2, target_user_count: 3 });
+    expect(d.joinerlist.map((j: any) => j.order_status)).toEqual([ORDER_STATUS.WAIT_DELIVERY]);
+    const listed = (await call(t.app, 'v1/grouponlist', { page: 1, count: 10, status: '[1]' }, { key: opener.key })).data.find((g: any) => g.groupon_id === groupon_id);
+    expect(listed.current_user_count).toBe(2);
+    // the last place is still free for someone else
+    await expect(checkJoinable(t.ctx, t.ctx.db, { grouponId: groupon_id, userId: await addUser(t.ctx), packageId: pkg })).resolves.toBeUndefined();
+  });
+
   it('answers status 0 for an unknown group and -1 without a session', async () => {
     const u = await signedIn();
     expect((await call(t.app, 'v1/groupondetail', { groupon_id: 424242 }, { key: u.key })).status).toBe(0);
@@ -299,6 +318,25 @@ describe('v1/grouponlist', () => {
 
     t.clock.advance(24 * 3600);
     expect((await list('[3]')).data.map((g: any) => g.groupon_id)).toEqual([joined, open]);
+  });
+
+  it('orders by the time a group was opened, not by its number', async () => {
+    const pkg = await addPackage(t.ctx);
+    const me = await signedIn();
+    const mine = await runGroup(t.ctx, me.id, pkg, false);
+    // a group numbered after mine but opened before it (a clock set back)
+    t.clock.advance(-100);
+    const other = await addUser(t.ctx);
+    await addOrder(t.ctx, other, { packageId: pkg, status: ORDER_STATUS.RECEIVED });
+    const { groupon_id: older } = await openGroup(t.ctx, other, pkg);
+    await buyInto(t.ctx, me.id, pkg, older);
+    t.clock.advance(100);
+    expect(older).toBeGreaterThan(mine);
+    for (const count of [1, 10]) {
+      const ids: number[] = [];
+      for (let n = 1; n <= 2; n++) ids.push(...(await call(t.app, 'v1/grouponlist', { page: n, count, status: '' }, { key: me.key })).data.map((g: any) => g.groupon_id));
+      expect(ids, `pages of ${count}`).toEqual([mine, older]);
+    }
   });
 
   it('merges opened and joined groups into one order across pages, with no gaps or repeats, and counts held places', async () => {

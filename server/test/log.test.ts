@@ -4,7 +4,9 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it, expect, afterEach } from 'vitest';
-import { batchedSink, redactUrl } from '../src/log.ts';
+import pino from 'pino';
+import type { FastifyBaseLogger } from 'fastify';
+import { accessLine, batchedSink, redactUrl, writesAccessDirectly } from '../src/log.ts';
 import { route } from '../src/api/route.ts';
 import { makeApp, loginBySms, readInbox, post, type TestApp } from './helpers.ts';
 
@@ -83,7 +85,8 @@ describe('batchedSink', () => {
     const writes: string[] = [];
     const syncWrites: string[] = [];
     const synced = { n: 0 };
-    const sink = { write: (s: string) => writes.push(s), flush: (cb: () => void) => cb(), flushSync: () => synced.n++, writeSync: (s: string) => syncWrites.push(s) };
+    const text = (b: Uint8Array) => Buffer.from(b).toString('utf8');
+    const sink = { write: (b: Uint8Array) => writes.push(text(b)), flush: (cb: () => void) => cb(), flushSync: () => synced.n++, writeSync: (b: Uint8Array) => syncWrites.push(text(b)) };
     return { writes, syncWrites, synced, sink };
   };
 
@@ -114,21 +117,82 @@ describe('batchedSink', () => {
 
   it('hands a long batch over at once', () => {
     const r = recorder();
-    const sink = batchedSink(r.sink, { delayMs: 60_000, maxChars: 10 });
+    const sink = batchedSink(r.sink, { delayMs: 60_000, maxBytes: 10 });
     sink.write('12345\n');
     expect(r.writes).toEqual([]);
     sink.write('67890\n');
     expect(r.writes).toEqual(['12345\n67890\n']);
   });
 
+  it('leaves each handed batch as it was while the next fills, for lines of any characters and length', () => {
+    // the sink keeps the bytes it was given, as the destination does until they are written
+    const kept: Uint8Array[] = [];
+    const sink = batchedSink({ write: (b) => kept.push(b), flush: (cb) => cb(), flushSync: () => {}, writeSync: (b) => kept.push(b) }, { delayMs: 60_000, maxBytes: 64 });
+    const lines = ['short\n', `${'长'.repeat(30)}\n`, '😀 emoji\n', `${'x'.repeat(10_000)}\n`, 'after the long one\n', ...Array.from({ length: 200 }, (_, i) => `line ${i} ü\n`)];
+    for (const l of lines) sink.write(l);
+    sink.flushSync();
+    expect(kept.length).toBeGreaterThan(3);
+    expect(kept.map((b) => Buffer.from(b).toString('utf8')).join('')).toBe(lines.join(''));
+  });
+
   it('writes every line still waiting when the process ends, in order', () => {
     const script = `import('./src/log.ts').then(({ batchedSink, stdoutSink }) => {
-      const s = batchedSink(stdoutSink(), { delayMs: 60000, maxChars: 1e9 });
+      const s = batchedSink(stdoutSink(), { delayMs: 60000, maxBytes: 1e6 });
       for (let i = 0; i < 2000; i++) s.write('line ' + i + '\\n');
       process.exit(0);
     })`;
     const out = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: path.resolve(import.meta.dirname, '..'), encoding: 'utf8' });
     expect(out.stdout, out.stderr).toBe(Array.from({ length: 2000 }, (_, i) => `line ${i}\n`).join(''));
+  });
+});
+
+describe('accessLine', () => {
+  const capture = () => {
+    const lines: string[] = [];
+    const stream = { write: (l: string) => lines.push(l) };
+    return { lines, stream };
+  };
+  // the time is the only part of two lines written a moment apart that may differ
+  const timeless = (l: string) => l.replace(/"time":\d+/, '"time":0');
+  const cases: Array<[string, string, string | undefined, number]> = [
+    ['plain', '/api/v1/indexbanner', '127.0.0.1', 0],
+    ['quotes, backslashes and a control character', '/api/x?a="b"&c=\\d&e=\u0001', '::1', 12],
+    ['characters beyond ASCII', '/api/x?name=张三&e=😀', '10.0.0.1', 3],
+    ['no address', '/api/x', undefined, 7],
+  ];
+
+  it.each(cases)('writes the line pino writes for the same fields: %s', (_name, url, ip, ms) => {
+    const c = capture();
+    const log = pino({ level: 'info' }, c.stream) as unknown as FastifyBaseLogger;
+    accessLine(log, { reqId: 'req-7', method: 'GET', url, status: 200, ms, ip }, true);
+    log.info({ reqId: 'req-7', method: 'GET', url, status: 200, ms, ip }, 'access');
+    expect(c.lines).toHaveLength(2);
+    expect(timeless(c.lines[0]!)).toBe(timeless(c.lines[1]!));
+    expect(JSON.parse(c.lines[0]!)).toMatchObject({ level: 30, reqId: 'req-7', url, ms, msg: 'access' });
+  });
+
+  it("takes the short path for the server's own logger, and pino's for one that adds to its lines", async () => {
+    const t = await makeApp({ logger: true, logStream: new Writable({ write: (_c, _e, done) => done() }) });
+    try {
+      expect(writesAccessDirectly(t.app.log)).toBe(true);
+    } finally {
+      await t.close();
+    }
+    expect(writesAccessDirectly(pino({ mixin: () => ({ zone: 'east' }) }) as unknown as FastifyBaseLogger)).toBe(false);
+  });
+
+  it("keeps a child's bindings and a logger's own additions, and its level as it changes", () => {
+    const c = capture();
+    const root = pino({ level: 'info', mixin: () => ({ zone: 'east' }) }, c.stream);
+    accessLine(root as unknown as FastifyBaseLogger, { reqId: 'req-1', method: 'GET', url: '/a', status: 200, ms: 1, ip: '::1' });
+    const child = pino({ level: 'info' }, c.stream).child({ worker: 2 });
+    accessLine(child as unknown as FastifyBaseLogger, { reqId: 'req-2', method: 'GET', url: '/b?sessionkey=K', status: 404, ms: 1, ip: '::1' });
+    child.level = 'warn';
+    accessLine(child as unknown as FastifyBaseLogger, { reqId: 'req-3', method: 'GET', url: '/c', status: 200, ms: 1, ip: '::1' });
+    expect(c.lines.map((l) => JSON.parse(l))).toEqual([
+      expect.objectContaining({ reqId: 'req-1', zone: 'east' }),
+      expect.objectContaining({ reqId: 'req-2', worker: 2, url: '/b?sessionkey=[redacted]', status: 404 }),
+    ]);
   });
 });
 

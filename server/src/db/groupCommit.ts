@@ -1,5 +1,10 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { Dialect } from './dialect.ts';
+
+// the savepoint statements, compiled once: they run around every transaction of a group
+const SAVEPOINT = CompiledQuery.raw('savepoint group_commit');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to group_commit');
+const RELEASE = CompiledQuery.raw('release group_commit');
 
 /** Most transactions one shared commit carries. */
 const MAX_BATCH = 64;
@@ -66,14 +71,14 @@ export function groupCommit<DB>(db: Kysely<DB>, dialect: Dialect, maxBatch = MAX
       await db.transaction().execute(async (trx) => {
         for (; next < batch.length; next++) {
           const job = batch[next]!;
-          await sql`savepoint group_commit`.execute(trx);
+          await trx.executeQuery(SAVEPOINT);
           let value: unknown;
           try {
             value = await job.work(trx);
           } catch (e) {
             try {
-              await sql`rollback to group_commit`.execute(trx);
-              await sql`release group_commit`.execute(trx);
+              await trx.executeQuery(ROLLBACK_TO);
+              await trx.executeQuery(RELEASE);
             } catch (gone) {
               // the error ended the whole transaction (a full disk, an I/O error): what ran before it is gone too
               job.reject(e);
@@ -84,7 +89,7 @@ export function groupCommit<DB>(db: Kysely<DB>, dialect: Dialect, maxBatch = MAX
             job.reject(e);
             continue;
           }
-          await sql`release group_commit`.execute(trx);
+          await trx.executeQuery(RELEASE);
           done.push({ job, value });
         }
       });

@@ -53,6 +53,12 @@ interface Health {
 }
 
 const healthOf = new WeakMap<object, Health>();
+const poolOf = new WeakMap<object, pg.Pool>();
+
+/** The PostgreSQL pool behind `db` (its clients run in pipeline mode); null on SQLite. */
+export function pgPoolOf(db: DB): pg.Pool | null {
+  return poolOf.get(db) ?? null;
+}
 const ALWAYS_UP: DatabaseHealth = Object.freeze({ available: true, downSince: null, lastError: null });
 
 /** Whether the database of `db` is reachable, as far as the last connection or probe knows (SQLite: always). */
@@ -108,6 +114,9 @@ function pgPool(url: string, settings: Partial<PgSettings>): { pool: pg.Pool; he
     // the server cancels a statement that runs longer; the client gives up on an answer a little after
     ...(statement > 0 ? { statement_timeout: statement, query_timeout: statement + 2000 } : {}),
     keepAlive: true,
+    // statements sent together on one connection go out without waiting for each answer (sendFlight);
+    // a caller that awaits each statement, as Kysely does, sees no difference
+    pipeline: true,
   });
   const state: DatabaseHealth = { available: true, downSince: null, lastError: null };
   let probing = false;
@@ -285,6 +294,7 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
     const { pool, health } = pgPool(target!, settings);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     healthOf.set(db, health);
+    poolOf.set(db, pool);
     opened = { db, dialect: 'postgres', sqlite: null, pool };
   } else {
     let filename = target;

@@ -75,7 +75,9 @@ export async function getGoods(db: Db, id: number): Promise<GoodsRow | undefined
   return db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-const sellable = compiledOnce((db, v: { id: number; state: number }) => db.selectFrom('goods').selectAll().where('id', '=', v.id).where('state', '=', v.state).where('on_sale', '=', 1));
+/** Goods of the kind asked for, on sale (the query, for statements that read it with more). */
+export const sellableQuery = (db: Db, v: { id: number; state: number }) => db.selectFrom('goods').selectAll().where('id', '=', v.id).where('state', '=', v.state).where('on_sale', '=', 1);
+const sellable = compiledOnce(sellableQuery);
 
 /** Goods of the given kind that are on sale. */
 export async function getSellable(db: Db, id: number, state: number): Promise<GoodsRow | undefined> {
@@ -87,19 +89,20 @@ export interface ProductWithSkus {
   skus: SkuRow[];
 }
 
-const goodsProducts = compiledOnce((db, v: { goodsId: number }) =>
-  db.selectFrom('goods_products as gp').innerJoin('products as p', 'p.id', 'gp.product_id').selectAll('p').where('gp.goods_id', '=', v.goodsId).orderBy('gp.sort').orderBy('p.id'),
-);
-const goodsSkus = compiledOnce((db, v: { goodsId: number }) =>
-  db.selectFrom('goods_products as gp').innerJoin('skus as s', 's.product_id', 'gp.product_id').selectAll('s').where('gp.goods_id', '=', v.goodsId).orderBy('s.sort').orderBy('s.id'),
-);
+/** A goods row's products, then its SKUs, each in display order (the queries, for statements that read them with more). */
+export const goodsProductsQuery = (db: Db, v: { goodsId: number }) =>
+  db.selectFrom('goods_products as gp').innerJoin('products as p', 'p.id', 'gp.product_id').selectAll('p').where('gp.goods_id', '=', v.goodsId).orderBy('gp.sort').orderBy('p.id');
+export const goodsSkusQuery = (db: Db, v: { goodsId: number }) =>
+  db.selectFrom('goods_products as gp').innerJoin('skus as s', 's.product_id', 'gp.product_id').selectAll('s').where('gp.goods_id', '=', v.goodsId).orderBy('s.sort').orderBy('s.id');
+const goodsProducts = compiledOnce(goodsProductsQuery);
+const goodsSkus = compiledOnce(goodsSkusQuery);
 
 /** The products of a goods row in display order, each with its SKUs in display order. */
 export async function getGoodsProducts(db: Db, goodsId: number): Promise<ProductWithSkus[]> {
   const products = (await goodsProducts.execute(db, { goodsId })).rows;
   if (products.length === 0) return [];
   const skus = (await goodsSkus.execute(db, { goodsId })).rows;
-  return products.map((product) => ({ product, skus: skus.filter((s) => s.product_id === product.id) }));
+  return productsWithSkus(products, skus);
 }
 
 /** One product of a purchase, as an order item records it. */
@@ -125,10 +128,25 @@ export interface Purchase {
  * products when they have SKUs (none when they have none). Throws ShopError (status 0) with the
  * message for the buyer.
  */
-export async function resolvePurchase(db: Db, req: { goodsId: number; state: number; skuIds: number[] }): Promise<Purchase> {
+export async function resolvePurchase(db: Db, req: PurchaseRequest): Promise<Purchase> {
   const goods = await getSellable(db, req.goodsId, req.state);
+  return choosePurchase(goods, goods ? await getGoodsProducts(db, goods.id) : [], req);
+}
+
+export interface PurchaseRequest {
+  goodsId: number;
+  state: number;
+  skuIds: number[];
+}
+
+/** The products of a goods row with their SKUs, from its products and SKUs in display order. */
+export function productsWithSkus(products: ProductRow[], skus: SkuRow[]): ProductWithSkus[] {
+  return products.map((product) => ({ product, skus: skus.filter((s) => s.product_id === product.id) }));
+}
+
+/** `resolvePurchase` on rows already read: the sellable goods row (or undefined) and its products. */
+export function choosePurchase(goods: GoodsRow | undefined, items: ProductWithSkus[], req: PurchaseRequest): Purchase {
   if (!goods) throw new ShopError(req.state === 1 ? '商品不存在或已下架' : '礼包不存在或已下架');
-  const items = await getGoodsProducts(db, goods.id);
   if (items.length === 0) throw new ShopError('该商品暂不可购买');
   const withSkus = items.some((i) => i.skus.length > 0);
   if (!withSkus) {
@@ -163,8 +181,14 @@ export function deliversTo(goods: Pick<GoodsRow, 'un_support_area'>, province: s
 
 type StockLine = Pick<PurchaseLine, 'product_id' | 'sku_id' | 'product_name'>;
 
-function shortOf(line: StockLine): ShopError {
+/** The refusal of a line whose stock is short. */
+export function shortOf(line: Pick<StockLine, 'product_name'>): ShopError {
   return new ShopError(`当前选择的${line.product_name}库存不足`);
+}
+
+/** Tells the prepared lists that stock moved, after a caller took it by its own statements. */
+export function stockTaken(): void {
+  changed('stock');
 }
 
 // one conditional update per line, on the SKU's stock or, for a product without SKUs, the product's

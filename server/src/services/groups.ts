@@ -120,31 +120,35 @@ export async function memberCount(db: Db, grouponId: number): Promise<number> {
 }
 
 /**
- * The orders that hold a place in a group: unpaid, not yet run out, by a buyer who is not a member
- * of it yet. A buyer holds one place however many such orders they have.
+ * The rule of a place held by an unpaid order, in one place: an order holds a place in its group while
+ * it is unpaid and its time to pay has not run out, and its buyer is not yet a member of that group. A
+ * buyer holds one place however many such orders they have. The orders of the given groups that hold
+ * places: the detail lists their buyers, the list and the join check count them.
  */
-function holdingOrders(db: Db, grouponId: number, now: number) {
+function placeHoldingOrders(db: Db, grouponIds: number[], now: number) {
   return db
     .selectFrom('orders as o')
-    .where('o.groupon_id', '=', grouponId)
+    .where('o.groupon_id', 'in', grouponIds)
     .where('o.status', '=', ORDER_STATUS.UNPAY)
     .where('o.expire_time', '>', now)
-    .where('o.user_id', 'not in', (qb) => qb.selectFrom('groupon_members').select('user_id').where('groupon_id', '=', grouponId));
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('groupon_members as m').select('m.id').whereRef('m.groupon_id', '=', 'o.groupon_id').whereRef('m.user_id', '=', 'o.user_id'))),
+    );
 }
 
 /** The buyers holding a place, in order of their orders; the detail shows them as members still to pay. */
 async function placeHolders(db: Db, grouponId: number, now: number): Promise<Array<{ user_id: number; nick_name: string; avatar: string }>> {
-  const rows = await holdingOrders(db, grouponId, now).innerJoin('users as u', 'u.id', 'o.user_id').select(['o.user_id', 'u.nick_name', 'u.avatar']).orderBy('o.id').execute();
+  const rows = await placeHoldingOrders(db, [grouponId], now).innerJoin('users as u', 'u.id', 'o.user_id').select(['o.user_id', 'u.nick_name', 'u.avatar']).orderBy('o.id').execute();
   return [...new Map(rows.map((r) => [r.user_id, r] as const)).values()];
 }
 
-/** How many other buyers hold a place. */
-async function heldPlaces(db: Db, grouponId: number, exceptUserId: number, now: number): Promise<number> {
-  const r = await holdingOrders(db, grouponId, now)
-    .select((eb) => eb.fn.count<number>('o.user_id').distinct().as('n'))
-    .where('o.user_id', '!=', exceptUserId)
-    .executeTakeFirst();
-  return Number(r?.n ?? 0);
+/** How many places unpaid orders hold in each of these groups (by buyers other than `exceptUserId`, when given); absent groups hold none. */
+async function heldPlaces(db: Db, grouponIds: number[], now: number, exceptUserId?: number): Promise<Map<number, number>> {
+  if (grouponIds.length === 0) return new Map();
+  let q = placeHoldingOrders(db, grouponIds, now).select((eb) => ['o.groupon_id', eb.fn.count<number>('o.user_id').distinct().as('n')]);
+  if (exceptUserId !== undefined) q = q.where('o.user_id', '!=', exceptUserId);
+  const rows = await q.groupBy('o.groupon_id').execute();
+  return new Map(rows.map((r) => [Number(r.groupon_id), Number(r.n)]));
 }
 
 /** Places a group has taken: its opener's, its members', and those held by unpaid orders. */
@@ -191,7 +195,7 @@ export async function checkJoin(db: Db, now: number, req: JoinRequest, opts: { c
   const mine = await db.selectFrom('groupon_members').select('id').where('groupon_id', '=', g.id).where('user_id', '=', req.userId).executeTakeFirst();
   if (mine) return no('您已参加过该团');
   const members = await memberCount(db, g.id);
-  const held = opts.countHeld ? await heldPlaces(db, g.id, req.userId, now) : 0;
+  const held = opts.countHeld ? ((await heldPlaces(db, [g.id], now, req.userId)).get(g.id) ?? 0) : 0;
   if (placesTaken(members, held) >= g.target_user_count) return no('该团人数已满');
   return { ok: true, group: g, members };
 }
@@ -281,43 +285,45 @@ export async function grouponDetail(ctx: Context, viewerId: number, grouponId: n
 /**
  * The keys of one page of the user's groups, opened or joined, in the given states, newest first.
  * Each state's opened groups and places come off their own index in order (groupons_creator,
- * groupon_members_user), each read no further than the page's end; the few keys found are merged here.
+ * groupon_members_user), and the database merges those ordered reads and hands back the page alone:
+ * SQLite merges them as it reads (each read goes no further than the merge needs); on PostgreSQL each
+ * read stops at the page's end first. An opener is never a member of their own group, so the reads
+ * never find one group twice.
  */
-async function userGroupPage(db: Db, userId: number, statuses: number[], page: Page): Promise<number[]> {
+type GroupKey = { id: number; created_at: number | null };
+
+async function userGroupPage(db: Db, dialect: Context['dialect'], userId: number, statuses: number[], page: Page): Promise<number[]> {
   const upTo = page.offset + page.limit;
-  const arms = [...new Set(statuses)].flatMap((status) => [
-    db
-      .selectFrom('groupons')
-      .select(['id', 'created_at'])
-      .where('creator_id', '=', userId)
-      .where('status', '=', status)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(upTo),
-    db
+  const bounded = dialect === 'postgres';
+  const arms = [...new Set(statuses)].flatMap((status) => {
+    const opened = db.selectFrom('groupons').select(['id', 'created_at']).where('creator_id', '=', userId).where('status', '=', status);
+    const joined = db
       .selectFrom('groupon_members')
       .select(['groupon_id as id', 'group_created_at as created_at'])
       .where('user_id', '=', userId)
-      .where('group_status', '=', status)
-      .orderBy('group_created_at', 'desc')
-      .orderBy('groupon_id', 'desc')
-      .limit(upTo),
-  ]);
+      .where('group_status', '=', status);
+    return [
+      db.selectFrom((bounded ? opened.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(upTo) : opened).$castTo<GroupKey>().as('k')).selectAll(),
+      db.selectFrom((bounded ? joined.orderBy('group_created_at', 'desc').orderBy('groupon_id', 'desc').limit(upTo) : joined).$castTo<GroupKey>().as('k')).selectAll(),
+    ];
+  });
   if (arms.length === 0) return [];
-  const [first, ...rest] = arms.map((q, i) => db.selectFrom(q.as(`a${i}`)).selectAll());
-  const keys = await rest.reduce((u, q) => u.unionAll(q), first!).execute();
-  const byId = new Map(keys.map((k) => [Number(k.id), Number(k.created_at ?? 0)] as const));
-  return [...byId]
-    .sort((a, b) => b[1] - a[1] || b[0] - a[0])
-    .slice(page.offset, upTo)
-    .map(([id]) => id);
+  const [first, ...rest] = arms;
+  const keys = await rest
+    .reduce((u, q) => u.unionAll(q), first!)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  return keys.map((k) => Number(k.id));
 }
 
 /** The user's groups, opened or joined, in the given states, newest first: the page's rows first, then their counts. */
 export async function listUserGroups(ctx: Context, userId: number, statuses: number[], page: Page) {
   const now = ctx.now();
   await expireDue(ctx.db, now);
-  const ids = await userGroupPage(ctx.db, userId, statuses, page);
+  const ids = await userGroupPage(ctx.db, ctx.dialect, userId, statuses, page);
   if (ids.length === 0) return [];
   const found = await ctx.db
     .selectFrom('groupons')
@@ -330,24 +336,9 @@ export async function listUserGroups(ctx: Context, userId: number, statuses: num
     .where('groupon_id', 'in', ids)
     .groupBy('groupon_id')
     .execute();
-  const open = found.filter((g) => g.status === GROUP_STATUS.GROUPING).map((g) => g.id);
   // places held by unpaid orders count only while a group is open
-  const held =
-    open.length === 0
-      ? []
-      : await ctx.db
-          .selectFrom('orders as o')
-          .select((eb) => ['o.groupon_id', eb.fn.count<number>('o.user_id').distinct().as('n')])
-          .where('o.groupon_id', 'in', open)
-          .where('o.status', '=', ORDER_STATUS.UNPAY)
-          .where('o.expire_time', '>', now)
-          .where(({ not, exists, selectFrom }) =>
-            not(exists(selectFrom('groupon_members as m').select('m.id').whereRef('m.groupon_id', '=', 'o.groupon_id').whereRef('m.user_id', '=', 'o.user_id'))),
-          )
-          .groupBy('o.groupon_id')
-          .execute();
+  const heldCounts = await heldPlaces(ctx.db, found.filter((g) => g.status === GROUP_STATUS.GROUPING).map((g) => g.id), now);
   const memberCounts = new Map(members.map((m) => [m.groupon_id, Number(m.n)]));
-  const heldCounts = new Map(held.map((h) => [h.groupon_id, Number(h.n)]));
   const byId = new Map(found.map((g) => [g.id, g]));
   const rows = ids.flatMap((id) => {
     const g = byId.get(id);
@@ -362,7 +353,7 @@ export async function listUserGroups(ctx: Context, userId: number, statuses: num
       roletype: r.creator_id === userId ? 1 : 2,
       created_at: r.created_at,
       status: r.status,
-      current_user_count: placesTaken(Number(r.members ?? 0), r.status === GROUP_STATUS.GROUPING ? Number(r.held ?? 0) : 0),
+      current_user_count: placesTaken(Number(r.members ?? 0), Number(r.held ?? 0)),
       target_user_count: r.target_user_count,
       expire_time: r.expire_time,
       award_amount: r.award_amount,

@@ -1,14 +1,35 @@
 import { ORDER_STATUS_CODES as ORDER_STATES } from '@varnomi/contract/codes';
 import crypto from 'node:crypto';
 import { shopMetrics } from '../metrics.ts';
-import type { Insertable, Kysely } from 'kysely';
+import type { ExpressionBuilder, Insertable, Kysely, Selectable } from 'kysely';
 import { compiledOnce } from '../db/compiled.ts';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { ShopError } from './errors.ts';
 import { type Actor, audit } from './audit.ts';
 import { ORDER_STATUS, PAID_STATUSES, PAY_METHODS, type OrderRow, type OrderItemRow, type OrderTables } from '../db/tables/orders.ts';
-import { resolvePurchase, takeStock, returnStock, deliversTo, parseAttribute } from './goods.ts';
+import {
+  resolvePurchase,
+  takeStock,
+  returnStock,
+  deliversTo,
+  parseAttribute,
+  choosePurchase,
+  productsWithSkus,
+  sellableQuery,
+  goodsProductsQuery,
+  goodsSkusQuery,
+  shortOf,
+  stockTaken,
+  type Purchase,
+  type PurchaseLine,
+} from './goods.ts';
+import { jsonArrayFrom, jsonObjectFrom } from 'kysely/helpers/postgres';
+import type pg from 'pg';
+import { pgPoolOf } from '../db/index.ts';
+import { type Answer, type Statement, firstFailure, sendFlight } from '../db/pipeline.ts';
+import type { GoodsRow, ProductRow, SkuRow } from '../db/tables/catalogue.ts';
+import { isDatabaseUnavailable } from './dbErrors.ts';
 import { checkJoinable } from './groups.ts';
 import { cstTime } from '../providers/payment.ts';
 import type { Page } from './lookups.ts';
@@ -96,18 +117,18 @@ export interface PlacedOrder {
 // the buyer's row is held until the end, so their concurrent orders count one another; the column
 // written is one no key refers to: writing the id would check every table that refers to users
 const holdBuyer = compiledOnce((db, v: { userId: number }) => db.updateTable('users').set((eb) => ({ from_way: eb.ref('from_way') })).where('id', '=', v.userId));
-const unpaidCount = compiledOnce((db, v: { userId: number; now: number }) =>
+const unpaidQuery = (db: Db, v: { userId: number; now: number }) =>
   db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', v.userId)
     .where('status', '=', ORDER_STATUS.UNPAY)
-    .where('expire_time', '>', v.now),
-);
-const buyerAddress = compiledOnce((db, v: { addressId: number; userId: number }) =>
-  db.selectFrom('addresses').selectAll().where('id', '=', v.addressId).where('user_id', '=', v.userId).where('deleted_at', 'is', null),
-);
-type NewOrder = Omit<Insertable<OrderTables['orders']>, 'id' | 'status' | 'paid_at' | 'shipped_at' | 'received_at' | 'cancelled_at' | 'evaluated_at' | 'trade_no'>;
+    .where('expire_time', '>', v.now);
+const unpaidCount = compiledOnce(unpaidQuery);
+const addressQuery = (db: Db, v: { addressId: number; userId: number }) =>
+  db.selectFrom('addresses').selectAll().where('id', '=', v.addressId).where('user_id', '=', v.userId).where('deleted_at', 'is', null);
+const buyerAddress = compiledOnce(addressQuery);
+export type NewOrder = Omit<Insertable<OrderTables['orders']>, 'id' | 'status' | 'paid_at' | 'shipped_at' | 'received_at' | 'cancelled_at' | 'evaluated_at' | 'trade_no'>;
 const orderInsert = (db: Db, v: Required<NewOrder>) =>
   db
     .insertInto('orders')
@@ -185,25 +206,22 @@ const insertOrderWithItem = compiledOnce((db, v: Required<NewOrder> & ItemOfOrde
     .returning('order_id'),
 );
 
-/**
- * Inside the order's transaction: the buyer's unpaid orders, the goods and SKUs, the address and its
- * area, the price, the group, then the rows and, last, the stock. Any refusal rolls everything back.
- */
-async function createOrder(ctx: Context, trx: Db, userId: number, req: OrderRequest, orderNo: string, now: number): Promise<PlacedOrder> {
-  await holdBuyer.execute(trx, { userId });
-  const unpaid = await unpaidCount.takeFirst(trx, { userId, now });
-  if (Number(unpaid?.n ?? 0) >= ctx.settings.maxUnpaidOrders) throw new ShopError(UNPAID_LIMIT);
+/** The unpaid-orders rule: a buyer with as many unpaid orders as the limit places no more. */
+function checkUnpaid(ctx: Context, unpaid: number): void {
+  if (unpaid >= ctx.settings.maxUnpaidOrders) throw new ShopError(UNPAID_LIMIT);
+}
 
-  const { goods, lines } = await resolvePurchase(trx, { goodsId: req.goodsId, state: req.state, skuIds: req.skuIds });
-  const addr = await buyerAddress.takeFirst(trx, { addressId: req.addressId, userId });
+type AddressRow = Selectable<Database['addresses']>;
+type BuyerAddress = Pick<AddressRow, 'id' | 'user_name' | 'phone' | 'province' | 'city' | 'district' | 'detail_address'>;
+
+/** The rules after the reads: the address and its area, the price; then the order's row. */
+function checkedOrder(ctx: Context, userId: number, req: OrderRequest, orderNo: string, now: number, purchase: Purchase, addr: BuyerAddress | undefined): Required<NewOrder> {
+  const { goods } = purchase;
   if (!addr) throw new ShopError('收货地址不存在，请重新选择');
   if (!deliversTo(goods, addr.province)) throw new ShopError('该地区暂不支持发货');
   const total = goods.current_price * req.num;
   if (req.totalFee !== total) throw new ShopError('商品价格已变动，请返回重新下单');
-  if (req.grouponId !== null) await checkJoinable(ctx, trx, { grouponId: req.grouponId, userId, packageId: goods.id, state: req.state });
-
-  const expire = now + ctx.settings.orderPayWindowSeconds;
-  const row: Required<NewOrder> = {
+  return {
     order_no: orderNo,
     user_id: userId,
     goods_package_id: goods.id,
@@ -224,8 +242,27 @@ async function createOrder(ctx: Context, trx: Db, userId: number, req: OrderRequ
     addr_district: addr.district,
     addr_detail: addr.detail_address,
     order_at: now,
-    expire_time: expire,
+    expire_time: now + ctx.settings.orderPayWindowSeconds,
   };
+}
+
+const placedOf = (row: Required<NewOrder>, orderId: number): PlacedOrder => ({ orderno: row.order_no, order_id: orderId, total_fee: row.total_fee, expire_time: row.expire_time });
+
+/**
+ * Inside the order's transaction: the buyer's unpaid orders, the goods and SKUs, the address and its
+ * area, the price, the group, then the rows and, last, the stock. Any refusal rolls everything back.
+ */
+async function createOrder(ctx: Context, trx: Db, userId: number, req: OrderRequest, orderNo: string, now: number): Promise<PlacedOrder> {
+  await holdBuyer.execute(trx, { userId });
+  const unpaid = await unpaidCount.takeFirst(trx, { userId, now });
+  checkUnpaid(ctx, Number(unpaid?.n ?? 0));
+
+  const purchase = await resolvePurchase(trx, { goodsId: req.goodsId, state: req.state, skuIds: req.skuIds });
+  const addr = await buyerAddress.takeFirst(trx, { addressId: req.addressId, userId });
+  const row = checkedOrder(ctx, userId, req, orderNo, now, purchase, addr);
+  const { goods, lines } = purchase;
+  if (req.grouponId !== null) await checkJoinable(ctx, trx, { grouponId: req.grouponId, userId, packageId: goods.id, state: req.state });
+
   let orderId: number;
   const only = lines.length === 1 ? lines[0]! : null;
   if (ctx.dialect === 'postgres' && only) {
@@ -242,7 +279,172 @@ async function createOrder(ctx: Context, trx: Db, userId: number, req: OrderRequ
   // the stock last, just before the commit: the rows every buyer of these goods waits for stay
   // locked no longer than that (a refusal here rolls back the order with everything else)
   await takeStock(trx, lines, req.num);
-  return { orderno: orderNo, order_id: orderId, total_fee: total, expire_time: expire };
+  return placedOf(row, orderId);
+}
+
+// ---- PostgreSQL: an order in two flights ------------------------------------------------------------
+// The same reads, rules and writes as createOrder, in two flights of pipelined statements (sendFlight)
+// on one connection: BEGIN, the buyer held, and everything the rules read in one statement; then,
+// once the rules in TypeScript have passed, the order with its first line and that line's stock in
+// one statement, a statement for each further line and its stock, and COMMIT. The stock statements
+// take unconditionally: the stock's check (stock >= 0) refuses a short line, and a line whose stock
+// row is gone writes no product id, which its NOT NULL refuses; either failure makes the COMMIT
+// behind it a rollback. So the hot stock rows are locked from their statement to the end of the
+// commit, with no round trip to this process in between.
+
+/** What the rules read once the buyer is held (a statement of its own, so it sees their last order). */
+const orderReads = compiledOnce((db, v: { userId: number; now: number; goodsId: number; state: number; addressId: number }) =>
+  db.selectNoFrom(() => [
+    unpaidQuery(db, v).as('unpaid'),
+    jsonObjectFrom(sellableQuery(db, { id: v.goodsId, state: v.state })).as('goods'),
+    jsonArrayFrom(goodsProductsQuery(db, { goodsId: v.goodsId })).as('products'),
+    jsonArrayFrom(goodsSkusQuery(db, { goodsId: v.goodsId })).as('skus'),
+    jsonObjectFrom(addressQuery(db, v)).as('address'),
+  ]),
+);
+
+interface OrderReads {
+  unpaid: number | null;
+  goods: GoodsRow | null;
+  products: ProductRow[];
+  skus: SkuRow[];
+  address: AddressRow | null;
+}
+
+type LineValues = ItemOfOrder & { num: number; stock_id: number };
+
+/** The stock of a line taken, with no condition (the check on stock refuses a short one). */
+const stockUpdate = (db: Db, table: 'products' | 'skus', v: LineValues) =>
+  db
+    .updateTable(table)
+    .set((eb) => ({ stock: eb('stock', '-', v.num) }))
+    .where('id', '=', v.stock_id)
+    .returning('id');
+
+/** The columns of an order line after its order id: the product id only when its stock row was there. */
+const lineColumns = (v: LineValues) => (e: ExpressionBuilder<{ s: { id: number } }, 's'>) => [
+  e
+    .case()
+    .when(e.exists(e.selectFrom('s').select('s.id')))
+    .then(e.cast<number>(e.val(v.product_id), 'integer'))
+    .end()
+    .as('product_id'),
+  e.cast<string>(e.val(v.product_name), 'text').as('product_name'),
+  e.cast<number | null>(e.val(v.sku_id), 'integer').as('sku_id'),
+  e.cast<string>(e.val(v.sku_attribute), 'text').as('sku_attribute'),
+  e.cast<string>(e.val(v.sku_image), 'text').as('sku_image'),
+];
+const ITEM_COLUMNS = ['order_id', 'product_id', 'product_name', 'sku_id', 'sku_attribute', 'sku_image', 'quantity', 'carrier', 'express_no', 'shipped_at'] as const;
+const NO_SHIPPING = (e: ExpressionBuilder<object, never>) => [e.cast(e.lit(null), 'text').as('carrier'), e.cast(e.lit(null), 'text').as('express_no'), e.cast(e.lit(null), 'integer').as('shipped_at')];
+
+/** The order, its first line and that line's stock, in one statement. */
+const firstLineOf = (table: 'products' | 'skus') =>
+  compiledOnce((db, v: Required<NewOrder> & LineValues) =>
+    db
+      .with('o', () => orderInsert(db, v))
+      .with('s', () => stockUpdate(db, table, v))
+      .insertInto('order_items')
+      .columns([...ITEM_COLUMNS])
+      .expression((eb) =>
+        eb
+          .selectFrom('o')
+          .select((e) => ['o.id', ...lineColumns(v)(e as never), 'o.quantity', ...NO_SHIPPING(e as never)]),
+      )
+      .returning('order_id'),
+  );
+/** A further line of the order (found by its number) and its stock, in one statement. */
+const nextLineOf = (table: 'products' | 'skus') =>
+  compiledOnce((db, v: LineValues & { order_no: string }) =>
+    db
+      .with('s', () => stockUpdate(db, table, v))
+      .insertInto('order_items')
+      .columns([...ITEM_COLUMNS])
+      .expression((eb) =>
+        eb
+          .selectFrom('orders as o')
+          .select((e) => ['o.id', ...lineColumns(v)(e as never), 'o.quantity', ...NO_SHIPPING(e as never)])
+          .where('o.order_no', '=', v.order_no),
+      ),
+  );
+const firstLine = { products: firstLineOf('products'), skus: firstLineOf('skus') };
+const nextLine = { products: nextLineOf('products'), skus: nextLineOf('skus') };
+
+/** The statements of an order's first flight: BEGIN, the buyer held, the reads. */
+export function orderReadFlight(db: Db, v: { userId: number; now: number; goodsId: number; state: number; addressId: number }): Statement[] {
+  return ['BEGIN', holdBuyer.compile(db, { userId: v.userId }), orderReads.compile(db, v)];
+}
+
+/** The statements of an order's second flight: the order and its lines with their stock, COMMIT. */
+export function orderWriteFlight(db: Db, row: Required<NewOrder>, lines: PurchaseLine[]): Statement[] {
+  const out: Statement[] = lines.map((l, i) => {
+    const v: LineValues = { product_id: l.product_id, product_name: l.product_name, sku_id: l.sku_id, sku_attribute: l.sku_attribute, sku_image: l.sku_image, num: row.quantity, stock_id: l.sku_id ?? l.product_id };
+    const table = l.sku_id != null ? 'skus' : 'products';
+    return i === 0 ? firstLine[table].compile(db, { ...row, ...v }) : nextLine[table].compile(db, { ...v, order_no: row.order_no });
+  });
+  out.push('COMMIT');
+  return out;
+}
+
+/** The rows of the first flight's read, as createOrder reads them one by one. */
+export function readsOf(answer: Answer): OrderReads {
+  if (!answer.ok) throw answer.error;
+  return answer.result.rows[0] as OrderReads;
+}
+
+/** A write of the second flight refused for its line's stock: short (the check on stock) or its row gone. */
+function isStockRefusal(e: unknown): boolean {
+  const err = e as { code?: unknown; table?: unknown; column?: unknown } | null;
+  if (!err || typeof err !== 'object') return false;
+  if (err.code === '23514') return err.table === 'products' || err.table === 'skus';
+  return err.code === '23502' && err.table === 'order_items' && err.column === 'product_id';
+}
+
+/**
+ * The second flight on a connection whose transaction has passed the rules: the order, its lines and
+ * their stock, and COMMIT. Answers the order's id; a short line (or one whose stock row is gone)
+ * is refused with its message, and the transaction is rolled back either way.
+ */
+export async function writeOrder(client: pg.ClientBase, db: Db, row: Required<NewOrder>, lines: PurchaseLine[]): Promise<number> {
+  const answers = await sendFlight(client, orderWriteFlight(db, row, lines));
+  const refused = firstFailure(answers);
+  if (refused) {
+    // the COMMIT behind a refused write rolled everything back
+    if (refused.index < lines.length && isStockRefusal(refused.error)) throw shortOf(lines[refused.index]!);
+    throw refused.error;
+  }
+  stockTaken();
+  return Number((answers[0] as { result: pg.QueryResult<{ order_id: number }> }).result.rows[0]!.order_id);
+}
+
+async function createOrderPg(ctx: Context, pool: pg.Pool, userId: number, req: OrderRequest, orderNo: string, now: number): Promise<PlacedOrder> {
+  if (!(req.num > 0)) throw new ShopError('购买数量有误');
+  const client = await pool.connect();
+  let broken: unknown = null;
+  let open = false;
+  try {
+    const first = await sendFlight(client, orderReadFlight(ctx.db, { userId, now, goodsId: req.goodsId, state: req.state, addressId: req.addressId }));
+    open = first[0]!.ok;
+    const failed = firstFailure(first);
+    if (failed) throw failed.error;
+    const reads = readsOf(first[2]!);
+    checkUnpaid(ctx, Number(reads.unpaid ?? 0));
+    const purchase = choosePurchase(reads.goods ?? undefined, productsWithSkus(reads.products, reads.skus), req);
+    const row = checkedOrder(ctx, userId, req, orderNo, now, purchase, reads.address ?? undefined);
+    open = false;
+    return placedOf(row, await writeOrder(client, ctx.db, row, purchase.lines));
+  } catch (e) {
+    if (open) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (gone) {
+        broken = gone;
+      }
+    }
+    if (!(e instanceof ShopError) && isDatabaseUnavailable(e)) broken = e;
+    throw e;
+  } finally {
+    client.release(broken ? (broken as Error) : undefined);
+  }
 }
 
 /** Creates an unpaid order (see `createOrder`); an order number drawn twice in one second is drawn again. */
@@ -253,7 +455,11 @@ export async function putOrder(ctx: Context, userId: number, input: PutOrderInpu
     const orderNo = opts.orderNo ?? newOrderNo(now);
     try {
       // orders of one turn share their commit (each keeps its own outcome)
-      const placed = await ctx.groupCommit.transaction((trx) => createOrder(ctx, trx, userId, req, orderNo, now));
+      // PostgreSQL in two flights, but a group order: its check (checkJoinable) reads through Kysely
+      const pool = ctx.dialect === 'postgres' && req.grouponId === null ? pgPoolOf(ctx.db) : null;
+      const placed = pool
+        ? await createOrderPg(ctx, pool, userId, req, orderNo, now)
+        : await ctx.groupCommit.transaction((trx) => createOrder(ctx, trx, userId, req, orderNo, now));
       shopMetrics.ordersPlaced.inc();
       return placed;
     } catch (e) {
