@@ -225,7 +225,8 @@ const Pair = Type.Object({ name: Text(), value: Text() });
 
 export const Sku = Type.Object({ id: Id(), attributes: Type.Array(Pair), stock: Int(), image: Text('storage key; empty for none'), price: Fen(), shipping_code: Text() });
 export const Product = Type.Object({ id: Id(), name: Text(), goods_info: Type.Array(Pair), detail_picture_url: Keys(), stock: Int(), skus: Type.Array(Sku) });
-export const Goods = Type.Object({
+/** What an item's full record and its list row both begin with. */
+const goodsHead = {
   id: Id(),
   state: Code([0, 1], 'kind of item: 0 a gift package, 1 a single product'),
   category_id: Nullable(Int()),
@@ -233,6 +234,9 @@ export const Goods = Type.Object({
   current_price: Fen(),
   original_price: Fen(),
   award_amount: Fen(),
+};
+export const Goods = Type.Object({
+  ...goodsHead,
   profit: Code([0, 1]),
   thumbnail_url: Keys(),
   header_picture_url: Keys(),
@@ -251,13 +255,7 @@ export const Goods = Type.Object({
   products: Type.Array(Product),
 });
 export const GoodsRow = Type.Object({
-  id: Id(),
-  state: Code([0, 1], 'kind of item: 0 a gift package, 1 a single product'),
-  category_id: Nullable(Int()),
-  name: Text(),
-  current_price: Fen(),
-  original_price: Fen(),
-  award_amount: Fen(),
+  ...goodsHead,
   thumbnail: Text('the first thumbnail key'),
   thumbnail_url: Keys(),
   tag: Type.Array(Str),
