@@ -182,7 +182,7 @@ describe('seeding again', () => {
     return out;
   };
 
-  // three full seeds; a loaded machine needs more than the default five seconds
+  // three full seeds, each placing its orders through the services (about 8 s apiece on PostgreSQL, more on a loaded machine)
   it('makes the same rows, ids and pictures every time, and a reset starts over from empty', async () => {
     const [d1, d2] = [tempDir(), tempDir()];
     const a = await seededApp(d1);
@@ -210,7 +210,7 @@ describe('seeding again', () => {
       fs.rmSync(d1, { recursive: true, force: true });
       fs.rmSync(d2, { recursive: true, force: true });
     }
-  }, 30000);
+  }, 120_000);
 });
 
 describe('the demo shop shows every state of the catalogue screens', () => {
