@@ -215,7 +215,8 @@ test('console: finance refunds a payment kept as a refund due, once', async ({ b
   const key = await buyerSignIn(baseURL, DEMO);
   const month = await apiGet(baseURL, 'v1/get_month_goods_package_list', { page: 1, limit: 10 });
   let orderNo = '';
-  for (let tries = 0; tries < 6 && !orderNo; tries++) {
+  // both payments get through only when their notifications overlap, which not every try manages
+  for (let tries = 0; tries < 20 && !orderNo; tries++) {
     const no = await placeOrder(baseURL, key, month.list[0]);
     if (await payTwiceAtOnce(baseURL, key, no)) orderNo = no;
   }
