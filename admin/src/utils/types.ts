@@ -39,3 +39,12 @@ export function orderTagType(status: number): 'primary' | 'success' | 'info' | '
   if (status === ORDER_STATUS.RECEIVED || status === ORDER_STATUS.EVALUATED) return 'success';
   return 'info';
 }
+
+/** A refund's state as the console names it. */
+export const REFUND_STATES: Readonly<Record<string, string>> = { pending: '退款中', processing: '退款处理中', unknown: '结果未知', success: '已退款', failed: '退款失败' };
+
+/** What came of a payment: taken, or kept to be refunded and how far its refund has got ('' for none yet). */
+export function paymentResult(outcome: string, refundStatus: string): string {
+  if (outcome !== 'refund') return '已入账';
+  return refundStatus ? (REFUND_STATES[refundStatus] ?? refundStatus) : '待退款';
+}
