@@ -125,6 +125,12 @@ describe.skipIf(!onPostgres).each([
   }, 60_000);
 });
 
+/** The server processes the primary started (its other children, such as the TypeScript loader's esbuild service, left out). */
+function serverProcesses(primary: number): number[] {
+  const out = spawnSync('pgrep', ['-P', String(primary), '-f', 'src/main.ts'], { encoding: 'utf8' }).stdout.trim();
+  return out ? out.split(/\s+/).map(Number) : [];
+}
+
 // A first start without a database says so and ends (the start-up errors' tests); a server process
 // of a running shop that starts again while the database is away waits for it.
 describe.skipIf(!onPostgres)('a server process started again while the database is away', () => {
@@ -139,7 +145,7 @@ describe.skipIf(!onPostgres)('a server process started again while the database 
     s = await startServer({ WORKERS: '4', ...ENV }, { databaseUrlFor: async (url) => (proxy = await dbProxy(url)).url });
     const key = await signedIn(s);
     proxy!.cut();
-    const workers = spawnSync('pgrep', ['-P', String(s.pid)], { encoding: 'utf8' }).stdout.trim().split(/\s+/).map(Number);
+    const workers = serverProcesses(s.pid);
     expect(workers).toHaveLength(4);
     process.kill(workers[0]!, 'SIGKILL');
     // the primary starts it again; it finds the database away and waits
@@ -156,7 +162,7 @@ describe.skipIf(!onPostgres)('a server process started again while the database 
     proxy!.open();
     const again = await servedAgain(s, `/api/v1/getprofile?sessionkey=${key}`, 15_000);
     expect(again.ms).toBeLessThan(15_000);
-    const now = spawnSync('pgrep', ['-P', String(s.pid)], { encoding: 'utf8' }).stdout.trim().split(/\s+/);
+    const now = serverProcesses(s.pid);
     expect(now).toHaveLength(4);
     expect(s.alive()).toBe(true);
   }, 120_000);
