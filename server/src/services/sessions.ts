@@ -10,6 +10,7 @@ export function hashKey(key: string): string {
 
 // every signed-in request runs it
 const sessionOf = compiledOnce((db, v: { hash: string }) => db.selectFrom('sessions').select(['user_id', 'last_seen_at', 'signed_out_at']).where('key_hash', '=', v.hash));
+const touch = compiledOnce((db, v: { hash: string; now: number }) => db.updateTable('sessions').set({ last_seen_at: v.now }).where('key_hash', '=', v.hash));
 type SessionRow = { user_id: number; last_seen_at: number; signed_out_at: number | null };
 
 export function sessionService(ctx: Omit<Context, 'sessions'>): Context['sessions'] {
@@ -36,8 +37,13 @@ export function sessionService(ctx: Omit<Context, 'sessions'>): Context['session
         await ctx.db.deleteFrom('sessions').where('key_hash', '=', hash).execute();
         return null;
       }
-      // touch at most once a minute so reads stay cheap
-      if (now - row.last_seen_at > 60) await ctx.db.updateTable('sessions').set({ last_seen_at: now }).where('key_hash', '=', hash).execute();
+      // touch at most once a minute so reads stay cheap; on SQLite in the next shared commit, not a
+      // commit (and a wait for the disk) of its own
+      if (now - row.last_seen_at > 60) {
+        const shared = ctx.groupCommit.transactionSync;
+        if (shared) await shared((d) => d.execute(touch.compile(ctx.db, { hash, now })));
+        else await touch.execute(ctx.db, { hash, now });
+      }
       return { userId: row.user_id };
     },
     async signedOut(key) {
