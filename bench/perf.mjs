@@ -211,7 +211,9 @@ export async function mixRuns(k, seeded, putorder) {
       if (wants('grown')) {
         const gRounds = Math.max(1, Number(process.env.BENCH_GROWN_ROUNDS) || 5);
         const gSeconds = Math.max(1, Number(process.env.BENCH_GROWN_SECONDS) || 1);
-        for (const [name, gp, sp] of screenReads(grown, seeded)) {
+        // BENCH_READS=a,b: only the reads whose names hold one of these (while looking into a few)
+        const picked = (process.env.BENCH_READS ?? '').split(',').filter(Boolean);
+        for (const [name, gp, sp] of screenReads(grown, seeded).filter(([n]) => picked.length === 0 || picked.some((w) => n.includes(w)))) {
           const [a, b] = [await checkRead(api(grown), gp), await checkRead(api(seeded), sp)];
           if (!a.ok || !b.ok) {
             out.rows.push({ name, note: `skipped: grown answered ${a.note}; seeded answered ${b.note}` });
