@@ -55,6 +55,13 @@ interface Health {
 const healthOf = new WeakMap<object, Health>();
 const poolOf = new WeakMap<object, pg.Pool>();
 
+const statementsOf = new WeakMap<object, (sql: string) => SQLite.Statement>();
+
+/** SQLite: prepares on the connection behind `db` through its statement cache (the one Kysely runs on); null on PostgreSQL. */
+export function sqlitePrepareOf(db: DB): ((sql: string) => SQLite.Statement) | null {
+  return statementsOf.get(db) ?? null;
+}
+
 /** The PostgreSQL pool behind `db` (its clients run in pipeline mode); null on SQLite. */
 export function pgPoolOf(db: DB): pg.Pool | null {
   return poolOf.get(db) ?? null;
@@ -310,7 +317,10 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    opened = { db: new Kysely<Database>({ dialect: new ShopSqliteDialect({ database: statementCache(sqlite) }) }), dialect: 'sqlite', sqlite };
+    const statements = statementCache(sqlite);
+    const db = new Kysely<Database>({ dialect: new ShopSqliteDialect({ database: statements }) });
+    statementsOf.set(db, (text) => statements.prepare(text));
+    opened = { db, dialect: 'sqlite', sqlite };
   }
   // on PostgreSQL the migration records live in the schema the connection works in
   const schema = opened.dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(opened.db)).rows[0]?.s : undefined;

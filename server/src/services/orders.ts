@@ -9,8 +9,8 @@ import { ShopError } from './errors.ts';
 import { type Actor, audit } from './audit.ts';
 import { ORDER_STATUS, PAID_STATUSES, PAY_METHODS, type OrderRow, type OrderItemRow, type OrderTables } from '../db/tables/orders.ts';
 import {
-  resolvePurchase,
-  takeStock,
+  purchaseSteps,
+  stockSteps,
   returnStock,
   deliversTo,
   parseAttribute,
@@ -28,6 +28,7 @@ import { jsonArrayFrom, jsonObjectFrom } from 'kysely/helpers/postgres';
 import type pg from 'pg';
 import { pgPoolOf } from '../db/index.ts';
 import { type Answer, type Statement, firstFailure, sendFlight } from '../db/pipeline.ts';
+import { type Steps, runSteps, runStepsSync } from '../db/steps.ts';
 import type { GoodsRow, ProductRow, SkuRow } from '../db/tables/catalogue.ts';
 import { isDatabaseUnavailable } from './dbErrors.ts';
 import { checkJoinable } from './groups.ts';
@@ -257,34 +258,38 @@ const placedOf = (row: Required<NewOrder>, orderId: number): PlacedOrder => ({ o
 /**
  * Inside the order's transaction: the buyer's unpaid orders, the goods and SKUs, the address and its
  * area, the price, the group, then the rows and, last, the stock. Any refusal rolls everything back.
+ * Written as steps (db/steps.ts): on SQLite an order that joins no group runs them straight on the
+ * connection inside its group's commit, any other through Kysely; the statements and rules are these.
  */
-async function createOrder(ctx: Context, trx: Db, userId: number, req: OrderRequest, orderNo: string, now: number): Promise<PlacedOrder> {
-  await holdBuyer.execute(trx, { userId });
-  const unpaid = await unpaidCount.takeFirst(trx, { userId, now });
+function* orderSteps(ctx: Context, userId: number, req: OrderRequest, orderNo: string, now: number): Steps<PlacedOrder, Db> {
+  const db = ctx.db;
+  yield holdBuyer.compile(db, { userId });
+  const unpaid = (yield unpaidCount.compile(db, { userId, now })).rows[0] as { n: number } | undefined;
   checkUnpaid(ctx, Number(unpaid?.n ?? 0));
 
-  const purchase = await resolvePurchase(trx, { goodsId: req.goodsId, state: req.state, skuIds: req.skuIds });
-  const addr = await buyerAddress.takeFirst(trx, { addressId: req.addressId, userId });
+  const purchase = yield* purchaseSteps(db, { goodsId: req.goodsId, state: req.state, skuIds: req.skuIds });
+  const addr = (yield buyerAddress.compile(db, { addressId: req.addressId, userId })).rows[0] as AddressRow | undefined;
   const row = checkedOrder(ctx, userId, req, orderNo, now, purchase, addr);
   const { goods, lines } = purchase;
-  if (req.grouponId !== null) await checkJoinable(ctx, trx, { grouponId: req.grouponId, userId, packageId: goods.id, state: req.state });
+  const grouponId = req.grouponId;
+  if (grouponId !== null) yield (trx) => checkJoinable(ctx, trx, { grouponId, userId, packageId: goods.id, state: req.state });
 
   let orderId: number;
   const only = lines.length === 1 ? lines[0]! : null;
   if (ctx.dialect === 'postgres' && only) {
     // one round trip for the order and its line
-    const placed = await insertOrderWithItem.takeFirst(trx, { ...row, product_id: only.product_id, product_name: only.product_name, sku_id: only.sku_id, sku_attribute: only.sku_attribute, sku_image: only.sku_image });
-    orderId = Number(placed!.order_id);
+    const placed = (yield insertOrderWithItem.compile(db, { ...row, product_id: only.product_id, product_name: only.product_name, sku_id: only.sku_id, sku_attribute: only.sku_attribute, sku_image: only.sku_image })).rows[0] as { order_id: number };
+    orderId = Number(placed.order_id);
   } else {
-    const placed = await insertOrder.takeFirst(trx, row);
-    orderId = Number(placed!.id);
+    const placed = (yield insertOrder.compile(db, row)).rows[0] as { id: number };
+    orderId = Number(placed.id);
     for (const l of lines) {
-      await insertItem.execute(trx, { order_id: orderId, product_id: l.product_id, product_name: l.product_name, sku_id: l.sku_id, sku_attribute: l.sku_attribute, sku_image: l.sku_image, quantity: req.num });
+      yield insertItem.compile(db, { order_id: orderId, product_id: l.product_id, product_name: l.product_name, sku_id: l.sku_id, sku_attribute: l.sku_attribute, sku_image: l.sku_image, quantity: req.num });
     }
   }
   // the stock last, just before the commit: the rows every buyer of these goods waits for stay
   // locked no longer than that (a refusal here rolls back the order with everything else)
-  await takeStock(trx, lines, req.num);
+  yield* stockSteps(db, lines, req.num);
   return placedOf(row, orderId);
 }
 
@@ -508,9 +513,13 @@ async function placeOrder(ctx: Context, buyer: { userId: number } | { sessionKey
     const orderNo = opts.orderNo ?? newOrderNo(now);
     try {
       // orders of one turn share their commit (each keeps its own outcome)
+      // SQLite, but a group order: its steps straight on the connection, inside the group's commit
+      const direct = req.grouponId === null && ctx.groupCommit.transactionSync !== undefined;
       const placed = pool
         ? await createOrderPg(ctx, pool, hash, req, orderNo, now)
-        : await ctx.groupCommit.transaction((trx) => createOrder(ctx, trx, userId, req, orderNo, now));
+        : direct
+          ? await ctx.groupCommit.transactionSync!((db) => runStepsSync(orderSteps(ctx, userId, req, orderNo, now), db))
+          : await ctx.groupCommit.transaction((trx) => runSteps(orderSteps(ctx, userId, req, orderNo, now), trx));
       shopMetrics.ordersPlaced.inc();
       return placed;
     } catch (e) {

@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import type { Caller, Context } from '../context.ts';
 import { compiledOnce } from '../db/compiled.ts';
 import { ShopError } from './errors.ts';
+import { sqlitePrepareOf } from '../db/index.ts';
+import { syncDb } from '../db/steps.ts';
 
 export function hashKey(key: string): string {
   return crypto.createHash('sha256').update(key).digest('hex');
@@ -57,6 +59,12 @@ export async function signedInCaller(ctx: Context, key: string): Promise<Caller>
 
 export function sessionService(ctx: Omit<Context, 'sessions'>): Context['sessions'] {
   const idle = () => ctx.settings.sessionIdleDays * 86400;
+  // SQLite: read at once on the connection while no transaction is open on it (one that is open
+  // belongs to someone awaiting their next statement: then the read waits its turn through Kysely)
+  const prepare = ctx.dialect === 'sqlite' ? sqlitePrepareOf(ctx.db) : null;
+  const direct = prepare ? syncDb(prepare) : null;
+  const sessionRow = (hash: string): Promise<SessionRow | undefined> | SessionRow | undefined =>
+    direct && !ctx.sqlite.inTransaction ? (direct.execute(sessionOf.compile(ctx.db, { hash })).rows[0] as SessionRow | undefined) : sessionOf.takeFirst(ctx.db, { hash });
   return {
     async create(userId) {
       const key = crypto.randomBytes(24).toString('base64url');
@@ -67,10 +75,10 @@ export function sessionService(ctx: Omit<Context, 'sessions'>): Context['session
     async resolve(key) {
       const now = ctx.now();
       const hash = hashKey(key);
-      return applyVerdict(ctx.db, hash, now, judgeSession(await sessionOf.takeFirst(ctx.db, { hash }), now, idle()));
+      return applyVerdict(ctx.db, hash, now, judgeSession(await sessionRow(hash), now, idle()));
     },
     async signedOut(key) {
-      const row = await sessionOf.takeFirst(ctx.db, { hash: hashKey(key) });
+      const row = await sessionRow(hashKey(key));
       return !!row && row.signed_out_at !== null;
     },
     async end(key) {
