@@ -9,7 +9,7 @@
 // left of the shop's rate beside this is what the shop itself costs. Prints one line of JSON:
 // { "ordersPerSecond": n, "connections": c, "processes": p }.
 //
-//   node --import tsx bench/pg-order.ts <postgres://… of an empty database> [seconds] [connections] [processes]
+//   node --import tsx bench/pg-order.ts <postgres://… of an empty database> [seconds] [connections] [processes] [buyers]
 import crypto from 'node:crypto';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +22,8 @@ const url = process.argv[2] ?? '';
 const seconds = Math.max(1, Number(process.argv[3]) || 3);
 const connections = Math.max(1, Number(process.argv[4]) || 10);
 const processes = Math.max(1, Math.min(connections, Number(process.argv[5]) || 1));
-const BUYERS = 200;
+// as many as the server's order case has (bench/shop-server.ts, BENCH_BUYERS)
+const BUYERS = Math.max(1, Number(process.argv[6]) || 200);
 const PACKAGES = 20;
 
 interface Shop {
@@ -42,17 +43,19 @@ async function setUp(): Promise<Shop> {
     await setup.query(`INSERT INTO goods_products (goods_id, product_id, sort) VALUES ($1, $2, 0)`, [g.id, p.id]);
     goods.push(g.id);
   }
-  const buyers: Shop['buyers'] = [];
-  for (let i = 0; i < BUYERS; i++) {
-    const u = await one(`INSERT INTO users (phone, created_at) VALUES ($1, $2) RETURNING id`, [`1990000${String(i).padStart(4, '0')}`, now]);
-    const a = await one(
-      `INSERT INTO addresses (user_id, user_name, phone, province, city, district, detail_address, is_default, created_at, updated_at) VALUES ($1, '张三', '13800000001', '浙江省', '杭州市', '西湖区', '文三路1号', 0, $2, $2) RETURNING id`,
-      [u.id, now],
-    );
-    const hash = crypto.randomBytes(32).toString('hex');
-    await setup.query(`INSERT INTO sessions (key_hash, user_id, created_at, last_seen_at) VALUES ($1, $2, $3, $3)`, [hash, u.id, now]);
-    buyers.push({ userId: u.id, addressId: a.id, hash });
-  }
+  // the buyers, their addresses and sessions in three statements
+  const users = (await setup.query(`INSERT INTO users (phone, created_at) SELECT '199' || lpad(i::text, 8, '0'), $1 FROM generate_series(0, $2 - 1) AS i RETURNING id`, [now, BUYERS])).rows as Array<{ id: number }>;
+  const ids = users.map((u) => u.id);
+  const addresses = (
+    await setup.query(
+      `INSERT INTO addresses (user_id, user_name, phone, province, city, district, detail_address, is_default, created_at, updated_at) SELECT u, '张三', '13800000001', '浙江省', '杭州市', '西湖区', '文三路1号', 0, $2, $2 FROM unnest($1::integer[]) AS u RETURNING id, user_id`,
+      [ids, now],
+    )
+  ).rows as Array<{ id: number; user_id: number }>;
+  const addressOf = new Map(addresses.map((a) => [a.user_id, a.id]));
+  const hashes = ids.map(() => crypto.randomBytes(32).toString('hex'));
+  await setup.query(`INSERT INTO sessions (key_hash, user_id, created_at, last_seen_at) SELECT h, u, $3, $3 FROM unnest($1::text[], $2::integer[]) AS s(h, u)`, [hashes, ids, now]);
+  const buyers: Shop['buyers'] = ids.map((userId, i) => ({ userId, addressId: addressOf.get(userId)!, hash: hashes[i]! }));
   await setup.end();
   return { goods, buyers };
 }
@@ -127,8 +130,9 @@ async function main() {
   const { db } = await openDatabase({ dataDir: '', databaseUrl: url });
   try {
     if (process.env.PG_ORDER_PART) {
-      // a child: its share of the connections, on the shop the parent made
-      const part = JSON.parse(process.env.PG_ORDER_PART) as { shop: Shop; conns: number; offset: number; start: number };
+      // a child: its share of the connections, on the shop the parent made (sent as a message: too
+      // large for the environment)
+      const part = await new Promise<{ shop: Shop; conns: number; offset: number; start: number }>((resolve) => process.once('message', resolve as never));
       process.send!({ placed: await place(db, part.shop, part.conns, part.offset, part.start) });
       return;
     }
@@ -141,8 +145,9 @@ async function main() {
         new Promise<number>((resolve, reject) => {
           const child = fork(fileURLToPath(import.meta.url), process.argv.slice(2), {
             execArgv: process.execArgv,
-            env: { ...process.env, PG_ORDER_PART: JSON.stringify({ shop, conns, offset: (k + 1) * 7919, start }) },
+            env: { ...process.env, PG_ORDER_PART: '1' },
           });
+          child.send({ shop, conns, offset: Math.floor(((k + 1) * BUYERS) / processes), start });
           let placed: number | null = null;
           child.on('message', (m: { placed: number }) => (placed = m.placed));
           child.once('exit', (code) => (code === 0 && placed !== null ? resolve(placed) : reject(new Error(`pg-order part exited with ${code}`))));

@@ -43,6 +43,9 @@ const check = process.argv.includes('--check');
 const HOME_GOAL = 0.8;
 const ORDER_SCALE_GOAL = 3;
 const PG_ORDER_GOAL = 0.8;
+// PostgreSQL's order case: many more buyers than orders under way (up to 192 at once), so two orders of
+// one buyer, which wait for each other by rule, are as rare as among real buyers; the anchor has as many
+const PG_BUYERS = Math.max(1, Number(process.env.BENCH_PG_BUYERS) || 2000);
 // BENCH_ONLY without "home" leaves out the home reads here too; BENCH_ENGINE=postgres leaves out SQLite
 const onlyParts = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
 const pgOnly = /^postgres/i.test(process.env.BENCH_ENGINE ?? '');
@@ -158,7 +161,7 @@ async function pgOrderRate(conns, processes) {
   const db = await freshPgDatabase('varnomi_bench_anchor');
   try {
     return await new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/pg-order.ts', db.url, String(seconds), String(conns), String(processes)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/pg-order.ts', db.url, String(seconds), String(conns), String(processes), String(PG_BUYERS)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
       let out = '';
       child.stdout.on('data', (c) => (out += c));
       child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out).ordersPerSecond) : reject(new Error(`pg-order exited with ${code}`))));
@@ -235,7 +238,7 @@ async function main() {
         name: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
         processes: n,
         pg: true,
-        env: { BENCH_DATABASE_URL: db.url, BENCH_PROCESSES: String(n), MAX_CONNECTIONS_PER_CLIENT: '1000000' },
+        env: { BENCH_DATABASE_URL: db.url, BENCH_PROCESSES: String(n), MAX_CONNECTIONS_PER_CLIENT: '1000000', BENCH_BUYERS: String(PG_BUYERS) },
       });
     }
   }
@@ -344,11 +347,12 @@ async function orderCase(api, info, load = null) {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'varnomi-bench-orders-')), 'bodies.json');
     fs.writeFileSync(file, JSON.stringify(bodies));
     process.env.BENCH_ORDER_BODIES = file;
+    process.env.BENCH_ORDER_THREADS = String(load.workers);
     process.once('exit', () => fs.rmSync(path.dirname(file), { recursive: true, force: true }));
     return {
       ok: true,
       size,
-      load: `${load.connections} connections from ${load.workers} load worker thread${load.workers > 1 ? 's' : ''}, the per-address connection cap lifted`,
+      load: `${load.connections} connections from ${load.workers} load worker thread${load.workers > 1 ? 's' : ''}, ${bodies.length} buyers, the per-address connection cap lifted`,
       opts: {
         url: api + 'v1/putorder',
         connections: load.connections,
