@@ -107,6 +107,8 @@ function screenReads(g, s) {
   const both = (name, f, deep) => [name, f(g.info, deep ?? 1), f(s.info, 1)];
   const key = (i) => `sessionkey=${i.demoKey}`;
   const r = (i) => i.reads;
+  const consoleOf = (i) => ({ root: `http://127.0.0.1:${i.port}/admin/api/`, headers: { cookie: i.reads.staff.cookie } });
+  const staff = (name, f, deep) => [name, f(g.info, deep ?? 1), f(s.info, 1), consoleOf(g.info), consoleOf(s.info)];
   return [
     both('home: banners', () => 'v1/indexbanner'),
     both('home: categories', () => 'v1/catagory_index'),
@@ -147,12 +149,31 @@ function screenReads(g, s) {
     both('withdrawal history', (i) => `v1/flowdetail?page=1&limit=10&${key(i)}`),
     both('addresses', (i) => `v1/getaddresslist?${key(i)}`),
     both('payout accounts', (i) => `v1/banklist?${key(i)}`),
+    // the back office's lists and look-ups, as its screens first ask for them (an owner signed in);
+    // where the seeded shop holds fewer rows than a page of 20, pages of 5, so both answers are full pages
+    ...[
+      staff('console: orders', () => 'orders?page=1&page_size=20'),
+      staff('console: orders to ship (pages of 5)', () => 'orders?status=2&page=1&page_size=5'),
+      staff('console: orders page 20 (seeded: page 1)', (i, p) => `orders?page=${p}&page_size=20`, 20),
+      staff("console: a buyer's orders by phone", (i) => `orders?phone=${i.reads.staff.phone}&page=1&page_size=20`),
+      staff('console: order detail', (i) => `orders/detail?order_no=${r(i).orderNo}`),
+      staff('console: groups', () => 'groups?page=1&page_size=20'),
+      staff('console: groups page 20 (seeded: page 1)', (i, p) => `groups?page=${p}&page_size=20`, 20),
+      staff('console: group detail', (i) => `groups/detail?id=${r(i).groupon}`),
+      staff('console: withdrawals to pay (pages of 5)', () => 'withdrawals?status=1&page=1&page_size=5'),
+      staff('console: withdrawals (pages of 5)', () => 'withdrawals?page=1&page_size=5'),
+      staff('console: refunds due', () => 'refunds?state=due&page=1&page_size=20'),
+      staff('console: user look-up', (i) => `users/lookup?phone=${i.reads.staff.phone}`),
+      staff('console: packages', () => 'goods?page=1&page_size=20'),
+      staff('console: reviews', () => 'reviews?page=1&page_size=20'),
+      staff('console: audit log', () => 'audit?page=1&page_size=20'),
+    ],
   ];
 }
 
 /** A read answered well on both shops, and the size of each answer: a broken read is no row. */
-async function checkRead(api, p) {
-  const res = await fetch(api + p);
+async function checkRead(api, p, headers = {}) {
+  const res = await fetch(api + p, { headers });
   const text = await res.text();
   let status = null;
   try {
@@ -212,14 +233,18 @@ export async function mixRuns(k, seeded, putorder) {
         const gRounds = Math.max(1, Number(process.env.BENCH_GROWN_ROUNDS) || 5);
         const gSeconds = Math.max(1, Number(process.env.BENCH_GROWN_SECONDS) || 1);
         // BENCH_READS=a,b: only the reads whose names hold one of these (while looking into a few)
-        const picked = (process.env.BENCH_READS ?? '').split(',').filter(Boolean);
-        for (const [name, gp, sp] of screenReads(grown, seeded).filter(([n]) => picked.length === 0 || picked.some((w) => n.includes(w)))) {
-          const [a, b] = [await checkRead(api(grown), gp), await checkRead(api(seeded), sp)];
+        const picked = (process.env.BENCH_READS ?? '').toLowerCase().split(',').filter(Boolean);
+        for (const [name, gp, sp, gc, sc] of screenReads(grown, seeded)) {
+          if (picked.length > 0 && !picked.some((w) => name.toLowerCase().includes(w))) continue;
+          // an app read, or a console read with its root and the owner's cookie
+          const [gRoot, sRoot] = [gc?.root ?? api(grown), sc?.root ?? api(seeded)];
+          const [gHeaders, sHeaders] = [gc?.headers ?? {}, sc?.headers ?? {}];
+          const [a, b] = [await checkRead(gRoot, gp, gHeaders), await checkRead(sRoot, sp, sHeaders)];
           if (!a.ok || !b.ok) {
             out.rows.push({ name, note: `skipped: grown answered ${a.note}; seeded answered ${b.note}` });
             continue;
           }
-          const c = await k.compare({ url: api(grown) + gp }, { url: api(seeded) + sp }, { rounds: gRounds, seconds: gSeconds });
+          const c = await k.compare({ url: gRoot + gp, headers: gHeaders }, { url: sRoot + sp, headers: sHeaders }, { rounds: gRounds, seconds: gSeconds });
           out.rows.push({ name: `${name}`, size: a.size, shop: c.shop, bare: c.bare, ratio: c.ratio, goal: GOALS.grownReads, anchor: `same read, seeded shop (${b.size} B)` });
         }
       }

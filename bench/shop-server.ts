@@ -13,6 +13,7 @@
 // orders of the bench use: signed-in demo buyers, each with an address, packages without SKUs whose
 // stock is made large enough for any run, and the demo user's own orders and groups.
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -22,6 +23,8 @@ import { loadSettings, type Settings } from '../server/src/settings.ts';
 import { createContext } from '../server/src/context.ts';
 import { seed } from '../server/src/seed/index.ts';
 import { ORDER_STATUS } from '../server/src/db/tables/orders.ts';
+import { addStaff, staffSignIn } from '../server/src/services/staff.ts';
+import { STAFF_COOKIE } from '@varnomi/contract/staff';
 import { growShop } from './grow.ts';
 // @ts-expect-error a plain ES module without types
 import { SERVER_ENTRY, SERVER_NODE_OPTIONS } from '../scripts/build-server.mjs';
@@ -128,6 +131,7 @@ async function prepare(settings: Settings) {
     category: category?.category_id ?? null,
     banner: banner?.banner_id ?? null,
     grown,
+    staff: await staffReads(ctx, me),
   };
   const now = ctx.now();
   const buyers = [];
@@ -183,6 +187,15 @@ async function prepare(settings: Settings) {
   // one buyer's order on its own too, for the runs under a mix (bench/perf.mjs)
   const { sessionkey, ...params } = orders[0]!;
   return { orders, reads, sessionkey, demoKey, order: { params } };
+}
+
+/** The console's reads: an owner signed in (a password of this run only), the demo user's phone. */
+async function staffReads(ctx: Awaited<ReturnType<typeof createContext>>, me: number) {
+  const password = `Bench-${crypto.randomBytes(12).toString('base64url')}-9a`;
+  await addStaff(ctx, { staffId: null, name: 'bench', ip: 'local' }, 'bench', 'owner', password);
+  const signedIn = await staffSignIn(ctx, 'bench', password, '127.0.0.1');
+  const user = await ctx.db.selectFrom('users').select('phone').where('id', '=', me).executeTakeFirstOrThrow();
+  return { cookie: `${STAFF_COOKIE}=${signedIn.key}`, phone: user.phone };
 }
 
 /** The server's environment: as `npm start` gives it, on the bench's database, ports and log level. */

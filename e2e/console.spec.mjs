@@ -14,7 +14,7 @@ import {
   menuEntries,
   waitMessage,
   openAppSignedIn,
-  payTwiceAtOnce,
+  payTwice,
   payInSandbox,
   placeOrder,
   shopGet,
@@ -214,13 +214,8 @@ test('console: finance pays one withdrawal out and turns another down; the buyer
 test('console: finance refunds a payment kept as a refund due, once', async ({ baseURL, artifacts, browser, adminPassword }) => {
   const key = await buyerSignIn(baseURL, DEMO);
   const month = await apiGet(baseURL, 'v1/get_month_goods_package_list', { page: 1, limit: 10 });
-  let orderNo = '';
-  // both payments get through only when their notifications overlap, which not every try manages
-  for (let tries = 0; tries < 20 && !orderNo; tries++) {
-    const no = await placeOrder(baseURL, key, month.list[0]);
-    if (await payTwiceAtOnce(baseURL, key, no)) orderNo = no;
-  }
-  assert.ok(orderNo, 'one order was paid twice');
+  const orderNo = await placeOrder(baseURL, key, month.list[0]);
+  await payTwice(baseURL, key, orderNo);
 
   const desk = await consoleContext(browser, baseURL);
   try {

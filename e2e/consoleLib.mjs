@@ -171,24 +171,22 @@ export async function payInSandbox(baseURL, sessionkey, orderNo) {
 }
 
 /**
- * The buyer pays one order twice, through Alipay and WeChat Pay at the same moment (two payment
- * sheets open on two phones); whichever notification comes second finds the order paid and is kept
- * as a refund due. Answers true when it did (the two can also be taken one after the other, in
- * which case the sandbox refuses the second: nothing to refund).
+ * The buyer pays one order twice, with Alipay and with WeChat Pay (two payment sheets opened before
+ * either was paid): the second provider's trade still takes the money, and the shop keeps that payment
+ * as a refund due.
  */
-export async function payTwiceAtOnce(baseURL, sessionkey, orderNo) {
+export async function payTwice(baseURL, sessionkey, orderNo) {
   const infos = [];
   for (const paymethod of ['alipayapp', 'wechatapp']) {
     const pay = await post(baseURL, 'v1/payorder', { sessionkey, order_no: orderNo, paymethod });
     assert.equal(pay.status, 1, `the payment is prepared: ${pay.message}`);
     infos.push(pay.data);
   }
-  const answers = await Promise.all(
-    [['alipay', infos[0]], ['wxpay', infos[1]]].map(async ([provider, orderInfo]) =>
-      (await fetch(new URL('/sandbox/pay/confirm', baseURL), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ provider, orderInfo }) })).json(),
-    ),
-  );
-  return answers.every((a) => a.status === 1);
+  for (const [provider, orderInfo] of [['alipay', infos[0]], ['wxpay', infos[1]]]) {
+    const res = await fetch(new URL('/sandbox/pay/confirm', baseURL), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ provider, orderInfo }) });
+    const body = await res.json();
+    assert.equal(body.status, 1, `paid with ${provider}: ${body.message}`);
+  }
 }
 
 /** the buyer's order as the app reads it */

@@ -138,8 +138,14 @@ describe('packages from the console', () => {
     const g = await t.ctx.db.insertInto('groupons').values({ goods_package_id: goods.id, category_id: categoryId, creator_id: opener.userId, status: 1, target_user_count: 3, award_amount: 800, created_at: now, expire_time: now + 3600, success_at: null, complete_at: null, updated_at: now }).returning('id').executeTakeFirstOrThrow();
     expect((await editor.post('goods/delete', { id: goods.id })).message).toBe('该礼包有进行中的拼团，只能下架，不能删除');
     await t.ctx.db.updateTable('groupons').set({ status: 3 }).where('id', '=', g.id).execute();
+    const live = async () => Number((await t.ctx.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where('deleted_at', 'is', null).executeTakeFirstOrThrow()).n);
+    const before = (await editor.get('goods', {})).data.total;
+    expect(before).toBe(await live());
     expect((await editor.post('goods/delete', { id: goods.id })).status).toBe(1);
     expect((await editor.get('goods', { name: '秋季' })).data.items).toEqual([]);
+    // the whole list's total leaves the retired out, as a filtered one does
+    expect((await editor.get('goods', {})).data.total).toBe(before - 1);
+    expect((await editor.get('goods', { state: goods.state })).data.total).toBe((await editor.get('goods', { state: goods.state, page_size: 100 })).data.items.length);
     // its orders still read as they were
     expect((await ops.get('orders', { status: 2 })).data.items.some((o: any) => o.goods_package_id === goods.id)).toBe(true);
   });

@@ -147,6 +147,28 @@ describe('roles', () => {
 });
 
 describe('orders', () => {
+  it("counts a buyer's orders by phone in each state and in all, as the list holds them", async () => {
+    const b = await shopper(t);
+    const phone = (await t.ctx.db.selectFrom('users').select('phone').where('id', '=', b.userId).executeTakeFirstOrThrow()).phone!;
+    const unpaid = await placeOrder(t, shop, b, { groupon_id: 0 });
+    await paidOrder(b);
+    await paidOrder(b);
+    const today = new Date((t.ctx.now() + 8 * 3600) * 1000).toISOString().slice(0, 10);
+    const cases: Array<[Record<string, unknown>, number]> = [
+      [{ phone }, 3],
+      [{ phone, status: ORDER_STATUS.WAIT_DELIVERY }, 2],
+      [{ phone, status: ORDER_STATUS.UNPAY }, 1],
+      [{ phone, status: ORDER_STATUS.RECEIVED }, 0],
+      [{ phone, order_no: unpaid }, 1],
+      [{ phone, from: today, to: today }, 3],
+    ];
+    for (const [filter, total] of cases) {
+      const all = await ops.get('orders', { ...filter, page_size: 100 });
+      const one = await ops.get('orders', { ...filter, page_size: 1 });
+      expect([all.data.total, all.data.items.length, one.data.total], JSON.stringify(filter)).toEqual([total, total, total]);
+    }
+  });
+
   it('lists by state, phone and number, ships one waybill per parcel (the buyer sees it), and exports CSV with BOM', async () => {
     const { b, orderNo } = await paidOrder();
     const phone = (await t.ctx.db.selectFrom('users').select('phone').where('id', '=', b.userId).executeTakeFirstOrThrow()).phone!;
@@ -464,8 +486,16 @@ describe('users and the audit log', () => {
     const now = t.ctx.now();
     const g = await t.ctx.db.insertInto('groupons').values({ goods_package_id: shop.pkg.id, category_id: null, creator_id: b.userId, status: 2, target_user_count: 3, award_amount: 500, created_at: now, expire_time: now + 3600, success_at: now, complete_at: null, updated_at: now }).returning('id').executeTakeFirstOrThrow();
     await t.ctx.db.insertInto('wallet_entries').values({ user_id: b.userId, type: 1, type_name: '开团奖励', amount: 500, released: 0, groupon_id: g.id, ladder_level_id: null, withdrawal_id: null, created_at: now, released_at: null }).execute();
-    const again = await ops.get('users/lookup', { phone });
+    let again = await ops.get('users/lookup', { phone });
     expect(again.data.groups.map((x: any) => x.id)).toEqual([g.id]);
+    // and a group joined later, newest first
+    const other = await shopper(t);
+    const joined = await t.ctx.db.insertInto('groupons').values({ goods_package_id: shop.pkg.id, category_id: null, creator_id: other.userId, status: 1, target_user_count: 3, award_amount: 500, created_at: now + 1, expire_time: now + 3600, success_at: null, complete_at: null, updated_at: now }).returning('id').executeTakeFirstOrThrow();
+    const { orderNo } = await paidOrder(b);
+    const order = await t.ctx.db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirstOrThrow();
+    await t.ctx.db.insertInto('groupon_members').values({ groupon_id: joined.id, user_id: b.userId, order_id: order.id, joined_at: now + 1 }).execute();
+    again = await ops.get('users/lookup', { phone });
+    expect(again.data.groups.map((x: any) => x.id)).toEqual([joined.id, g.id]);
     expect(again.data.ledger[0]).toMatchObject({ type: 1, amount: 500, released: false, groupon_id: g.id });
     const list = await ops.get('groups', { status: 2 });
     expect(list.data.items.find((x: any) => x.id === g.id)).toMatchObject({ status_text: '拼团成功', creator: { user_id: b.userId, phone }, member_count: 1, award_amount: 500 });

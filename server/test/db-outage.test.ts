@@ -143,7 +143,8 @@ describe.skipIf(!onPostgres)('a server process started again while the database 
     expect(workers).toHaveLength(4);
     process.kill(workers[0]!, 'SIGKILL');
     // the primary starts it again; it finds the database away and waits
-    for (let i = 0; i < 100 && !/the database does not answer/.test(s.output()); i++) await new Promise((r) => setTimeout(r, 100));
+    // (a process's start takes seconds on a loaded machine: wait up to 30 s for it to say so)
+    for (let i = 0; i < 300 && !/the database does not answer/.test(s.output()); i++) await new Promise((r) => setTimeout(r, 100));
     expect(s.output()).toMatch(/the database does not answer/);
     // no loop of restarts: while it waits, no process ends (one still starting when the database
     // went may have ended once before it waited too)

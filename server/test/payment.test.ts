@@ -175,6 +175,23 @@ describe('sandbox gateway and notification', () => {
     expect(await stockOf(t.ctx, shop.pkg.tea.green)).toBe(stock);
   });
 
+  it("takes the other provider's open trade on a paid order and keeps it as a refund due; a paid trade takes nothing", async () => {
+    const no = await placeOrder(t, shop, a);
+    const ali = (await payData(no, 'alipayapp')).data;
+    const wx = (await payData(no, 'wechatapp')).data;
+    expect(await gateway('alipay', ali)).toMatchObject({ status: 1 });
+    expect(await gateway('alipay', ali)).toMatchObject({ status: 0, message: '订单已支付' });
+    // the WeChat Pay trade knows nothing of the Alipay payment: the money is taken, the shop owes it back
+    expect(await gateway('wxpay', wx)).toMatchObject({ status: 1 });
+    const order = await orderRow(t.ctx, no);
+    expect(order).toMatchObject({ status: ORDER_STATUS.WAIT_DELIVERY, pay_method: 'alipayapp' });
+    expect(await rows(t.ctx, 'SELECT provider, outcome FROM payments WHERE order_id = ? ORDER BY id', order.id)).toEqual([
+      { provider: 'alipay', outcome: 'paid' },
+      { provider: 'wxpay', outcome: 'refund' },
+    ]);
+    expect(await gateway('wxpay', wx)).toMatchObject({ status: 0, message: '订单已支付' });
+  });
+
   it('joins the group when an order that carries one is paid', async () => {
     const now = t.clock.now;
     const gid = Number(

@@ -32,10 +32,16 @@ export async function registerSandboxGateway(app: FastifyInstance, ctx: Context)
   const pay = async (provider: string, orderInfo: unknown): Promise<{ status: number; message: string; intent?: PayIntent }> => {
     const r = gateway.confirm(provider, orderInfo, ctx.now());
     if ('message' in r) return { status: 0, message: r.message };
-    // the shop closes a trade when it cancels the order; a closed or paid trade takes no money
-    const order = await ctx.db.selectFrom('orders').select(['status', 'cancelled_at', 'expire_time']).where('order_no', '=', r.intent.orderNo).executeTakeFirst();
-    const closed = !order ? '订单不存在' : order.status === ORDER_STATUS.UNPAY ? null : unpayableReason(order);
-    if (closed) return { status: 0, message: closed };
+    // The shop closes its trades when it cancels the order, and a trade takes money once. Each provider's
+    // trade stands alone: one provider's trade on an order another provider has paid still takes the
+    // money (two payment sheets open at once), and the shop keeps that payment as a refund due.
+    const order = await ctx.db.selectFrom('orders').select(['id', 'status', 'cancelled_at', 'expire_time']).where('order_no', '=', r.intent.orderNo).executeTakeFirst();
+    if (!order) return { status: 0, message: '订单不存在' };
+    if (order.status !== ORDER_STATUS.UNPAY) {
+      const closed = order.status === ORDER_STATUS.CANCLE || order.status === ORDER_STATUS.REFUND || order.status === ORDER_STATUS.UNDO;
+      const paidHere = await ctx.db.selectFrom('payments').select('id').where('order_id', '=', order.id).where('provider', '=', provider).executeTakeFirst();
+      if (closed || paidHere) return { status: 0, message: unpayableReason(order) ?? '订单已支付' };
+    }
     // the provider's notification, to the address the order named, as it would arrive from outside
     const res = await app.inject({ method: 'POST', url: new URL(r.notice.url).pathname, headers: r.notice.headers, payload: r.notice.body });
     if (!gateway.received(provider as PayProvider, res.statusCode, res.body)) return { status: 0, message: '支付失败，请稍后再试' };

@@ -3,7 +3,9 @@ import { STAFF_GROUP_STATUS_TEXT as GROUP_STATUS_TEXT, STAFF_ORDER_STATUS_TEXT a
 import { ShopError } from './errors.ts';
 import { type Actor, audit } from './audit.ts';
 import { ORDER_STATUS } from '../db/tables/orders.ts';
-import { GROUP_STATUS } from './groups.ts';
+import { GROUP_STATUS, userGroupPage } from './groups.ts';
+import { userOrderTotal } from './orders.ts';
+import { GROUP_STATUS_CODES } from '@varnomi/contract/codes';
 import { trackingOf } from './delivery.ts';
 import { walletSummary } from './wallet.ts';
 import { ALIPAY } from './account.ts';
@@ -75,8 +77,18 @@ async function orderIds(ctx: Context, f: OrderFilter, page: { limit: number; off
   let ids = q.select('id').orderBy('order_at', 'desc').orderBy('id', 'desc');
   if (page) ids = ids.limit(page.limit).offset(page.offset);
   else ids = ids.limit(10000);
-  const [rows, total] = await Promise.all([ids.execute(), page ? q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst() : Promise.resolve(null)]);
-  return { ids: rows.map((r) => r.id), total: Number(total?.n ?? rows.length) };
+  // a buyer's orders, in one state or all, are counted by the database as they change (user_order_totals)
+  const kept = userId !== undefined && !f.order_no && from === null && to === null;
+  const counted = !page
+    ? Promise.resolve(null)
+    : kept
+      ? userOrderTotal(ctx.db, userId!, f.status)
+      : q
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirst()
+          .then((r) => Number(r?.n ?? 0));
+  const [rows, total] = await Promise.all([ids.execute(), counted]);
+  return { ids: rows.map((r) => r.id), total: total ?? rows.length };
 }
 
 async function orderRows(ctx: Context, ids: number[]): Promise<AdminOrderRow[]> {
@@ -274,16 +286,14 @@ export async function lookupUser(ctx: Context, phone: string) {
   if (!isPhone(phone)) throw new ShopError('请输入正确的手机号');
   const u = await ctx.db.selectFrom('users').select(['id', 'phone', 'nick_name', 'avatar', 'created_at', 'disabled_at', 'disabled_reason']).where('phone', '=', phone).executeTakeFirst();
   if (!u) throw new ShopError('未找到该用户');
-  const orderIdRows = await ctx.db.selectFrom('orders').select('id').where('user_id', '=', u.id).orderBy('order_at', 'desc').orderBy('id', 'desc').limit(50).execute();
-  // opened and joined, each off its own index
-  const [opened, joined] = await Promise.all([
-    ctx.db.selectFrom('groupons').select('id').where('creator_id', '=', u.id).execute(),
-    ctx.db.selectFrom('groupon_members').select('groupon_id as id').where('user_id', '=', u.id).execute(),
+  const [orderIdRows, groupIds] = await Promise.all([
+    ctx.db.selectFrom('orders').select('id').where('user_id', '=', u.id).orderBy('order_at', 'desc').orderBy('id', 'desc').limit(50).execute(),
+    // opened and joined, newest first, as the app's group list reads them
+    userGroupPage(ctx.db, ctx.dialect, u.id, [...GROUP_STATUS_CODES], { limit: 50, offset: 0 }),
   ]);
-  const groupIds = [...new Set([...opened, ...joined].map((r) => r.id))].sort((a, b) => b - a).slice(0, 50).map((id) => ({ id }));
   const [orders, groups, addresses, accounts, wallet, ledger] = await Promise.all([
     orderRows(ctx, orderIdRows.map((r) => r.id)),
-    groupRows(ctx, groupIds.map((r) => r.id)),
+    groupRows(ctx, groupIds),
     ctx.db.selectFrom('addresses').select(['id', 'user_name', 'phone', 'province', 'city', 'district', 'detail_address', 'is_default']).where('user_id', '=', u.id).where('deleted_at', 'is', null).orderBy('id').execute(),
     ctx.db.selectFrom('payout_accounts').select(['id', 'name', 'bank_no', 'bank_name', 'is_default']).where('user_id', '=', u.id).where('deleted_at', 'is', null).orderBy('id').execute(),
     walletSummary(ctx, u.id),

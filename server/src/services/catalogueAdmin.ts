@@ -338,7 +338,21 @@ export interface GoodsListFilter {
   monthly?: number;
 }
 
+/**
+ * The goods not retired: every goods row less the retired ones. A count of a whole table is a walk of
+ * its smallest index's pages, and the retired come off their own small index (goods_retired), where
+ * counting the rows without a retirement would read every row.
+ */
+async function liveGoodsCount(db: Db): Promise<number> {
+  const [all, retired] = await Promise.all([
+    db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    db.selectFrom('goods').where('deleted_at', 'is not', null).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ]);
+  return Number(all?.n ?? 0) - Number(retired?.n ?? 0);
+}
+
 export async function listGoods(ctx: Context, f: GoodsListFilter, page: { limit: number; offset: number }) {
+  const filtered = Boolean(f.name) || f.category_id !== undefined || f.on_sale !== undefined || f.state !== undefined || Boolean(f.special) || Boolean(f.monthly);
   let q = ctx.db.selectFrom('goods').where('deleted_at', 'is', null);
   if (f.name) q = q.where('name', 'like', `%${f.name.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
   if (f.category_id !== undefined) q = q.where('category_id', '=', f.category_id);
@@ -353,11 +367,11 @@ export async function listGoods(ctx: Context, f: GoodsListFilter, page: { limit:
       .limit(page.limit)
       .offset(page.offset)
       .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    filtered ? q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst().then((r) => Number(r?.n ?? 0)) : liveGoodsCount(ctx.db),
   ]);
   return {
     items: rows.map((r) => ({ ...r, thumbnail: strings(r.thumbnail_url)[0] ?? '', thumbnail_url: strings(r.thumbnail_url), tag: strings(r.tag) })),
-    total: Number(total?.n ?? 0),
+    total,
   };
 }
 

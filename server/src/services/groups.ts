@@ -292,7 +292,7 @@ export async function grouponDetail(ctx: Context, viewerId: number, grouponId: n
  */
 type GroupKey = { id: number; created_at: number | null };
 
-async function userGroupPage(db: Db, dialect: Context['dialect'], userId: number, statuses: number[], page: Page): Promise<number[]> {
+export async function userGroupPage(db: Db, dialect: Context['dialect'], userId: number, statuses: number[], page: Page): Promise<number[]> {
   const upTo = page.offset + page.limit;
   const bounded = dialect === 'postgres';
   const arms = [...new Set(statuses)].flatMap((status) => {

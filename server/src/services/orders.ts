@@ -636,6 +636,13 @@ export async function orderDetail(ctx: Context, userId: number, orderNo: string)
   };
 }
 
+/** How many orders the user has, in one state or in all, as the database keeps them per user and state. */
+export async function userOrderTotal(db: Db, userId: number, status?: number): Promise<number> {
+  let q = db.selectFrom('user_order_totals').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('orders'), eb.lit(0)).as('n')).where('user_id', '=', userId);
+  if (status !== undefined) q = q.where('status', '=', status);
+  return Number((await q.executeTakeFirst())?.n ?? 0);
+}
+
 /** Counters of the profile screen, and the paid amount that makes a crown member. */
 export async function orderCounters(ctx: Context, userId: number): Promise<{ unpayed_order: number; besend_order: number; onroad_order: number; payed_amount: number; by_status: Record<number, number> }> {
   await expireOrders(ctx, { userId });

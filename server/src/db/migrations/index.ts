@@ -15,6 +15,7 @@ import * as m010d from './010_4_opener_group_totals.ts';
 import * as m020 from './020_staff.ts';
 import * as m021 from './021_catalogue_admin.ts';
 import * as m022 from './022_console_indexes.ts';
+import * as m023 from './023_console_counts.ts';
 
 // Listed here rather than read from disk, so tests and the built server see the same set. One set
 // serves both databases: each step is told which one it builds.
@@ -34,6 +35,7 @@ const all: Record<string, { up(db: Kysely<any>, d: Dialect): Promise<void> }> = 
   '020_staff': m020,
   '021_catalogue_admin': m021,
   '022_console_indexes': m022,
+  '023_console_counts': m023,
 };
 
 export function migrationsFor(d: Dialect): MigrationProvider {
