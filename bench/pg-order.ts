@@ -1,8 +1,8 @@
 // PostgreSQL's own rate for the work an order placement asks of it, as the yardstick of v1/putorder
 // on PostgreSQL in bench/server.mjs: a database built by the server's migrations, the same 200 buyers
 // in turn over the same 20 packages as the server's order case, and per order the very statements
-// the order service sends, taken from it (server/src/services/orders.ts), in its shape: the session
-// looked up; then the first flight (BEGIN, the buyer held, the reads), then the second (the order
+// the order service sends, taken from it (server/src/services/orders.ts), in its shape: the first
+// flight (the session read, BEGIN, the session's user held, the reads), then the second (the order
 // with its line and its stock, COMMIT), each sent pipelined on one connection. As many connections
 // as the server's pools hold, spread over as many processes as the server has, each connection
 // sending its next order as soon as the last is committed. No HTTP, no rules, no server: what is
@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openDatabase, type DB } from '../server/src/db/index.ts';
 import { sendFlight, firstFailure } from '../server/src/db/pipeline.ts';
-import { orderReadFlight, orderWriteFlight, readsOf, type NewOrder } from '../server/src/services/orders.ts';
+import { orderReadFlight, orderWriteFlight, readsOf, sessionRowOf, type NewOrder } from '../server/src/services/orders.ts';
 
 const url = process.argv[2] ?? '';
 const seconds = Math.max(1, Number(process.argv[3]) || 3);
@@ -49,15 +49,13 @@ async function setUp(): Promise<Shop> {
       `INSERT INTO addresses (user_id, user_name, phone, province, city, district, detail_address, is_default, created_at, updated_at) VALUES ($1, '张三', '13800000001', '浙江省', '杭州市', '西湖区', '文三路1号', 0, $2, $2) RETURNING id`,
       [u.id, now],
     );
-    const hash = crypto.randomBytes(16).toString('hex');
+    const hash = crypto.randomBytes(32).toString('hex');
     await setup.query(`INSERT INTO sessions (key_hash, user_id, created_at, last_seen_at) VALUES ($1, $2, $3, $3)`, [hash, u.id, now]);
     buyers.push({ userId: u.id, addressId: a.id, hash });
   }
   await setup.end();
   return { goods, buyers };
 }
-
-const session = (hash: string) => ({ name: 'session', text: 'select "user_id", "last_seen_at", "signed_out_at" from "sessions" where "key_hash" = $1', values: [hash] });
 
 /** One process's share: `conns` connections placing orders from `start` (ms of the wall clock) for `seconds`. */
 async function place(db: DB, shop: Shop, conns: number, offset: number, start: number): Promise<number> {
@@ -69,11 +67,11 @@ async function place(db: DB, shop: Shop, conns: number, offset: number, start: n
       const { userId, addressId, hash } = shop.buyers[i % BUYERS]!;
       const goodsId = shop.goods[i % PACKAGES]!;
       const t = Math.floor(Date.now() / 1000);
-      await client.query(session(hash));
-      const first = await sendFlight(client, orderReadFlight(db, { userId, now: t, goodsId, state: 0, addressId }));
+      const first = await sendFlight(client, orderReadFlight(db, { hash, now: t, goodsId, state: 0, addressId }));
       const failed = firstFailure(first);
       if (failed) throw failed.error;
-      const reads = readsOf(first[2]!);
+      if (sessionRowOf(first)?.user_id !== userId) throw new Error('pg-order: the session was not read');
+      const reads = readsOf(first);
       const g = reads.goods!;
       const a = reads.address!;
       const p = reads.products[0]!;
