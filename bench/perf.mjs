@@ -1,7 +1,8 @@
 // The parts of bench/server.mjs that measure the shop under a real mix (called from its main), each
 // ratio against a named anchor:
 //   - order placement against SQLite's own rate for the same transaction with as many orders per
-//     commit as the shop's group commit can gather from the bench's connections (bench/sqlite-order.ts);
+//     commit as the shop's group commit can gather from the bench's connections, from as many orders
+//     as the shop holds (bench/sqlite-order.ts);
 //   - every read a screen makes on the shop grown 100-fold (bench/grow.ts) against the same read on the
 //     seeded shop, both servers up at once and measured in alternate rounds (a deep page of the grown
 //     shop against page 1 of the seeded one, where the seeded shop has no such page);
@@ -51,10 +52,10 @@ function putOrderOpts(api, info) {
   return { url: api + 'v1/putorder', requests: [{ method: 'POST', headers: { 'content-type': 'application/json' }, setupRequest: (req) => ({ ...req, body: bodies[next++ % bodies.length] }) }] };
 }
 
-/** SQLite's own rate for an order's transaction, `batch` orders per commit, on this machine. */
-function sqliteOrderRate(root, seconds, batch) {
+/** SQLite's own rate for an order's transaction, `batch` orders per commit, its buyers holding `held` orders first, on this machine. */
+function sqliteOrderRate(root, seconds, batch, held) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/sqlite-order.ts', String(seconds), String(batch)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/sqlite-order.ts', String(seconds), String(batch), String(held)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (c) => (out += c));
     child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out).ordersPerSecond) : reject(new Error(`sqlite-order exited with ${code}`))));
@@ -196,8 +197,8 @@ export async function mixRuns(k, seeded, putorder) {
 
   // order placement against SQLite itself at the shop's own batch size: each round places orders on
   // the shop, reads how many orders its commits carried (the development route /dev/group-commit), then
-  // runs SQLite alone with that many orders per commit; the median of the per-round ratios (the
-  // machine's drift hits both alike)
+  // runs SQLite alone with that many orders per commit, its buyers first holding as many orders as the
+  // shop's did when the round began; the median of the per-round ratios (the machine's drift hits both alike)
   if (putorder?.shop && wants('orders')) {
     const shopOrders = { ...putOrderOpts(api(seeded), seeded.info), workers: 0 };
     const stats = async () => (await fetch(`http://127.0.0.1:${seeded.info.port}/dev/group-commit`)).json();
@@ -207,8 +208,9 @@ export async function mixRuns(k, seeded, putorder) {
       const shop = await k.run(shopOrders);
       const after = await stats();
       const batch = Math.max(1, Math.min(MAX_BATCH, Math.round((after.transactions - before.transactions) / Math.max(1, after.commits - before.commits))));
-      const ceiling = await sqliteOrderRate(k.root, k.seconds, batch);
-      pairs.push({ ceiling, shop: shop.rps, batch, ratio: shop.rps / ceiling });
+      // its buyers start from as many orders as the shop's held when this round began
+      const ceiling = await sqliteOrderRate(k.root, k.seconds, batch, before.transactions);
+      pairs.push({ ceiling, shop: shop.rps, batch, held: before.transactions, ratio: shop.rps / ceiling });
     }
     const ratio = k.median(pairs.map((p) => p.ratio));
     const batch = k.median(pairs.map((p) => p.batch));
@@ -219,7 +221,7 @@ export async function mixRuns(k, seeded, putorder) {
       bare: { rps: k.median(pairs.map((p) => p.ceiling)) },
       ratio,
       goal: GOALS.orderCeiling,
-      anchor: `SQLite alone, same statements, the shop's ${batch} orders/commit (per round: ${pairs.map((p) => p.batch).join(', ')})`,
+      anchor: `SQLite alone, same statements, the shop's ${batch} orders/commit, from the orders its buyers held (per round: ${pairs.map((p) => `${p.batch}/commit from ${p.held}`).join(', ')})`,
     });
   }
 
@@ -232,9 +234,10 @@ export async function mixRuns(k, seeded, putorder) {
       if (wants('grown')) {
         const gRounds = Math.max(1, Number(process.env.BENCH_GROWN_ROUNDS) || 5);
         const gSeconds = Math.max(1, Number(process.env.BENCH_GROWN_SECONDS) || 1);
-        const picked = (process.env.BENCH_READS ?? '').toLowerCase();
+        // BENCH_READS=a,b: only the reads whose names hold one of these (while looking into a few)
+        const picked = (process.env.BENCH_READS ?? '').toLowerCase().split(',').filter(Boolean);
         for (const [name, gp, sp, gc, sc] of screenReads(grown, seeded)) {
-          if (picked && !name.toLowerCase().includes(picked)) continue;
+          if (picked.length > 0 && !picked.some((w) => name.toLowerCase().includes(w))) continue;
           // an app read, or a console read with its root and the owner's cookie
           const [gRoot, sRoot] = [gc?.root ?? api(grown), sc?.root ?? api(seeded)];
           const [gHeaders, sHeaders] = [gc?.headers ?? {}, sc?.headers ?? {}];

@@ -1,28 +1,29 @@
 // PostgreSQL's own rate for the work an order placement asks of it, as the yardstick of v1/putorder
 // on PostgreSQL in bench/server.mjs: a database built by the server's migrations, the same 200 buyers
 // in turn over the same 20 packages as the server's order case, and per order the very statements
-// the order service sends, taken from it (server/src/services/orders.ts), in its shape: the session
-// looked up; then the first flight (BEGIN, the buyer held, the reads), then the second (the order
+// the order service sends, taken from it (server/src/services/orders.ts), in its shape: the first
+// flight (the session read, BEGIN, the session's user held, the reads), then the second (the order
 // with its line and its stock, COMMIT), each sent pipelined on one connection. As many connections
 // as the server's pools hold, spread over as many processes as the server has, each connection
 // sending its next order as soon as the last is committed. No HTTP, no rules, no server: what is
 // left of the shop's rate beside this is what the shop itself costs. Prints one line of JSON:
 // { "ordersPerSecond": n, "connections": c, "processes": p }.
 //
-//   node --import tsx bench/pg-order.ts <postgres://… of an empty database> [seconds] [connections] [processes]
+//   node --import tsx bench/pg-order.ts <postgres://… of an empty database> [seconds] [connections] [processes] [buyers]
 import crypto from 'node:crypto';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openDatabase, type DB } from '../server/src/db/index.ts';
 import { sendFlight, firstFailure } from '../server/src/db/pipeline.ts';
-import { orderReadFlight, orderWriteFlight, readsOf, type NewOrder } from '../server/src/services/orders.ts';
+import { orderReadFlight, orderWriteFlight, readsOf, sessionRowOf, type NewOrder } from '../server/src/services/orders.ts';
 
 const url = process.argv[2] ?? '';
 const seconds = Math.max(1, Number(process.argv[3]) || 3);
 const connections = Math.max(1, Number(process.argv[4]) || 10);
 const processes = Math.max(1, Math.min(connections, Number(process.argv[5]) || 1));
-const BUYERS = 200;
+// as many as the server's order case has (bench/shop-server.ts, BENCH_BUYERS)
+const BUYERS = Math.max(1, Number(process.argv[6]) || 200);
 const PACKAGES = 20;
 
 interface Shop {
@@ -42,22 +43,22 @@ async function setUp(): Promise<Shop> {
     await setup.query(`INSERT INTO goods_products (goods_id, product_id, sort) VALUES ($1, $2, 0)`, [g.id, p.id]);
     goods.push(g.id);
   }
-  const buyers: Shop['buyers'] = [];
-  for (let i = 0; i < BUYERS; i++) {
-    const u = await one(`INSERT INTO users (phone, created_at) VALUES ($1, $2) RETURNING id`, [`1990000${String(i).padStart(4, '0')}`, now]);
-    const a = await one(
-      `INSERT INTO addresses (user_id, user_name, phone, province, city, district, detail_address, is_default, created_at, updated_at) VALUES ($1, '张三', '13800000001', '浙江省', '杭州市', '西湖区', '文三路1号', 0, $2, $2) RETURNING id`,
-      [u.id, now],
-    );
-    const hash = crypto.randomBytes(16).toString('hex');
-    await setup.query(`INSERT INTO sessions (key_hash, user_id, created_at, last_seen_at) VALUES ($1, $2, $3, $3)`, [hash, u.id, now]);
-    buyers.push({ userId: u.id, addressId: a.id, hash });
-  }
+  // the buyers, their addresses and sessions in three statements
+  const users = (await setup.query(`INSERT INTO users (phone, created_at) SELECT '199' || lpad(i::text, 8, '0'), $1 FROM generate_series(0, $2 - 1) AS i RETURNING id`, [now, BUYERS])).rows as Array<{ id: number }>;
+  const ids = users.map((u) => u.id);
+  const addresses = (
+    await setup.query(
+      `INSERT INTO addresses (user_id, user_name, phone, province, city, district, detail_address, is_default, created_at, updated_at) SELECT u, '张三', '13800000001', '浙江省', '杭州市', '西湖区', '文三路1号', 0, $2, $2 FROM unnest($1::integer[]) AS u RETURNING id, user_id`,
+      [ids, now],
+    )
+  ).rows as Array<{ id: number; user_id: number }>;
+  const addressOf = new Map(addresses.map((a) => [a.user_id, a.id]));
+  const hashes = ids.map(() => crypto.randomBytes(32).toString('hex'));
+  await setup.query(`INSERT INTO sessions (key_hash, user_id, created_at, last_seen_at) SELECT h, u, $3, $3 FROM unnest($1::text[], $2::integer[]) AS s(h, u)`, [hashes, ids, now]);
+  const buyers: Shop['buyers'] = ids.map((userId, i) => ({ userId, addressId: addressOf.get(userId)!, hash: hashes[i]! }));
   await setup.end();
   return { goods, buyers };
 }
-
-const session = (hash: string) => ({ name: 'session', text: 'select "user_id", "last_seen_at", "signed_out_at" from "sessions" where "key_hash" = $1', values: [hash] });
 
 /** One process's share: `conns` connections placing orders from `start` (ms of the wall clock) for `seconds`. */
 async function place(db: DB, shop: Shop, conns: number, offset: number, start: number): Promise<number> {
@@ -69,11 +70,11 @@ async function place(db: DB, shop: Shop, conns: number, offset: number, start: n
       const { userId, addressId, hash } = shop.buyers[i % BUYERS]!;
       const goodsId = shop.goods[i % PACKAGES]!;
       const t = Math.floor(Date.now() / 1000);
-      await client.query(session(hash));
-      const first = await sendFlight(client, orderReadFlight(db, { userId, now: t, goodsId, state: 0, addressId }));
+      const first = await sendFlight(client, orderReadFlight(db, { hash, now: t, goodsId, state: 0, addressId }));
       const failed = firstFailure(first);
       if (failed) throw failed.error;
-      const reads = readsOf(first[2]!);
+      if (sessionRowOf(first)?.user_id !== userId) throw new Error('pg-order: the session was not read');
+      const reads = readsOf(first);
       const g = reads.goods!;
       const a = reads.address!;
       const p = reads.products[0]!;
@@ -129,8 +130,9 @@ async function main() {
   const { db } = await openDatabase({ dataDir: '', databaseUrl: url });
   try {
     if (process.env.PG_ORDER_PART) {
-      // a child: its share of the connections, on the shop the parent made
-      const part = JSON.parse(process.env.PG_ORDER_PART) as { shop: Shop; conns: number; offset: number; start: number };
+      // a child: its share of the connections, on the shop the parent made (sent as a message: too
+      // large for the environment)
+      const part = await new Promise<{ shop: Shop; conns: number; offset: number; start: number }>((resolve) => process.once('message', resolve as never));
       process.send!({ placed: await place(db, part.shop, part.conns, part.offset, part.start) });
       return;
     }
@@ -143,8 +145,9 @@ async function main() {
         new Promise<number>((resolve, reject) => {
           const child = fork(fileURLToPath(import.meta.url), process.argv.slice(2), {
             execArgv: process.execArgv,
-            env: { ...process.env, PG_ORDER_PART: JSON.stringify({ shop, conns, offset: (k + 1) * 7919, start }) },
+            env: { ...process.env, PG_ORDER_PART: '1' },
           });
+          child.send({ shop, conns, offset: Math.floor(((k + 1) * BUYERS) / processes), start });
           let placed: number | null = null;
           child.on('message', (m: { placed: number }) => (placed = m.placed));
           child.once('exit', (code) => (code === 0 && placed !== null ? resolve(placed) : reject(new Error(`pg-order part exited with ${code}`))));

@@ -23,6 +23,9 @@
 // the rounds, so drift in the machine's load hits both sides alike. The load comes from worker
 // threads, so the load generator is not what limits the bare server.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -40,6 +43,9 @@ const check = process.argv.includes('--check');
 const HOME_GOAL = 0.8;
 const ORDER_SCALE_GOAL = 3;
 const PG_ORDER_GOAL = 0.8;
+// PostgreSQL's order case: many more buyers than orders under way (up to 192 at once), so two orders of
+// one buyer, which wait for each other by rule, are as rare as among real buyers; the anchor has as many
+const PG_BUYERS = Math.max(1, Number(process.env.BENCH_PG_BUYERS) || 2000);
 // BENCH_ONLY without "home" leaves out the home reads here too; BENCH_ENGINE=postgres leaves out SQLite
 const onlyParts = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
 const pgOnly = /^postgres/i.test(process.env.BENCH_ENGINE ?? '');
@@ -96,7 +102,10 @@ async function fetchBody(url, init) {
 
 async function run(opts, duration = seconds) {
   const r = await autocannon({ connections, pipelining: 1, duration, ...(workers ? { workers } : {}), ...opts });
-  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx };
+  // an order refused in its envelope (HTTP 200) counts as not 2xx; the rate is of placed orders
+  const refused = r.mismatches ?? 0;
+  const rps = refused ? r.requests.average * Math.max(0, 1 - refused / Math.max(1, r.requests.total)) : r.requests.average;
+  return { rps, p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx + refused };
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -152,7 +161,7 @@ async function pgOrderRate(conns, processes) {
   const db = await freshPgDatabase('varnomi_bench_anchor');
   try {
     return await new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/pg-order.ts', db.url, String(seconds), String(conns), String(processes)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/pg-order.ts', db.url, String(seconds), String(conns), String(processes), String(PG_BUYERS)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
       let out = '';
       child.stdout.on('data', (c) => (out += c));
       child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out).ordersPerSecond) : reject(new Error(`pg-order exited with ${code}`))));
@@ -181,7 +190,7 @@ async function measure(setup, bare) {
       const c = await compare({ url: api + p }, { url: bareUrl(size) });
       rows.push({ name: p, size, ...c, home: true, anchor: 'bare Node http, same bytes' });
     }
-    const order = await orderCase(api, shop.info);
+    const order = await orderCase(api, shop.info, setup.pg ? pgOrderLoad(setup.processes) : null);
     if (!order.ok) rows.push({ name: 'v1/putorder', note: `skipped: ${order.reason}` });
     else if (setup.pg) {
       // against PostgreSQL's own rate for the same statements, on as many connections as the shop's
@@ -202,7 +211,7 @@ async function measure(setup, bare) {
         ratio: median(pairs.map((p) => p.ratio)),
         order: true,
         goal: setup.processes === 1 ? PG_ORDER_GOAL : undefined,
-        anchor: `PostgreSQL alone, the shop's statements and flights, ${conns} connections from ${setup.processes} process${setup.processes > 1 ? 'es' : ''} (bench/pg-order.ts)`,
+        anchor: `PostgreSQL alone, the shop's statements and flights, ${conns} connections from ${setup.processes} process${setup.processes > 1 ? 'es' : ''} (bench/pg-order.ts); load: ${order.load}`,
       });
     } else {
       const c = await compare(order.opts, { url: bareUrl(order.size), workers: 0 });
@@ -223,7 +232,14 @@ async function main() {
     for (const n of [1, 4]) {
       const db = await freshPgDatabase(`varnomi_bench_${n}`);
       dbs.push(db);
-      setups.push({ name: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, processes: n, pg: true, env: { BENCH_DATABASE_URL: db.url, BENCH_PROCESSES: String(n) } });
+      // the order load comes from one address standing for many buyers: the cap on one address's
+      // connections (shared out among the processes) would refuse some of them
+      setups.push({
+        name: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
+        processes: n,
+        pg: true,
+        env: { BENCH_DATABASE_URL: db.url, BENCH_PROCESSES: String(n), MAX_CONNECTIONS_PER_CLIENT: '1000000', BENCH_BUYERS: String(PG_BUYERS) },
+      });
     }
   }
   // the build npm start runs, fresh
@@ -242,7 +258,7 @@ async function main() {
   }
 
   process.stdout.write(
-    `\nshop server vs bare Node http (same body size): ${connections} connections, ${workers || 'no'} load workers (none for orders), median of ${rounds} rounds of ${seconds} s, ${results[0]?.log ?? ''}\n`,
+    `\nshop server vs bare Node http (same body size): ${connections} connections, ${workers || 'no'} load workers (orders on SQLite: none; on PostgreSQL: as the row says), median of ${rounds} rounds of ${seconds} s, ${results[0]?.log ?? ''}\n`,
   );
   if (!pgUrl) process.stdout.write('(no PostgreSQL: set BENCH_DATABASE_URL=postgres://… to measure it with 1 and 4 processes)\n');
   let failed = false;
@@ -303,20 +319,59 @@ async function main() {
   if (check && failed) process.exitCode = 1;
 }
 
+/**
+ * The order load on PostgreSQL: BENCH_ORDER_CONNECTIONS (default 48) client connections per shop
+ * process, so that every process has more requests under way than its pool has connections, and as
+ * many load worker threads as the home reads use, so the load generator is not what limits the shop.
+ */
+function pgOrderLoad(processes) {
+  const perProcess = Math.max(1, Number(process.env.BENCH_ORDER_CONNECTIONS) || 48);
+  const threads = Math.max(1, workers);
+  // autocannon gives each thread connections / threads, rounded down
+  const conns = Math.max(threads, Math.round((perProcess * processes) / threads) * threads);
+  return { connections: conns, workers: threads };
+}
+
 // Order placement: 200 signed-in buyers, each with an address, order 20 packages without SKUs whose
-// stock the bench server made large; every request is one real order by the next buyer in turn.
-async function orderCase(api, info) {
+// stock the bench server made large; every request is one real order by the next buyer in turn, and
+// counts as placed only when its envelope says so. `load` (PostgreSQL): connections and worker
+// threads; without it the load runs in this thread on the bench's connections.
+async function orderCase(api, info, load = null) {
   if (!info.orders?.length) return { ok: false, reason: 'the bench server found nothing to order' };
   const bodies = info.orders.map((o) => JSON.stringify(o));
   const first = await fetchBody(api + 'v1/putorder', { method: 'POST', headers: { 'content-type': 'application/json' }, body: bodies[0] });
   if (first.json.status !== 1) return { ok: false, reason: `answered ${first.status} ${first.json.message ?? ''}` };
+  const size = Buffer.byteLength(first.text);
+  if (load) {
+    // the worker threads read the bodies from a file (they take their functions as files too)
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'varnomi-bench-orders-')), 'bodies.json');
+    fs.writeFileSync(file, JSON.stringify(bodies));
+    process.env.BENCH_ORDER_BODIES = file;
+    process.env.BENCH_ORDER_THREADS = String(load.workers);
+    process.once('exit', () => fs.rmSync(path.dirname(file), { recursive: true, force: true }));
+    return {
+      ok: true,
+      size,
+      load: `${load.connections} connections from ${load.workers} load worker thread${load.workers > 1 ? 's' : ''}, ${bodies.length} buyers, the per-address connection cap lifted`,
+      opts: {
+        url: api + 'v1/putorder',
+        connections: load.connections,
+        workers: load.workers,
+        verifyBody: path.join(root, 'bench/order-answer.cjs'),
+        requests: [{ method: 'POST', headers: { 'content-type': 'application/json' }, setupRequest: path.join(root, 'bench/order-request.cjs') }],
+      },
+    };
+  }
   let next = 0;
+  const placed = createRequire(import.meta.url)('./order-answer.cjs');
   return {
     ok: true,
-    size: Buffer.byteLength(first.text),
+    size,
+    load: `${connections} connections from the bench's own thread`,
     opts: {
       url: api + 'v1/putorder',
       workers: 0,
+      verifyBody: placed,
       requests: [
         {
           method: 'POST',

@@ -7,6 +7,7 @@
 //   BENCH_DATABASE_URL   empty: SQLite in a temporary folder; or a fresh PostgreSQL database
 //   BENCH_PROCESSES      server processes sharing the database and the port (WORKERS; default 1)
 //   BENCH_GROW=100       the shop grown 100-fold (bench/grow.ts; SQLite)
+//   BENCH_BUYERS         signed-in buyers of the order case (default 200)
 //   BENCH_NODE_OPTIONS   Node flags of the server instead of the start script's (a JSON list)
 //
 // Prints one line "BENCH <json>" with its port, the process id of the server, and what the reads and
@@ -30,7 +31,8 @@ import { growShop } from './grow.ts';
 import { SERVER_ENTRY, SERVER_NODE_OPTIONS } from '../scripts/build-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const BUYERS = 200;
+// the order case's buyers: BENCH_BUYERS (default 200)
+const BUYERS = Math.max(1, Number(process.env.BENCH_BUYERS) || 200);
 const PACKAGES = 20;
 
 const processes = Math.max(1, Number(process.env.BENCH_PROCESSES) || 1);

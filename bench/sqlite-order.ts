@@ -5,9 +5,12 @@
 // each order's session read first as the shop reads it for the request (in its own statement, outside
 // the transaction); the statements' texts are the ones the shop's compile to, with the same bound values.
 // Orders share their commits as the shop's do (server/src/db/groupCommit.ts): `batch` orders per
-// transaction, each in its own savepoint. Prints one line of JSON: { "ordersPerSecond": n, "batch": b }.
+// transaction, each in its own savepoint. The buyers first hold `held` unpaid orders between them, as
+// many as the shop's buyers hold when its round begins (the unpaid-order count reads every one of a
+// buyer's, so the same work starts from the same rows); they are placed before the clock starts.
+// Prints one line of JSON: { "ordersPerSecond": n, "batch": b, "held": h }.
 //
-//   node --import tsx bench/sqlite-order.ts [seconds] [batch]
+//   node --import tsx bench/sqlite-order.ts [seconds] [batch] [held]
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +19,7 @@ import { openDatabase } from '../server/src/db/index.ts';
 
 const seconds = Math.max(1, Number(process.argv[2]) || 3);
 const batch = Math.max(1, Math.trunc(Number(process.argv[3]) || 1));
+const held = Math.max(0, Math.trunc(Number(process.argv[4]) || 0));
 const BUYERS = 200;
 const PACKAGES = 20;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnomi-sqlite-order-'));
@@ -104,6 +108,11 @@ async function main() {
     // begun IMMEDIATE, as the shop begins its transactions
     commit.immediate();
   };
+  // the orders the buyers already hold, placed as the shop placed them but not timed
+  const fill = sqlite.transaction((n: number) => {
+    for (let i = 0; i < n; i++) placeOne();
+  });
+  for (let left = held; left > 0; left -= 1000) fill.immediate(Math.min(1000, left));
   for (let i = 0; i < Math.ceil(200 / batch); i++) place(); // warm up
   const start = performance.now();
   let n = 0;
@@ -113,7 +122,7 @@ async function main() {
   }
   const rate = n / ((performance.now() - start) / 1000);
   await db.destroy();
-  process.stdout.write(`${JSON.stringify({ ordersPerSecond: Math.round(rate), batch })}\n`);
+  process.stdout.write(`${JSON.stringify({ ordersPerSecond: Math.round(rate), batch, held })}\n`);
 }
 
 main()

@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3';
-import { type DB, type Dialect, openDatabase } from './db/index.ts';
+import { type DB, type Dialect, openDatabase, sqlitePrepareOf } from './db/index.ts';
 import { type GroupCommit, groupCommit } from './db/groupCommit.ts';
 import type { Database } from './db/schema.ts';
 import type { Settings } from './settings.ts';
@@ -69,7 +69,7 @@ export async function createContext(opts: ContextOptions): Promise<Context> {
     settings: opts.settings,
     db,
     dialect,
-    groupCommit: groupCommit(db, dialect),
+    groupCommit: groupCommit(db, dialect, { prepare: sqlitePrepareOf(db) ?? undefined }),
     sqlite: sqlite ?? noSqlite,
     poolState: () => (pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : { total: 1, idle: 1, waiting: 0 }),
     providers: opts.providers ?? createProviders(opts.settings, { log, logFields: opts.logFields, inbox, now }),

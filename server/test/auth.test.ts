@@ -502,6 +502,27 @@ describe('sessions', () => {
     expect(await call(t.app, 'v1/getprofile', {}, { key })).toMatchObject({ status: -1, message: '请先登录' });
   });
 
+  it('never reads a session that a transaction still open has written and then rolls back', async () => {
+    const { userId } = await loginBySms(t.app);
+    const key = 'written-but-rolled-back';
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let written!: () => void;
+    const wrote = new Promise<void>((r) => (written = r));
+    const open = t.ctx.db.transaction().execute(async (trx) => {
+      await trx.insertInto('sessions').values({ key_hash: hashKey(key), user_id: userId, created_at: t.clock.now, last_seen_at: t.clock.now }).execute();
+      written();
+      await held;
+      throw new Error('rolled back');
+    });
+    await wrote;
+    const seen = t.ctx.sessions.resolve(key);
+    release();
+    await expect(open).rejects.toThrow('rolled back');
+    expect(await seen).toBeNull();
+    expect(await t.ctx.sessions.signedOut(key)).toBe(false);
+  });
+
   it('takes the key from the query string of a POST too, and stores only its hash', async () => {
     const { key } = await loginBySms(t.app);
     const r = await t.app.inject({ method: 'POST', url: `/api/v1/binduserphone?sessionkey=${key}`, payload: { bind_phone: '13912345678' } });

@@ -2,8 +2,9 @@
 // commit that carries their writes.
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, sql, type Generated } from 'kysely';
 import { groupCommit } from '../src/db/groupCommit.ts';
+import type { SyncDb } from '../src/db/steps.ts';
 
 interface T {
   parents: { id: number };
@@ -81,8 +82,58 @@ describe('group commit on SQLite', () => {
     expect(stored()).toEqual(['b', 'c']);
   });
 
+  describe('with work run at once on the connection', () => {
+    const atOnce = (v: string, parent: number | null = 1) => (d: SyncDb) => d.execute(CompiledQuery.raw('INSERT INTO rows (v, parent) VALUES (?, ?) RETURNING id', [v, parent])).rows[0] as { id: number };
+    const direct = () => groupCommit(db, 'sqlite', { prepare: (text) => sqlite.prepare(text) });
+
+    it('shares one commit with awaited work, each answered with its own result', async () => {
+      const g = direct();
+      const results = await Promise.all([g.transactionSync!(atOnce('a')), g.transaction(insert('b')), g.transactionSync!(atOnce('c'))]);
+      expect(results.map((r) => r.id)).toEqual([1, 2, 3]);
+      expect(commits()).toBe(1);
+      expect(stored()).toEqual(['a', 'b', 'c']);
+    });
+
+    it('rolls back a refused one alone, its own writes included', async () => {
+      const g = direct();
+      const refused = (d: SyncDb) => {
+        atOnce('half-written')(d);
+        throw new Error('refused');
+      };
+      const outcome = await settle([g.transactionSync!(atOnce('a')), g.transactionSync!(refused), g.transactionSync!(atOnce('a')), g.transaction(insert('b'))]);
+      expect(outcome).toEqual(['ok', 'refused', 'UNIQUE constraint failed: rows.v', 'ok']);
+      expect(stored()).toEqual(['a', 'b']);
+      expect(commits()).toBe(1);
+    });
+
+    it('fails them all when the commit fails', async () => {
+      const g = direct();
+      const outcome = await settle([g.transactionSync!(atOnce('a')), g.transactionSync!(atOnce('orphan', 99))]);
+      expect(outcome).toEqual(Array(2).fill('FOREIGN KEY constraint failed'));
+      expect(stored()).toEqual([]);
+      expect(sqlite.inTransaction).toBe(false);
+    });
+
+    it('after one that ends the whole group, runs the ones not yet run in a new group', async () => {
+      const g = direct();
+      const ender = (d: SyncDb) => {
+        d.execute(CompiledQuery.raw('rollback'));
+        throw new Error('disk I/O error');
+      };
+      const outcome = await settle([g.transactionSync!(atOnce('a')), g.transactionSync!(ender), g.transactionSync!(atOnce('b'))]);
+      expect(outcome[0]).not.toBe('ok');
+      expect(outcome.slice(1)).toEqual(['disk I/O error', 'ok']);
+      expect(stored()).toEqual(['b']);
+    });
+
+    it('is offered only where statements can be prepared on the connection', () => {
+      expect(groupCommit(db, 'sqlite').transactionSync).toBeUndefined();
+      expect(direct().transactionSync).toBeTypeOf('function');
+    });
+  });
+
   it('carries at most the given number of transactions per commit', async () => {
-    const g = groupCommit(db, 'sqlite', 4);
+    const g = groupCommit(db, 'sqlite', { maxBatch: 4 });
     await Promise.all(Array.from({ length: 10 }, (_, i) => g.transaction(insert(`r${i}`))));
     expect(commits()).toBe(3);
     expect(stored()).toHaveLength(10);

@@ -5,7 +5,7 @@ import type { Context } from '../context.ts';
 import { route } from './route.ts';
 import { ok, fail } from './envelope.ts';
 import { pageOf } from './params.ts';
-import { putOrder, cancelOrder, listOrders, orderDetail, parseStatusFilter, addComment } from '../services/orders.ts';
+import { putOrderSignedIn, cancelOrder, listOrders, orderDetail, parseStatusFilter, addComment } from '../services/orders.ts';
 import { payOrder, acceptPayment } from '../services/payment.ts';
 import { NOTIFY_PATHS, REFUND_NOTIFY_PATH } from '../providers/payment.ts';
 import { settleRefund } from '../services/refunds.ts';
@@ -14,7 +14,9 @@ import { settleRefund } from '../services/refunds.ts';
 export function register(app: FastifyInstance, ctx: Context): void {
   route(app, ctx, {
     ...api['v1/putorder'],
-    handler: async ({ ctx, user, params }) => ok(await putOrder(ctx, user.userId, params)),
+    // the order's first round trip to the database reads the session too
+    session: 'handler',
+    handler: async ({ ctx, sessionKey, params }) => ok(await putOrderSignedIn(ctx, sessionKey, params)),
   });
 
   route(app, ctx, {

@@ -7,11 +7,11 @@ import { type Envelope, type Failure, type Serialize, type Success, fail, noSess
 import type { Prepared } from '../services/prepared.ts';
 import { frontCaches } from './front.ts';
 import { ShopError } from '../services/errors.ts';
+import { made } from './compileOnUse.ts';
+import { SIGNED_OUT } from '../services/sessions.ts';
 
 export type { Caller };
-
-/** what a key answers once its user signed out with it */
-export const SIGNED_OUT = '已退出登录，请重新登录';
+export { SIGNED_OUT };
 
 export type Auth = 'required' | 'optional' | 'none';
 type UserFor<A extends Auth> = A extends 'required' ? Caller : Caller | null;
@@ -26,6 +26,8 @@ export interface RouteArgs<P, U = Caller | null> {
   reply: FastifyReply;
   /** client address, for rate limits */
   ip: string;
+  /** the session key as it came ('' without one); resolved here unless the route reads it itself */
+  sessionKey: string;
 }
 
 /** What a handler hands back: its success (with the declared answer), a failure, or a reply it sent itself. */
@@ -41,6 +43,11 @@ export interface RouteDef<S extends TObject, A extends Auth = Auth, D extends TS
   method: 'GET' | 'POST';
   /** 'required': answers -1 without a valid session; 'optional': reads a session when one came; 'none' */
   auth: A;
+  /**
+   * 'handler': a 'required' route whose handler reads the session itself, from `sessionKey`, with
+   * the same rules (its first round trip to the database carries the read); `user` is then null
+   */
+  session?: 'handler';
   /** the parameters; `sessionkey` is handled here and need not be declared */
   params: S;
   /** the answer's `data`: success envelopes are serialized by it (fields it does not declare stay out) */
@@ -58,13 +65,14 @@ export interface RouteDef<S extends TObject, A extends Auth = Auth, D extends TS
 
 /**
  * The serializer of a route's answers: envelopes with the declared answer's status go through the
- * answer schema (fast-json-stringify, compiled once); failures, and routes without an answer
- * schema, as plain JSON. Prepared answers use the same function, so their bytes are the route's.
+ * answer schema (fast-json-stringify, compiled on the first such answer); failures, and routes
+ * without an answer schema, as plain JSON. Prepared answers use the same function, so their bytes
+ * are the route's.
  */
 export function answerSerializer(answer: TSchema | undefined, okStatus: 0 | 1 = 1): Serialize {
   if (!answer) return plainJson;
-  const bySchema = fastJson(envelope(answer, okStatus) as object) as (e: Envelope) => string;
-  return (e) => (e && e.status === okStatus ? bySchema(e) : plainJson(e));
+  const bySchema = made(() => fastJson(envelope(answer, okStatus) as object) as (e: Envelope) => string);
+  return (e) => (e && e.status === okStatus ? bySchema()(e) : plainJson(e));
 }
 
 /** Serializers by route (method and URL), for tests and the API description. */
@@ -129,13 +137,14 @@ export function route<S extends TObject, A extends Auth, D extends TSchema>(app:
   if (!byRoute) serializers.set(app, (byRoute = new Map()));
   byRoute.set(`${def.method} ${url}`, serialize);
 
-  const answer = (req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown> | undefined, user: Caller | null): Answer | Promise<Answer> => {
-    if (def.auth === 'required' && !user) return noSession();
+  const ownSession = def.session === 'handler' && def.auth === 'required';
+  const answer = (req: FastifyRequest, reply: FastifyReply, input: Record<string, unknown> | undefined, user: Caller | null, sessionKey: string): Answer | Promise<Answer> => {
+    if (def.auth === 'required' && !user && !(ownSession && sessionKey)) return noSession();
     const params = paramsOf(input);
     if (!params) return fail('请求参数有误');
     let out: ReturnType<typeof def.handler>;
     try {
-      out = def.handler({ params: params as Static<S>, user: user as UserFor<A>, ctx, req, reply, ip: req.ip });
+      out = def.handler({ params: params as Static<S>, user: user as UserFor<A>, ctx, req, reply, ip: req.ip, sessionKey });
     } catch (e) {
       return refusal(e);
     }
@@ -163,11 +172,11 @@ export function route<S extends TObject, A extends Auth, D extends TSchema>(app:
     handler: (req, reply) => {
       const input = (def.method === 'GET' ? req.query : req.body) as Record<string, unknown> | undefined;
       const key = def.auth === 'none' ? '' : sessionKeyOf(req, input);
-      if (!key) return answer(req, reply, input, null);
+      if (!key || ownSession) return answer(req, reply, input, null, key);
       return ctx.sessions.resolve(key).then(async (user) => {
         // a key its user signed out with says so
         if (!user && def.auth === 'required' && (await ctx.sessions.signedOut(key))) return noSession(SIGNED_OUT);
-        return answer(req, reply, input, user);
+        return answer(req, reply, input, user, key);
       });
     },
   });

@@ -1,5 +1,7 @@
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import type SQLite from 'better-sqlite3';
 import type { Dialect } from './dialect.ts';
+import { type SyncDb, syncDb } from './steps.ts';
 
 // the savepoint statements, compiled once: they run around every transaction of a group
 const SAVEPOINT = CompiledQuery.raw('savepoint group_commit');
@@ -16,12 +18,21 @@ export interface GroupCommit<DB> {
    * `trx` and waits for nothing else: the others of its group wait for it.
    */
   transaction<T>(work: (trx: Transaction<DB>) => Promise<T>): Promise<T>;
+  /**
+   * SQLite: the same, for work that runs its statements at once on the connection (`SyncDb`) and
+   * never waits: its savepoint, its statements and its release run without giving up the thread.
+   * Absent on PostgreSQL.
+   */
+  transactionSync?: <T>(work: (db: SyncDb) => T) => Promise<T>;
   /** transactions run and the commits that carried them, since the start */
   stats(): { transactions: number; commits: number };
 }
 
 interface Job<DB> {
-  work: (trx: Transaction<DB>) => Promise<unknown>;
+  /** asynchronous work on the Kysely transaction */
+  work?: (trx: Transaction<DB>) => Promise<unknown>;
+  /** work that runs at once on the connection */
+  atOnce?: (db: SyncDb) => unknown;
   resolve: (value: unknown) => void;
   reject: (reason: unknown) => void;
 }
@@ -34,10 +45,22 @@ interface Job<DB> {
  * nobody is answered before that commit is on disk, and a refused one is rolled back to its savepoint
  * without touching the others. A failed commit fails every transaction of its group.
  *
+ * Work given to `transactionSync` runs its savepoint, statements and release straight on the
+ * connection (held through Kysely's transaction, so nothing else runs on it meanwhile) without an
+ * await between them: a group of such orders costs one await for its BEGIN and one for its COMMIT.
+ *
  * PostgreSQL groups concurrent commits by itself (one WAL flush serves every commit waiting for it),
  * and its transactions run side by side on pooled connections: there each call is its own transaction.
  */
-export function groupCommit<DB>(db: Kysely<DB>, dialect: Dialect, maxBatch = MAX_BATCH): GroupCommit<DB> {
+export interface GroupCommitOptions {
+  /** most transactions per commit */
+  maxBatch?: number;
+  /** SQLite: prepares a statement on the connection Kysely runs on (its statement cache); enables transactionSync */
+  prepare?: (sql: string) => SQLite.Statement;
+}
+
+export function groupCommit<DB>(db: Kysely<DB>, dialect: Dialect, opts: GroupCommitOptions = {}): GroupCommit<DB> {
+  const maxBatch = Math.max(1, opts.maxBatch ?? MAX_BATCH);
   const counts = { transactions: 0, commits: 0 };
   const stats = () => ({ ...counts });
   if (dialect === 'postgres')
@@ -52,6 +75,9 @@ export function groupCommit<DB>(db: Kysely<DB>, dialect: Dialect, maxBatch = MAX
 
   const queue: Array<Job<DB>> = [];
   let scheduled = false;
+  const direct = opts.prepare ? syncDb(opts.prepare) : null;
+  /** a savepoint statement, run at once on the connection */
+  const raw = (q: CompiledQuery) => direct!.execute(q);
 
   const schedule = () => {
     if (scheduled || queue.length === 0) return;
@@ -71,14 +97,21 @@ export function groupCommit<DB>(db: Kysely<DB>, dialect: Dialect, maxBatch = MAX
       await db.transaction().execute(async (trx) => {
         for (; next < batch.length; next++) {
           const job = batch[next]!;
-          await trx.executeQuery(SAVEPOINT);
+          const sync = job.atOnce !== undefined;
+          if (sync) raw(SAVEPOINT);
+          else await trx.executeQuery(SAVEPOINT);
           let value: unknown;
           try {
-            value = await job.work(trx);
+            value = sync ? job.atOnce!(direct!) : await job.work!(trx);
           } catch (e) {
             try {
-              await trx.executeQuery(ROLLBACK_TO);
-              await trx.executeQuery(RELEASE);
+              if (sync) {
+                raw(ROLLBACK_TO);
+                raw(RELEASE);
+              } else {
+                await trx.executeQuery(ROLLBACK_TO);
+                await trx.executeQuery(RELEASE);
+              }
             } catch (gone) {
               // the error ended the whole transaction (a full disk, an I/O error): what ran before it is gone too
               job.reject(e);
@@ -89,7 +122,8 @@ export function groupCommit<DB>(db: Kysely<DB>, dialect: Dialect, maxBatch = MAX
             job.reject(e);
             continue;
           }
-          await trx.executeQuery(RELEASE);
+          if (sync) raw(RELEASE);
+          else await trx.executeQuery(RELEASE);
           done.push({ job, value });
         }
       });
@@ -108,13 +142,14 @@ export function groupCommit<DB>(db: Kysely<DB>, dialect: Dialect, maxBatch = MAX
     }
   }
 
+  const enqueue = <T>(job: Pick<Job<DB>, 'work' | 'atOnce'>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      queue.push({ ...job, resolve: resolve as (v: unknown) => void, reject });
+      schedule();
+    });
   return {
     stats,
-    transaction<T>(work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
-      return new Promise<T>((resolve, reject) => {
-        queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
-        schedule();
-      });
-    },
+    transaction: (work) => enqueue({ work }),
+    ...(direct ? { transactionSync: <T>(atOnce: (db: SyncDb) => T) => enqueue<T>({ atOnce }) } : {}),
   };
 }

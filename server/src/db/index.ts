@@ -55,6 +55,13 @@ interface Health {
 const healthOf = new WeakMap<object, Health>();
 const poolOf = new WeakMap<object, pg.Pool>();
 
+const statementsOf = new WeakMap<object, (sql: string) => SQLite.Statement>();
+
+/** SQLite: prepares on the connection behind `db` through its statement cache (the one Kysely runs on); null on PostgreSQL. */
+export function sqlitePrepareOf(db: DB): ((sql: string) => SQLite.Statement) | null {
+  return statementsOf.get(db) ?? null;
+}
+
 /** The PostgreSQL pool behind `db` (its clients run in pipeline mode); null on SQLite. */
 export function pgPoolOf(db: DB): pg.Pool | null {
   return poolOf.get(db) ?? null;
@@ -208,20 +215,26 @@ const STATEMENT_CACHE_SIZE = 1000;
  * recently used text goes when the cache is full.
  */
 export function statementCache(sqlite: SQLite.Database, max = STATEMENT_CACHE_SIZE): { prepare(sql: string): SQLite.Statement; close(): void } {
-  const cache = new Map<string, SQLite.Statement>();
+  // each entry carries when it was last handed out: a hit costs one lookup, and the rare eviction
+  // looks for the oldest
+  const cache = new Map<string, { stmt: SQLite.Statement; used: number }>();
+  let tick = 0;
   return {
     prepare(text: string) {
       const hit = cache.get(text);
-      if (hit && !hit.busy) {
-        // most recently used last
-        cache.delete(text);
-        cache.set(text, hit);
-        return hit;
+      if (hit && !hit.stmt.busy) {
+        hit.used = ++tick;
+        return hit.stmt;
       }
       const stmt = sqlite.prepare(text);
       if (hit) return stmt;
-      cache.set(text, stmt);
-      if (cache.size > max) cache.delete(cache.keys().next().value!);
+      cache.set(text, { stmt, used: ++tick });
+      if (cache.size > max) {
+        let oldest: string | null = null;
+        let at = Infinity;
+        for (const [k, e] of cache) if (e.used < at) [oldest, at] = [k, e.used];
+        cache.delete(oldest!);
+      }
       return stmt;
     },
     close() {
@@ -310,7 +323,10 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    opened = { db: new Kysely<Database>({ dialect: new ShopSqliteDialect({ database: statementCache(sqlite) }) }), dialect: 'sqlite', sqlite };
+    const statements = statementCache(sqlite);
+    const db = new Kysely<Database>({ dialect: new ShopSqliteDialect({ database: statements }) });
+    statementsOf.set(db, (text) => statements.prepare(text));
+    opened = { db, dialect: 'sqlite', sqlite };
   }
   // on PostgreSQL the migration records live in the schema the connection works in
   const schema = opened.dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(opened.db)).rows[0]?.s : undefined;

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { compiledOnce } from '../db/compiled.ts';
+import { type Statements, runSteps } from '../db/steps.ts';
 import type { GoodsRow, ProductRow, SkuRow } from '../db/tables/catalogue.ts';
 import { ShopError } from './errors.ts';
 import { changed, generation } from './changes.ts';
@@ -128,9 +129,19 @@ export interface Purchase {
  * products when they have SKUs (none when they have none). Throws ShopError (status 0) with the
  * message for the buyer.
  */
-export async function resolvePurchase(db: Db, req: PurchaseRequest): Promise<Purchase> {
-  const goods = await getSellable(db, req.goodsId, req.state);
-  return choosePurchase(goods, goods ? await getGoodsProducts(db, goods.id) : [], req);
+export function resolvePurchase(db: Db, req: PurchaseRequest): Promise<Purchase> {
+  return runSteps(purchaseSteps(db, req), db);
+}
+
+/** `resolvePurchase` as steps of a transaction (see db/steps.ts): the goods, its products, their SKUs. */
+export function* purchaseSteps(db: Db, req: PurchaseRequest): Statements<Purchase> {
+  const goods = (yield sellable.compile(db, { id: req.goodsId, state: req.state })).rows[0] as GoodsRow | undefined;
+  let items: ProductWithSkus[] = [];
+  if (goods) {
+    const products = (yield goodsProducts.compile(db, { goodsId: goods.id })).rows as ProductRow[];
+    if (products.length > 0) items = productsWithSkus(products, (yield goodsSkus.compile(db, { goodsId: goods.id })).rows as SkuRow[]);
+  }
+  return choosePurchase(goods, items, req);
 }
 
 export interface PurchaseRequest {
@@ -207,10 +218,15 @@ const takeProductStock = takeStockOf('products');
  * Takes `num` units of every line with one conditional update each. Call it inside the order's
  * transaction: it throws ShopError on the first short line, and the rollback undoes the lines before it.
  */
-export async function takeStock(db: Db, lines: StockLine[], num: number): Promise<void> {
+export function takeStock(db: Db, lines: StockLine[], num: number): Promise<void> {
+  return runSteps(stockSteps(db, lines, num), db);
+}
+
+/** `takeStock` as steps of a transaction (see db/steps.ts). */
+export function* stockSteps(db: Db, lines: StockLine[], num: number): Statements<void> {
   if (!(num > 0)) throw new ShopError('购买数量有误');
   for (const line of lines) {
-    const r = line.sku_id != null ? await takeSkuStock.execute(db, { id: line.sku_id, num }) : await takeProductStock.execute(db, { id: line.product_id, num });
+    const r = yield line.sku_id != null ? takeSkuStock.compile(db, { id: line.sku_id, num }) : takeProductStock.compile(db, { id: line.product_id, num });
     if (Number(r.numAffectedRows) !== 1) throw shortOf(line);
   }
   changed('stock');

@@ -1,7 +1,7 @@
 import { ORDER_STATUS_CODES as ORDER_STATES } from '@varnomi/contract/codes';
 import crypto from 'node:crypto';
 import { shopMetrics } from '../metrics.ts';
-import type { ExpressionBuilder, Insertable, Kysely, Selectable } from 'kysely';
+import type { ExpressionBuilder, Insertable, Kysely, Selectable, SelectQueryBuilder } from 'kysely';
 import { compiledOnce } from '../db/compiled.ts';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
@@ -9,8 +9,8 @@ import { ShopError } from './errors.ts';
 import { type Actor, audit } from './audit.ts';
 import { ORDER_STATUS, PAID_STATUSES, PAY_METHODS, type OrderRow, type OrderItemRow, type OrderTables } from '../db/tables/orders.ts';
 import {
-  resolvePurchase,
-  takeStock,
+  purchaseSteps,
+  stockSteps,
   returnStock,
   deliversTo,
   parseAttribute,
@@ -28,6 +28,7 @@ import { jsonArrayFrom, jsonObjectFrom } from 'kysely/helpers/postgres';
 import type pg from 'pg';
 import { pgPoolOf } from '../db/index.ts';
 import { type Answer, type Statement, firstFailure, sendFlight } from '../db/pipeline.ts';
+import { type Steps, runSteps, runStepsSync } from '../db/steps.ts';
 import type { GoodsRow, ProductRow, SkuRow } from '../db/tables/catalogue.ts';
 import { isDatabaseUnavailable } from './dbErrors.ts';
 import { checkJoinable } from './groups.ts';
@@ -35,8 +36,13 @@ import { cstTime } from '../providers/payment.ts';
 import type { Page } from './lookups.ts';
 import { decodeList, positiveId } from './input.ts';
 import { isUniqueViolation } from './dbErrors.ts';
+import { applyVerdict, hashKey, judgeSession, sessionOf, sessionRefusal, signedInCaller, type SessionRow, type SessionVerdict } from './sessions.ts';
 
 type Db = Kysely<Database>;
+
+/** The buyer in a statement: their id, or (PostgreSQL's flights) the user of a session key's hash, read in the statement. */
+type BuyerRef = number | SelectQueryBuilder<Database, 'sessions', { user_id: number }>;
+const userOfSession = (db: Db, hash: string) => db.selectFrom('sessions').select('user_id').where('key_hash', '=', hash);
 
 export const ORDER_STATUS_CODES: readonly number[] = ORDER_STATES;
 const MAX_BUYER_MSG = 200;
@@ -116,8 +122,9 @@ export interface PlacedOrder {
 
 // the buyer's row is held until the end, so their concurrent orders count one another; the column
 // written is one no key refers to: writing the id would check every table that refers to users
-const holdBuyer = compiledOnce((db, v: { userId: number }) => db.updateTable('users').set((eb) => ({ from_way: eb.ref('from_way') })).where('id', '=', v.userId));
-const unpaidQuery = (db: Db, v: { userId: number; now: number }) =>
+const holdBuyerQuery = (db: Db, v: { userId: BuyerRef }) => db.updateTable('users').set((eb) => ({ from_way: eb.ref('from_way') })).where('id', '=', v.userId);
+const holdBuyer = compiledOnce(holdBuyerQuery);
+const unpaidQuery = (db: Db, v: { userId: BuyerRef; now: number }) =>
   db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -125,7 +132,7 @@ const unpaidQuery = (db: Db, v: { userId: number; now: number }) =>
     .where('status', '=', ORDER_STATUS.UNPAY)
     .where('expire_time', '>', v.now);
 const unpaidCount = compiledOnce(unpaidQuery);
-const addressQuery = (db: Db, v: { addressId: number; userId: number }) =>
+const addressQuery = (db: Db, v: { addressId: number; userId: BuyerRef }) =>
   db.selectFrom('addresses').selectAll().where('id', '=', v.addressId).where('user_id', '=', v.userId).where('deleted_at', 'is', null);
 const buyerAddress = compiledOnce(addressQuery);
 export type NewOrder = Omit<Insertable<OrderTables['orders']>, 'id' | 'status' | 'paid_at' | 'shipped_at' | 'received_at' | 'cancelled_at' | 'evaluated_at' | 'trade_no'>;
@@ -251,34 +258,38 @@ const placedOf = (row: Required<NewOrder>, orderId: number): PlacedOrder => ({ o
 /**
  * Inside the order's transaction: the buyer's unpaid orders, the goods and SKUs, the address and its
  * area, the price, the group, then the rows and, last, the stock. Any refusal rolls everything back.
+ * Written as steps (db/steps.ts): on SQLite an order that joins no group runs them straight on the
+ * connection inside its group's commit, any other through Kysely; the statements and rules are these.
  */
-async function createOrder(ctx: Context, trx: Db, userId: number, req: OrderRequest, orderNo: string, now: number): Promise<PlacedOrder> {
-  await holdBuyer.execute(trx, { userId });
-  const unpaid = await unpaidCount.takeFirst(trx, { userId, now });
+function* orderSteps(ctx: Context, userId: number, req: OrderRequest, orderNo: string, now: number): Steps<PlacedOrder, Db> {
+  const db = ctx.db;
+  yield holdBuyer.compile(db, { userId });
+  const unpaid = (yield unpaidCount.compile(db, { userId, now })).rows[0] as { n: number } | undefined;
   checkUnpaid(ctx, Number(unpaid?.n ?? 0));
 
-  const purchase = await resolvePurchase(trx, { goodsId: req.goodsId, state: req.state, skuIds: req.skuIds });
-  const addr = await buyerAddress.takeFirst(trx, { addressId: req.addressId, userId });
+  const purchase = yield* purchaseSteps(db, { goodsId: req.goodsId, state: req.state, skuIds: req.skuIds });
+  const addr = (yield buyerAddress.compile(db, { addressId: req.addressId, userId })).rows[0] as AddressRow | undefined;
   const row = checkedOrder(ctx, userId, req, orderNo, now, purchase, addr);
   const { goods, lines } = purchase;
-  if (req.grouponId !== null) await checkJoinable(ctx, trx, { grouponId: req.grouponId, userId, packageId: goods.id, state: req.state });
+  const grouponId = req.grouponId;
+  if (grouponId !== null) yield (trx) => checkJoinable(ctx, trx, { grouponId, userId, packageId: goods.id, state: req.state });
 
   let orderId: number;
   const only = lines.length === 1 ? lines[0]! : null;
   if (ctx.dialect === 'postgres' && only) {
     // one round trip for the order and its line
-    const placed = await insertOrderWithItem.takeFirst(trx, { ...row, product_id: only.product_id, product_name: only.product_name, sku_id: only.sku_id, sku_attribute: only.sku_attribute, sku_image: only.sku_image });
-    orderId = Number(placed!.order_id);
+    const placed = (yield insertOrderWithItem.compile(db, { ...row, product_id: only.product_id, product_name: only.product_name, sku_id: only.sku_id, sku_attribute: only.sku_attribute, sku_image: only.sku_image })).rows[0] as { order_id: number };
+    orderId = Number(placed.order_id);
   } else {
-    const placed = await insertOrder.takeFirst(trx, row);
-    orderId = Number(placed!.id);
+    const placed = (yield insertOrder.compile(db, row)).rows[0] as { id: number };
+    orderId = Number(placed.id);
     for (const l of lines) {
-      await insertItem.execute(trx, { order_id: orderId, product_id: l.product_id, product_name: l.product_name, sku_id: l.sku_id, sku_attribute: l.sku_attribute, sku_image: l.sku_image, quantity: req.num });
+      yield insertItem.compile(db, { order_id: orderId, product_id: l.product_id, product_name: l.product_name, sku_id: l.sku_id, sku_attribute: l.sku_attribute, sku_image: l.sku_image, quantity: req.num });
     }
   }
   // the stock last, just before the commit: the rows every buyer of these goods waits for stay
   // locked no longer than that (a refusal here rolls back the order with everything else)
-  await takeStock(trx, lines, req.num);
+  yield* stockSteps(db, lines, req.num);
   return placedOf(row, orderId);
 }
 
@@ -292,16 +303,20 @@ async function createOrder(ctx: Context, trx: Db, userId: number, req: OrderRequ
 // behind it a rollback. So the hot stock rows are locked from their statement to the end of the
 // commit, with no round trip to this process in between.
 
-/** What the rules read once the buyer is held (a statement of its own, so it sees their last order). */
-const orderReads = compiledOnce((db, v: { userId: number; now: number; goodsId: number; state: number; addressId: number }) =>
-  db.selectNoFrom(() => [
-    unpaidQuery(db, v).as('unpaid'),
+/** The buyer held: the user of the session (a statement of its own, so the reads after it see their last order). */
+const holdSessionBuyer = compiledOnce((db, v: { hash: string }) => holdBuyerQuery(db, { userId: userOfSession(db, v.hash) }));
+
+/** What the rules read once the buyer is held, the buyer being the user of the session. */
+const orderReads = compiledOnce((db, v: { hash: string; now: number; goodsId: number; state: number; addressId: number }) => {
+  const buyer = { userId: userOfSession(db, v.hash), now: v.now, addressId: v.addressId };
+  return db.selectNoFrom(() => [
+    unpaidQuery(db, buyer).as('unpaid'),
     jsonObjectFrom(sellableQuery(db, { id: v.goodsId, state: v.state })).as('goods'),
     jsonArrayFrom(goodsProductsQuery(db, { goodsId: v.goodsId })).as('products'),
     jsonArrayFrom(goodsSkusQuery(db, { goodsId: v.goodsId })).as('skus'),
-    jsonObjectFrom(addressQuery(db, v)).as('address'),
-  ]),
-);
+    jsonObjectFrom(addressQuery(db, buyer)).as('address'),
+  ]);
+});
 
 interface OrderReads {
   unpaid: number | null;
@@ -369,10 +384,17 @@ const nextLineOf = (table: 'products' | 'skus') =>
 const firstLine = { products: firstLineOf('products'), skus: firstLineOf('skus') };
 const nextLine = { products: nextLineOf('products'), skus: nextLineOf('skus') };
 
-/** The statements of an order's first flight: BEGIN, the buyer held, the reads. */
-export function orderReadFlight(db: Db, v: { userId: number; now: number; goodsId: number; state: number; addressId: number }): Statement[] {
-  return ['BEGIN', holdBuyer.compile(db, { userId: v.userId }), orderReads.compile(db, v)];
+/**
+ * The statements of an order's first flight: the session read, BEGIN, the session's user held, the
+ * reads. The session's rules are judged on its row once the answers are in; a refused session rolls
+ * the transaction back, so what the later statements did for its user stays undone.
+ */
+export function orderReadFlight(db: Db, v: { hash: string; now: number; goodsId: number; state: number; addressId: number }): Statement[] {
+  return [sessionOf.compile(db, { hash: v.hash }), 'BEGIN', holdSessionBuyer.compile(db, { hash: v.hash }), orderReads.compile(db, v)];
 }
+
+/** Where the answers of the first flight are: the session's row, BEGIN, the hold, the reads. */
+export const READ_FLIGHT = { session: 0, begin: 1, reads: 3 } as const;
 
 /** The statements of an order's second flight: the order and its lines with their stock, COMMIT. */
 export function orderWriteFlight(db: Db, row: Required<NewOrder>, lines: PurchaseLine[]): Statement[] {
@@ -386,9 +408,17 @@ export function orderWriteFlight(db: Db, row: Required<NewOrder>, lines: Purchas
 }
 
 /** The rows of the first flight's read, as createOrder reads them one by one. */
-export function readsOf(answer: Answer): OrderReads {
+export function readsOf(answers: Answer[]): OrderReads {
+  const answer = answers[READ_FLIGHT.reads]!;
   if (!answer.ok) throw answer.error;
   return answer.result.rows[0] as OrderReads;
+}
+
+/** The session's row the first flight read, or undefined for an unknown key. */
+export function sessionRowOf(answers: Answer[]): SessionRow | undefined {
+  const answer = answers[READ_FLIGHT.session]!;
+  if (!answer.ok) throw answer.error;
+  return answer.result.rows[0] as SessionRow | undefined;
 }
 
 /** A write of the second flight refused for its line's stock: short (the check on stock) or its row gone. */
@@ -416,20 +446,28 @@ export async function writeOrder(client: pg.ClientBase, db: Db, row: Required<Ne
   return Number((answers[0] as { result: pg.QueryResult<{ order_id: number }> }).result.rows[0]!.order_id);
 }
 
-async function createOrderPg(ctx: Context, pool: pg.Pool, userId: number, req: OrderRequest, orderNo: string, now: number): Promise<PlacedOrder> {
+/**
+ * An order of a signed-in request in two flights. The session key is read in the first flight and
+ * judged as every signed-in route judges it (sessions.ts); a refused one is answered as such, with the
+ * transaction rolled back.
+ */
+async function createOrderPg(ctx: Context, pool: pg.Pool, hash: string, req: OrderRequest, orderNo: string, now: number): Promise<PlacedOrder> {
   if (!(req.num > 0)) throw new ShopError('购买数量有误');
   const client = await pool.connect();
   let broken: unknown = null;
   let open = false;
+  let verdict: SessionVerdict | null = null;
   try {
-    const first = await sendFlight(client, orderReadFlight(ctx.db, { userId, now, goodsId: req.goodsId, state: req.state, addressId: req.addressId }));
-    open = first[0]!.ok;
+    const first = await sendFlight(client, orderReadFlight(ctx.db, { hash, now, goodsId: req.goodsId, state: req.state, addressId: req.addressId }));
+    open = first[READ_FLIGHT.begin]!.ok;
+    verdict = judgeSession(sessionRowOf(first), now, ctx.settings.sessionIdleDays * 86400);
+    if ('refused' in verdict) throw sessionRefusal(verdict);
     const failed = firstFailure(first);
     if (failed) throw failed.error;
-    const reads = readsOf(first[2]!);
+    const reads = readsOf(first);
     checkUnpaid(ctx, Number(reads.unpaid ?? 0));
     const purchase = choosePurchase(reads.goods ?? undefined, productsWithSkus(reads.products, reads.skus), req);
-    const row = checkedOrder(ctx, userId, req, orderNo, now, purchase, reads.address ?? undefined);
+    const row = checkedOrder(ctx, verdict.userId, req, orderNo, now, purchase, reads.address ?? undefined);
     open = false;
     return placedOf(row, await writeOrder(client, ctx.db, row, purchase.lines));
   } catch (e) {
@@ -444,22 +482,44 @@ async function createOrderPg(ctx: Context, pool: pg.Pool, userId: number, req: O
     throw e;
   } finally {
     client.release(broken ? (broken as Error) : undefined);
+    // the session's own writes, as for any signed-in request: a touch, or an expired one forgotten;
+    // neither may turn the order's answer into another one
+    if (verdict && !broken && ('refused' in verdict ? verdict.refused === 'expired' : verdict.touch)) await applyVerdict(ctx.db, hash, now, verdict).catch(() => null);
   }
 }
 
-/** Creates an unpaid order (see `createOrder`); an order number drawn twice in one second is drawn again. */
-export async function putOrder(ctx: Context, userId: number, input: PutOrderInput, opts: { orderNo?: string } = {}): Promise<PlacedOrder> {
+/** Creates an unpaid order for the user (see `createOrder`); an order number drawn twice in one second is drawn again. */
+export function putOrder(ctx: Context, userId: number, input: PutOrderInput, opts: { orderNo?: string } = {}): Promise<PlacedOrder> {
+  return placeOrder(ctx, { userId }, input, opts);
+}
+
+/**
+ * The order of a signed-in request, by its session key: refused (ShopError, status -1) as any
+ * signed-in route refuses a key that is unknown, signed out or expired. On PostgreSQL the session is
+ * read in the order's first flight.
+ */
+export function putOrderSignedIn(ctx: Context, sessionKey: string, input: PutOrderInput): Promise<PlacedOrder> {
+  return placeOrder(ctx, { sessionKey }, input, {});
+}
+
+async function placeOrder(ctx: Context, buyer: { userId: number } | { sessionKey: string }, input: PutOrderInput, opts: { orderNo?: string }): Promise<PlacedOrder> {
   const req = parseOrder(input);
+  // PostgreSQL in two flights, but a group order: its check (checkJoinable) reads through Kysely
+  const pool = ctx.dialect === 'postgres' && req.grouponId === null && 'sessionKey' in buyer ? pgPoolOf(ctx.db) : null;
+  const hash = 'sessionKey' in buyer ? hashKey(buyer.sessionKey) : '';
+  const userId = 'userId' in buyer ? buyer.userId : pool ? 0 : (await signedInCaller(ctx, buyer.sessionKey)).userId;
   for (let attempt = 0; ; attempt++) {
     const now = ctx.now();
     const orderNo = opts.orderNo ?? newOrderNo(now);
     try {
       // orders of one turn share their commit (each keeps its own outcome)
-      // PostgreSQL in two flights, but a group order: its check (checkJoinable) reads through Kysely
-      const pool = ctx.dialect === 'postgres' && req.grouponId === null ? pgPoolOf(ctx.db) : null;
+      // SQLite, but a group order: its steps straight on the connection, inside the group's commit
+      const direct = req.grouponId === null && ctx.groupCommit.transactionSync !== undefined;
       const placed = pool
-        ? await createOrderPg(ctx, pool, userId, req, orderNo, now)
-        : await ctx.groupCommit.transaction((trx) => createOrder(ctx, trx, userId, req, orderNo, now));
+        ? await createOrderPg(ctx, pool, hash, req, orderNo, now)
+        : direct
+          ? await ctx.groupCommit.transactionSync!((db) => runStepsSync(orderSteps(ctx, userId, req, orderNo, now), db))
+          : await ctx.groupCommit.transaction((trx) => runSteps(orderSteps(ctx, userId, req, orderNo, now), trx));
       shopMetrics.ordersPlaced.inc();
       return placed;
     } catch (e) {
