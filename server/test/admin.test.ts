@@ -313,7 +313,8 @@ describe('refunds', () => {
     expect(alipay.count).toBe(day.data.total - day.data.items.filter((x: any) => x.provider !== 'alipay').length);
     expect(alipay.amount).toBe(rows.reduce((n: number, x: any) => n + x.amount, 0));
     expect(alipay.refund_count).toBe(rows.filter((x: any) => x.outcome === 'refund').length);
-    expect(rows.some((x: any) => x.order_no === orderNo && x.outcome === 'refund')).toBe(true);
+    expect(rows.find((x: any) => x.order_no === orderNo)).toMatchObject({ outcome: 'refund', refund_status: 'success' });
+    expect(rows.filter((x: any) => x.outcome === 'paid').every((x: any) => x.refund_status === '')).toBe(true);
   });
 });
 

@@ -152,7 +152,17 @@ export const RefundDue = Type.Object({
   refund: OrNull(Refund),
 });
 
-export const PaymentRow = Type.Object({ id: Id(), order_no: Text(), provider: Text(), method: Text(), trade_no: Text(), amount: Fen(), outcome: Text(), created_at: Seconds() });
+export const PaymentRow = Type.Object({
+  id: Id(),
+  order_no: Text(),
+  provider: Text(),
+  method: Text(),
+  trade_no: Text(),
+  amount: Fen(),
+  outcome: Text(),
+  created_at: Seconds(),
+  refund_status: Text("the latest refund's status (pending, processing, unknown, success or failed); empty while none was made"),
+});
 export const ProviderTotals = Type.Object({ provider: Text(), count: Int(), amount: Fen(), refund_count: Int(), refund_amount: Fen() });
 export const PaymentsDay = Type.Object({
   date: Text('YYYY-MM-DD, China time'),

@@ -221,7 +221,16 @@ export async function paymentsOfDay(ctx: Context, day: string | undefined, page:
     }
     totals.set(s.provider, t);
   }
-  return { date, items: rows.map(({ pay_method, ...r }) => ({ ...r, method: pay_method })), total: Number(total?.n ?? 0), totals: [...totals.values()].sort((a, b) => a.provider.localeCompare(b.provider)) };
+  // each payment of the page with its latest refund's state
+  const ids = rows.map((r) => r.id);
+  const refunds = ids.length ? await ctx.db.selectFrom('refunds').select(['payment_id', 'status']).where('payment_id', 'in', ids).orderBy('id').execute() : [];
+  const refundOf = new Map(refunds.map((r) => [r.payment_id, r.status]));
+  return {
+    date,
+    items: rows.map(({ pay_method, ...r }) => ({ ...r, method: pay_method, refund_status: refundOf.get(r.id) ?? '' })),
+    total: Number(total?.n ?? 0),
+    totals: [...totals.values()].sort((a, b) => a.provider.localeCompare(b.provider)),
+  };
 }
 
 export async function listAdminGroups(ctx: Context, status: number | undefined, page: { limit: number; offset: number }) {

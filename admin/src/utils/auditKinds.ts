@@ -1,0 +1,40 @@
+// What each kind of change in the audit log is called on screen; a kind without a name shows its code.
+export const AUDIT_KIND_NAMES: Readonly<Record<string, string>> = {
+  'order.ship': '发货',
+  'order.receive': '确认收货',
+  'order.cancel': '取消订单',
+  'withdrawal.pay': '提现打款',
+  'withdrawal.payout_failed': '打款失败',
+  'withdrawal.reject': '驳回提现',
+  'refund.start': '发起退款',
+  'refund.done': '退款成功',
+  'refund.failed': '退款失败',
+  'user.disable': '禁用用户',
+  'user.enable': '启用用户',
+  'staff.add': '添加员工',
+  'staff.reset': '重置密码',
+  'staff.disable': '停用员工',
+  'staff.enable': '启用员工',
+  'staff.role': '修改角色',
+  'staff.password': '修改密码',
+  'goods.add': '新建商品',
+  'goods.edit': '编辑商品',
+  'goods.on_sale': '上架商品',
+  'goods.off_sale': '下架商品',
+  'goods.home': '首页推荐',
+  'goods.delete': '删除商品',
+  'category.add': '新建分类',
+  'category.edit': '编辑分类',
+  'category.order': '调整分类顺序',
+  'category.delete': '删除分类',
+  'banner.add': '新建轮播图',
+  'banner.edit': '编辑轮播图',
+  'banner.delete': '删除轮播图',
+  'review.hide': '隐藏评价',
+  'review.show': '显示评价',
+  'settings.review_versions': '审核版本',
+};
+
+export function auditKindName(kind: string): string {
+  return AUDIT_KIND_NAMES[kind] ?? kind;
+}
