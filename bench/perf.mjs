@@ -234,9 +234,10 @@ export async function mixRuns(k, seeded, putorder) {
       if (wants('grown')) {
         const gRounds = Math.max(1, Number(process.env.BENCH_GROWN_ROUNDS) || 5);
         const gSeconds = Math.max(1, Number(process.env.BENCH_GROWN_SECONDS) || 1);
-        const picked = (process.env.BENCH_READS ?? '').toLowerCase();
+        // BENCH_READS=a,b: only the reads whose names hold one of these (while looking into a few)
+        const picked = (process.env.BENCH_READS ?? '').toLowerCase().split(',').filter(Boolean);
         for (const [name, gp, sp, gc, sc] of screenReads(grown, seeded)) {
-          if (picked && !name.toLowerCase().includes(picked)) continue;
+          if (picked.length > 0 && !picked.some((w) => name.toLowerCase().includes(w))) continue;
           // an app read, or a console read with its root and the owner's cookie
           const [gRoot, sRoot] = [gc?.root ?? api(grown), sc?.root ?? api(seeded)];
           const [gHeaders, sHeaders] = [gc?.headers ?? {}, sc?.headers ?? {}];

@@ -25,6 +25,9 @@ const contractDir = path.join(root, 'contract');
  * 1–8 MiB 0.80 at 117 MiB, 1–16 MiB 0.95 at 137 MiB. 4 MiB is the fastest at the idle memory of the
  * smallest: requests' short-lived garbage is swept half as often as with 2 MiB, while the young
  * generation still stays far below the ~40 MiB the default leaves reserved after the start.
+ * Measured again once validators and serializers were compiled on first use (two runs, load 0.6–6):
+ * 2 MiB 1.02 and 0.73 at 86.9 and 83.1 MiB, 4 MiB 0.89 and 0.94 at 85.1 and 83.9 MiB, 8 MiB 0.98
+ * and 0.93 at 83.7 and 89.8 MiB: 4 MiB stays, never the slowest and within 90 MiB in both.
  */
 export const SERVER_NODE_OPTIONS = ['--max-semi-space-size=4'];
 export const SERVER_ENTRY = outFile;

@@ -16,6 +16,7 @@ import { listenerOptions } from './listener.ts';
 import { registerOpenApi } from './api/openapi.ts';
 import { registerAdminApi } from './api/admin/index.ts';
 import { registerHealth } from './api/health.ts';
+import { validatorsOnFirstUse } from './api/compileOnUse.ts';
 import { registerMetrics, watchPool } from './metrics.ts';
 import { isConnectionLost, isDatabaseUnavailable } from './services/dbErrors.ts';
 import { databaseFailed } from './db/index.ts';
@@ -73,6 +74,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     genReqId,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+    schemaController: { compilersFactory: { buildValidator: validatorsOnFirstUse() } },
     trustProxy: settings.trustProxy,
     ...listenerOptions(settings, (req, res) => front.answer(req, res)),
   });

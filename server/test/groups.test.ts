@@ -1,9 +1,10 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeApp, login, userIdOf, call, post, type TestApp } from './helpers.ts';
-import { addCategory, addPackage, addOrder, addUser, buyInto, receive, runGroup, setNickName } from './groups.fixtures.ts';
+import { addCategory, addPackage, addOrder, addPayoutAccount, addUser, buyInto, receive, runGroup, setNickName } from './groups.fixtures.ts';
 import { ORDER_STATUS } from '../src/db/tables/orders.ts';
 import { GROUP_STATUS, checkJoinable, openGroup } from '../src/services/groups.ts';
 import { onOrderPaid } from '../src/services/groupRewards.ts';
+import { settleWithdrawal } from '../src/services/wallet.ts';
 import { parseGroupStatuses } from '../src/api/groups.ts';
 import { sweepOnce } from '../src/services/sweeper.ts';
 import { ShopError } from '../src/services/errors.ts';
@@ -518,6 +519,52 @@ describe('award messages and the reward rank', () => {
       expect((await call(app, 'v1/getuserawardlist', { page: 2, limit: 3 })).data.list.map((r: any) => [r.total_award_amount, r.rank])).toEqual([[0, 3]]);
       expect((await call(app, 'v1/getuserawardlist', { page: 2, limit: 2 })).data.list.map((r: any) => [r.total_award_amount, r.rank])).toEqual([[500, 2], [0, 3]]);
       expect((await call(app, 'v1/getuserawardlist', { page: 3, limit: 2 })).data.list).toEqual([]);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it("moves the viewer's place and the payout count at the next read after a credit, a withdrawal filed or failed", async () => {
+    const fresh = await makeApp({ startAt: 1_700_000_000 });
+    try {
+      const { ctx, app } = fresh;
+      const rank = async (key: string) => (await call(app, 'v1/getuserawardlist', { page: 1, limit: 10 }, { key })).data;
+      const earn = async (award: number) => {
+        const key = await login(app);
+        const id = await userIdOf(app, key);
+        await runGroup(ctx, id, await addPackage(ctx, { award }));
+        return { key, id };
+      };
+      const me = await earn(2000);
+      const [tieBefore] = [await earn(2000)];
+      expect(await rank(me.key)).toMatchObject({ user_rank: 0, cash_count: 0 });
+      expect((await rank(tieBefore.key)).user_rank).toBe(1);
+      // overtaken, and then level again: each read after the credit says so
+      const rich = await earn(5000);
+      expect((await rank(me.key)).user_rank).toBe(1);
+      await runGroup(ctx, me.id, await addPackage(ctx, { award: 3000 }));
+      expect(await rank(me.key)).toMatchObject({ user_rank: 0, user_award: 5000 });
+      expect((await rank(rich.key)).user_rank).toBe(1);
+      expect((await rank(tieBefore.key)).user_rank).toBe(2);
+      // the same place as counting the rank's own order over every wallet
+      const all = await ctx.db.selectFrom('wallets').select(['user_id', 'earned_amount']).where('earned_amount', '>', 0).execute();
+      for (const u of [me, rich, tieBefore]) {
+        const mine = all.find((w) => w.user_id === u.id)!.earned_amount;
+        const ahead = all.filter((w) => w.earned_amount > mine || (w.earned_amount === mine && w.user_id < u.id)).length;
+        expect((await rank(u.key)).user_rank).toBe(ahead);
+      }
+
+      const bank = await addPayoutAccount(ctx, rich.id);
+      const filed = await post(app, 'v1/applycash', { cash_amount: 1000, bank_id: bank }, rich.key);
+      expect(filed.status).toBe(1);
+      expect((await rank(me.key)).cash_count).toBe(1);
+      await post(app, 'v1/applycash', { cash_amount: 500, bank_id: bank }, rich.key);
+      expect((await rank(me.key)).cash_count).toBe(1);
+      expect(await settleWithdrawal(ctx, filed.data.id, false)).toBe(true);
+      expect((await rank(me.key)).cash_count).toBe(1);
+      const second = (await call(app, 'v1/flowdetail', { page: 1, limit: 10 }, { key: rich.key })).data[0].id;
+      expect(await settleWithdrawal(ctx, second, false)).toBe(true);
+      expect((await rank(me.key)).cash_count).toBe(0);
     } finally {
       await fresh.close();
     }

@@ -61,21 +61,6 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 }
 
 const GZIP_FROM = 1024;
-const encoded = new WeakMap<Prepared, { json: Buffer; gzip: Buffer | null }>();
-
-/**
- * A prepared answer's envelope as bytes, serialized by its route's answer serializer (and gzipped
- * when that is worth it) once per answer.
- */
-function bytesOf(p: Prepared, serialize: Serialize): { json: Buffer; gzip: Buffer | null } {
-  let b = encoded.get(p);
-  if (!b) {
-    const json = Buffer.from(serialize(ok(p.data)));
-    b = { json, gzip: json.length >= GZIP_FROM ? zlib.gzipSync(json) : null };
-    encoded.set(p, b);
-  }
-  return b;
-}
 
 /** What goes out for a prepared answer: its bytes and the headers that describe them. */
 export interface PreparedReply {
@@ -85,12 +70,32 @@ export interface PreparedReply {
   gzipped: boolean;
 }
 
-/** The bytes of a prepared answer for a client that sent this Accept-Encoding. */
+/** A prepared answer's replies, made once: as JSON, and gzipped when that is worth it. */
+interface Encoded {
+  plain: PreparedReply;
+  gzipped: PreparedReply | null;
+}
+const encoded = new WeakMap<Prepared, Encoded>();
+
+/**
+ * A prepared answer's envelope as bytes, serialized by its route's answer serializer (and gzipped
+ * when that is worth it) once per answer.
+ */
+function repliesOf(p: Prepared, serialize: Serialize): Encoded {
+  let b = encoded.get(p);
+  if (!b) {
+    const json = Buffer.from(serialize(ok(p.data)));
+    const gzip = json.length >= GZIP_FROM ? zlib.gzipSync(json) : null;
+    b = { plain: { body: json, varies: gzip !== null, gzipped: false }, gzipped: gzip ? { body: gzip, varies: true, gzipped: true } : null };
+    encoded.set(p, b);
+  }
+  return b;
+}
+
+/** The bytes of a prepared answer for a client that sent this Accept-Encoding (the same reply object each time). */
 export function preparedReply(a: Prepared, acceptEncoding: string | string[] | undefined, serialize: Serialize): PreparedReply {
-  const b = bytesOf(a, serialize);
-  if (!b.gzip) return { body: b.json, varies: false, gzipped: false };
-  if (!acceptsGzip(acceptEncoding)) return { body: b.json, varies: true, gzipped: false };
-  return { body: b.gzip, varies: true, gzipped: true };
+  const b = repliesOf(a, serialize);
+  return b.gzipped && acceptsGzip(acceptEncoding) ? b.gzipped : b.plain;
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';

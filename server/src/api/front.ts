@@ -86,7 +86,7 @@ export class FrontCache {
       return false;
     }
     const r = preparedReply(a, req.headers['accept-encoding'], entry.serialize);
-    res.writeHead(200, this.headers(r));
+    res.writeHead(200, this.headersOf(r));
     res.end(r.body);
     const ms = performance.now() - start;
     entry.slot.observe(ms / 1000);
@@ -95,6 +95,15 @@ export class FrontCache {
       accessLine(this.log, { reqId: this.opts.genReqId(), method: 'GET', url: entry.logUrl, status: 200, ms: Math.round(ms), ip }, true);
     }
     return true;
+  }
+
+  /** Each reply's headers, made once: a reply's bytes never change (Node reads the object, never writes it). */
+  private readonly replyHeaders = new WeakMap<PreparedReply, Readonly<Record<string, string | number>>>();
+
+  private headersOf(r: PreparedReply): Readonly<Record<string, string | number>> {
+    let h = this.replyHeaders.get(r);
+    if (!h) this.replyHeaders.set(r, (h = Object.freeze(this.headers(r))));
+    return h;
   }
 
   private headers(r: PreparedReply): Record<string, string | number> {

@@ -7,6 +7,7 @@ import { type Envelope, type Failure, type Serialize, type Success, fail, noSess
 import type { Prepared } from '../services/prepared.ts';
 import { frontCaches } from './front.ts';
 import { ShopError } from '../services/errors.ts';
+import { made } from './compileOnUse.ts';
 import { SIGNED_OUT } from '../services/sessions.ts';
 
 export type { Caller };
@@ -64,13 +65,14 @@ export interface RouteDef<S extends TObject, A extends Auth = Auth, D extends TS
 
 /**
  * The serializer of a route's answers: envelopes with the declared answer's status go through the
- * answer schema (fast-json-stringify, compiled once); failures, and routes without an answer
- * schema, as plain JSON. Prepared answers use the same function, so their bytes are the route's.
+ * answer schema (fast-json-stringify, compiled on the first such answer); failures, and routes
+ * without an answer schema, as plain JSON. Prepared answers use the same function, so their bytes
+ * are the route's.
  */
 export function answerSerializer(answer: TSchema | undefined, okStatus: 0 | 1 = 1): Serialize {
   if (!answer) return plainJson;
-  const bySchema = fastJson(envelope(answer, okStatus) as object) as (e: Envelope) => string;
-  return (e) => (e && e.status === okStatus ? bySchema(e) : plainJson(e));
+  const bySchema = made(() => fastJson(envelope(answer, okStatus) as object) as (e: Envelope) => string);
+  return (e) => (e && e.status === okStatus ? bySchema()(e) : plainJson(e));
 }
 
 /** Serializers by route (method and URL), for tests and the API description. */

@@ -215,20 +215,26 @@ const STATEMENT_CACHE_SIZE = 1000;
  * recently used text goes when the cache is full.
  */
 export function statementCache(sqlite: SQLite.Database, max = STATEMENT_CACHE_SIZE): { prepare(sql: string): SQLite.Statement; close(): void } {
-  const cache = new Map<string, SQLite.Statement>();
+  // each entry carries when it was last handed out: a hit costs one lookup, and the rare eviction
+  // looks for the oldest
+  const cache = new Map<string, { stmt: SQLite.Statement; used: number }>();
+  let tick = 0;
   return {
     prepare(text: string) {
       const hit = cache.get(text);
-      if (hit && !hit.busy) {
-        // most recently used last
-        cache.delete(text);
-        cache.set(text, hit);
-        return hit;
+      if (hit && !hit.stmt.busy) {
+        hit.used = ++tick;
+        return hit.stmt;
       }
       const stmt = sqlite.prepare(text);
       if (hit) return stmt;
-      cache.set(text, stmt);
-      if (cache.size > max) cache.delete(cache.keys().next().value!);
+      cache.set(text, { stmt, used: ++tick });
+      if (cache.size > max) {
+        let oldest: string | null = null;
+        let at = Infinity;
+        for (const [k, e] of cache) if (e.used < at) [oldest, at] = [k, e.used];
+        cache.delete(oldest!);
+      }
       return stmt;
     },
     close() {

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { joinedTransaction } from '../db/joined.ts';
 import type { Context } from '../context.ts';
 import { attributeText, invalidateCatalogue } from '../services/goods.ts';
+import { changed } from '../services/changes.ts';
 import { ACTIVITIES, BANNERS, CATEGORIES, DEMO_PHONE_BASE, GOODS, NICKNAMES, REVIEW_TEXTS, type GoodsSpec, type ProductSpec } from './data.ts';
 import {
   PALETTES,
@@ -357,5 +358,8 @@ async function seedAll(ctx: Context): Promise<SeedResult> {
   await seedShowcase(ctx, result);
   await seedPurchase(ctx, result);
   invalidateCatalogue();
+  // the rewards and withdrawals written above: the award pill and the reward rank build again
+  changed('awards');
+  changed('withdrawals');
   return result;
 }

@@ -23,9 +23,12 @@ export interface CardItem {
 
 type CardSource = Pick<GoodsRow, 'id' | 'state' | 'name' | 'thumbnail_url' | 'groupon_count' | 'award_amount' | 'current_price' | 'original_price'>;
 
+// Written out as two literals: a spread copy of a shared base gave every card a hidden class of its
+// own, so a list of thousands held thousands of them and writing any answer from it went megamorphic.
 export function toCard(g: CardSource): CardItem {
-  const base = { id: g.id, state: g.state, goods_package_name: g.name, thumbnail_url: g.thumbnail_url, groupon_count: g.groupon_count, award_amount: g.award_amount };
-  return g.state === 1 ? { ...base, cross_price: g.current_price, spot_price: g.original_price } : { ...base, current_price: g.current_price, original_price: g.original_price };
+  if (g.state === 1)
+    return { id: g.id, state: g.state, goods_package_name: g.name, thumbnail_url: g.thumbnail_url, groupon_count: g.groupon_count, award_amount: g.award_amount, cross_price: g.current_price, spot_price: g.original_price };
+  return { id: g.id, state: g.state, goods_package_name: g.name, thumbnail_url: g.thumbnail_url, groupon_count: g.groupon_count, award_amount: g.award_amount, current_price: g.current_price, original_price: g.original_price };
 }
 
 const cardColumns = ['g.id', 'g.state', 'g.name', 'g.thumbnail_url', 'g.groupon_count', 'g.award_amount', 'g.current_price', 'g.original_price'] as const;
@@ -327,7 +330,21 @@ export async function saleRank(ctx: Context, page: Page): Promise<{ list: SaleRa
     .limit(page.limit)
     .offset(page.offset)
     .execute();
-  return { list: rows.map((r) => ({ ...r, state: 0 as const, goods_package_name: r.name })) };
+  // a literal, not a spread of the row with fields added: see toCard
+  return {
+    list: rows.map((r) => ({
+      id: r.id,
+      state: 0 as const,
+      thumbnail_url: r.thumbnail_url,
+      name: r.name,
+      goods_package_name: r.name,
+      tag: r.tag,
+      sale_count: r.sale_count,
+      award_amount: r.award_amount,
+      current_price: r.current_price,
+      original_price: r.original_price,
+    })),
+  };
 }
 
 // ---- detail and SKUs ------------------------------------------------------------------------------

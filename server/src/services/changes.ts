@@ -7,10 +7,11 @@ import type { Context } from '../context.ts';
 
 // `stock` (stock taken or given back, units sold) and `groupons` (group counts) move with orders;
 // the lists built from them are refreshed at most once per LIST_REFRESH_MS (services/catalogue.ts).
-export type ChangeName = 'catalogue' | 'awards' | 'stock' | 'groupons';
-const NAMES: ChangeName[] = ['catalogue', 'awards', 'stock', 'groupons'];
+// `withdrawals`: a withdrawal filed or failed (who has asked for a payout, on the reward rank).
+export type ChangeName = 'catalogue' | 'awards' | 'stock' | 'groupons' | 'withdrawals';
+const NAMES: ChangeName[] = ['catalogue', 'awards', 'stock', 'groupons', 'withdrawals'];
 
-const local: Record<ChangeName, number> = { catalogue: 0, awards: 0, stock: 0, groupons: 0 };
+const local: Record<ChangeName, number> = { catalogue: 0, awards: 0, stock: 0, groupons: 0, withdrawals: 0 };
 const unpublished = new Set<ChangeName>();
 let publish: (() => void) | null = null;
 
@@ -64,7 +65,16 @@ export function watchChanges(ctx: Context, shared: boolean, everyMs = 1000): () 
       if (before !== undefined && before !== r.version) local[name]++;
     }
   };
-  void read().catch(() => {});
+  // a counter named since the database was made gets its row here, so its changes are shared too
+  const rows = NAMES.map((name) => ({ name, version: 0 }));
+  void ctx.db
+    .insertInto('change_versions')
+    .values(rows)
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+    .catch(() => {})
+    .then(read)
+    .catch(() => {});
   const timer = setInterval(() => void read().catch(() => {}), everyMs);
   timer.unref();
   return () => {

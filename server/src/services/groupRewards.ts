@@ -150,6 +150,58 @@ export const awardMessagesAnswer: (ctx: Context) => Prepared | Promise<Prepared>
   build: async (ctx) => ({ data: await awardMessages(ctx) }),
 });
 
+// ---- the reward rank's shared parts --------------------------------------------------------------
+// Who has asked for a payout, and where each earner stands, are the same for every viewer and would
+// cost a walk over every withdrawal and every earner ahead of the viewer on each read. Both are built
+// once and kept: a withdrawal filed or failed drops the first, a reward credited the second (in every
+// process, see changes.ts); the age limit covers changes made by other means.
+
+/** Users with a withdrawal that did not fail. */
+const cashCountNow = preparedCache<number>({
+  generation: () => generation('withdrawals'),
+  maxAgeMs: 10_000,
+  build: (ctx) => cashCount(ctx.db),
+});
+
+/** Every earner by what they earned, highest first, ties by user id: the order of the rank. */
+interface Standings {
+  earned: Float64Array;
+  users: Int32Array;
+}
+
+const standings = preparedCache<Standings>({
+  generation: () => generation('awards'),
+  maxAgeMs: 10_000,
+  build: async (ctx) => {
+    const rows = await ctx.db
+      .selectFrom('wallets')
+      .select(['earned_amount', 'user_id'])
+      .where('earned_amount', '>', 0)
+      .orderBy('earned_amount', 'desc')
+      .orderBy('user_id')
+      .execute();
+    const s = { earned: new Float64Array(rows.length), users: new Int32Array(rows.length) };
+    rows.forEach((r, i) => {
+      s.earned[i] = r.earned_amount;
+      s.users[i] = r.user_id;
+    });
+    return s;
+  },
+});
+
+/** How many earners stand ahead of a user who earned `earned`: more, or as much with a smaller id. */
+export function earnersAhead(s: Standings, earned: number, userId: number): number {
+  let lo = 0;
+  let hi = s.earned.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const ahead = s.earned[mid]! > earned || (s.earned[mid] === earned && s.users[mid]! < userId);
+    if (ahead) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Successful groups each of these users opened, from the totals the database keeps per opener. */
 async function successfulGroups(db: Kysely<Database>, userIds: number[]): Promise<Map<number, number>> {
   if (userIds.length === 0) return new Map();
@@ -223,15 +275,8 @@ export async function rewardRank(ctx: Context, viewerId: number | null, page: Pa
       mine.avatar = avatarOf(me.avatar);
       mine.user_award = earned;
       mine.order_count = (await successfulGroups(ctx.db, [viewerId])).get(viewerId) ?? 0;
-      if (earned > 0) {
-        const ahead = await ctx.db
-          .selectFrom('wallets')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where((eb) => eb.or([eb('earned_amount', '>', earned), eb.and([eb('earned_amount', '=', earned), eb('user_id', '<', viewerId)])]))
-          .executeTakeFirst();
-        mine.user_rank = Number(ahead?.n ?? 0);
-      }
+      if (earned > 0) mine.user_rank = earnersAhead(await standings(ctx), earned, viewerId);
     }
   }
-  return { list, cash_count: await cashCount(ctx.db), ...mine };
+  return { list, cash_count: await cashCountNow(ctx), ...mine };
 }

@@ -75,7 +75,14 @@ export function sessionService(ctx: Omit<Context, 'sessions'>): Context['session
     async resolve(key) {
       const now = ctx.now();
       const hash = hashKey(key);
-      return applyVerdict(ctx.db, hash, now, judgeSession(await sessionRow(hash), now, idle()));
+      const verdict = judgeSession(await sessionRow(hash), now, idle());
+      // on SQLite the touch goes into the next shared commit, not a commit (and a wait for the disk) of its own
+      const shared = ctx.groupCommit.transactionSync;
+      if (shared && 'userId' in verdict && verdict.touch) {
+        await shared((d) => d.execute(touch.compile(ctx.db, { hash, now })));
+        return { userId: verdict.userId };
+      }
+      return applyVerdict(ctx.db, hash, now, verdict);
     },
     async signedOut(key) {
       const row = await sessionRow(hashKey(key));

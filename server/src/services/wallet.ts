@@ -1,6 +1,7 @@
 import { ENTRY_KIND, ENTRY_KIND_NAME, WITHDRAW_STATUS, WITHDRAW_STATUS_TEXT } from '@varnomi/contract/codes';
 import type { Kysely } from 'kysely';
 import { shopMetrics } from '../metrics.ts';
+import { changed } from './changes.ts';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { ShopError } from './errors.ts';
@@ -192,6 +193,7 @@ export async function applyCash(ctx: Context, userId: number, rawAmount: unknown
     return { id: w.id, status: WITHDRAW.PROCESSING, amount, canget_award_amount: left.canget_amount };
   });
   shopMetrics.withdrawals.inc({ step: 'filed' });
+  changed('withdrawals');
   return filed;
 }
 
@@ -229,6 +231,7 @@ export async function settleWithdrawal(
     return true;
   });
   if (settled) shopMetrics.withdrawals.inc({ step: paid ? 'paid' : 'failed' });
+  if (settled && !paid) changed('withdrawals');
   return settled;
 }
 
