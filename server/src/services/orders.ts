@@ -71,7 +71,7 @@ function newOrderNo(now: number): string {
 
 export const UNPAID_LIMIT = '您有未支付的订单，请先支付或取消订单';
 
-/** An order request, cleaned: what `createOrder` checks against the database. */
+/** An order request, cleaned: what `orderSteps` checks against the database. */
 interface OrderRequest {
   goodsId: number;
   /** 0 a package, 1 a single product */
@@ -294,7 +294,7 @@ function* orderSteps(ctx: Context, userId: number, req: OrderRequest, orderNo: s
 }
 
 // ---- PostgreSQL: an order in two flights ------------------------------------------------------------
-// The same reads, rules and writes as createOrder, in two flights of pipelined statements (sendFlight)
+// The same reads, rules and writes as orderSteps, in two flights of pipelined statements (sendFlight)
 // on one connection: BEGIN, the buyer held, and everything the rules read in one statement; then,
 // once the rules in TypeScript have passed, the order with its first line and that line's stock in
 // one statement, a statement for each further line and its stock, and COMMIT. The stock statements
@@ -407,7 +407,7 @@ export function orderWriteFlight(db: Db, row: Required<NewOrder>, lines: Purchas
   return out;
 }
 
-/** The rows of the first flight's read, as createOrder reads them one by one. */
+/** The rows of the first flight's read, as orderSteps reads them one by one. */
 export function readsOf(answers: Answer[]): OrderReads {
   const answer = answers[READ_FLIGHT.reads]!;
   if (!answer.ok) throw answer.error;
@@ -488,7 +488,7 @@ async function createOrderPg(ctx: Context, pool: pg.Pool, hash: string, req: Ord
   }
 }
 
-/** Creates an unpaid order for the user (see `createOrder`); an order number drawn twice in one second is drawn again. */
+/** Creates an unpaid order for the user (see `orderSteps`); an order number drawn twice in one second is drawn again. */
 export function putOrder(ctx: Context, userId: number, input: PutOrderInput, opts: { orderNo?: string } = {}): Promise<PlacedOrder> {
   return placeOrder(ctx, { userId }, input, opts);
 }
