@@ -312,7 +312,12 @@ describe('refunds', () => {
     const rows = day.data.items.filter((x: any) => x.provider === 'alipay');
     expect(alipay.count).toBe(day.data.total - day.data.items.filter((x: any) => x.provider !== 'alipay').length);
     expect(alipay.amount).toBe(rows.reduce((n: number, x: any) => n + x.amount, 0));
-    expect(alipay.refund_count).toBe(rows.filter((x: any) => x.outcome === 'refund').length);
+    // kept payments split by whether their refund succeeded; this order's refund is done
+    const kept = rows.filter((x: any) => x.outcome === 'refund');
+    expect(alipay.refunded_count).toBe(kept.filter((x: any) => x.refund_status === 'success').length);
+    expect(alipay.refunded_count).toBeGreaterThanOrEqual(1);
+    expect(alipay.refund_count).toBe(kept.length - alipay.refunded_count);
+    expect(alipay.refund_amount + alipay.refunded_amount).toBe(kept.reduce((n: number, x: any) => n + x.amount, 0));
     expect(rows.find((x: any) => x.order_no === orderNo)).toMatchObject({ outcome: 'refund', refund_status: 'success' });
     expect(rows.filter((x: any) => x.outcome === 'paid').every((x: any) => x.refund_status === '')).toBe(true);
   });

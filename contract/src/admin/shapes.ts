@@ -163,7 +163,15 @@ export const PaymentRow = Type.Object({
   created_at: Seconds(),
   refund_status: Text("the latest refund's status (pending, processing, unknown, success or failed); empty while none was made"),
 });
-export const ProviderTotals = Type.Object({ provider: Text(), count: Int(), amount: Fen(), refund_count: Int(), refund_amount: Fen() });
+export const ProviderTotals = Type.Object({
+  provider: Text(),
+  count: Int(),
+  amount: Fen(),
+  refund_count: Int('payments kept to be refunded whose refund has not succeeded yet'),
+  refund_amount: Fen(),
+  refunded_count: Int('payments kept to be refunded and refunded'),
+  refunded_amount: Fen(),
+});
 export const PaymentsDay = Type.Object({
   date: Text('YYYY-MM-DD, China time'),
   items: Type.Array(PaymentRow),

@@ -208,16 +208,32 @@ export async function paymentsOfDay(ctx: Context, day: string | undefined, page:
   const [rows, total, sums] = await Promise.all([
     q.innerJoin('orders as o', 'o.id', 'p.order_id').select(['p.id', 'o.order_no', 'p.provider', 'p.pay_method', 'p.trade_no', 'p.amount', 'p.outcome', 'p.created_at']).orderBy('p.created_at').orderBy('p.id').limit(page.limit).offset(page.offset).execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    q.select(['p.provider', 'p.outcome', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('p.amount').as('amount')]).groupBy(['p.provider', 'p.outcome']).execute(),
+    q
+      .select((eb) => [
+        'p.provider',
+        'p.outcome',
+        // a kept payment counts as refunded once a refund of it has succeeded
+        eb.exists(eb.selectFrom('refunds as r').select('r.id').whereRef('r.payment_id', '=', 'p.id').where('r.status', '=', 'success')).as('refunded'),
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.sum<number>('p.amount').as('amount'),
+      ])
+      .groupBy(['p.provider', 'p.outcome', 'refunded'])
+      .execute(),
   ]);
-  const totals = new Map<string, { provider: string; count: number; amount: number; refund_count: number; refund_amount: number }>();
+  type Totals = { provider: string; count: number; amount: number; refund_count: number; refund_amount: number; refunded_count: number; refunded_amount: number };
+  const totals = new Map<string, Totals>();
   for (const s of sums) {
-    const t = totals.get(s.provider) ?? { provider: s.provider, count: 0, amount: 0, refund_count: 0, refund_amount: 0 };
-    t.count += Number(s.n);
-    t.amount += Number(s.amount ?? 0);
-    if (s.outcome === 'refund') {
-      t.refund_count += Number(s.n);
-      t.refund_amount += Number(s.amount ?? 0);
+    const t = totals.get(s.provider) ?? { provider: s.provider, count: 0, amount: 0, refund_count: 0, refund_amount: 0, refunded_count: 0, refunded_amount: 0 };
+    const n = Number(s.n);
+    const amount = Number(s.amount ?? 0);
+    t.count += n;
+    t.amount += amount;
+    if (s.outcome === 'refund' && Number(s.refunded)) {
+      t.refunded_count += n;
+      t.refunded_amount += amount;
+    } else if (s.outcome === 'refund') {
+      t.refund_count += n;
+      t.refund_amount += amount;
     }
     totals.set(s.provider, t);
   }
