@@ -2,6 +2,8 @@
 // must be checked and written exactly as every later one, and a schema that cannot compile must
 // still be found before a user meets it (compilePending, here for every route of the server).
 import { describe, it, expect, afterAll, beforeAll } from 'vitest';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import Fastify from 'fastify';
 import { makeApp, call, type TestApp } from './helpers.ts';
 import { compilePending, made, validatorsOnFirstUse } from '../src/api/compileOnUse.ts';
@@ -63,5 +65,18 @@ describe('validators and serializers compiled on first use', () => {
     await app.ready();
     expect(() => compilePending()).toThrow(/no-such-type|type/);
     await app.close();
+  });
+
+  it('let go of what a dropped app never compiled', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    // made and dropped at once, as by an app a test closes without calling its routes
+    (() => void made(() => {
+      throw new Error('compiled after it was dropped');
+    }))();
+    await new Promise((r) => setTimeout(r, 0));
+    gc();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(() => compilePending()).not.toThrow();
   });
 });

@@ -6,12 +6,17 @@ import ajvCompiler from '@fastify/ajv-compiler';
 // request instead, from the same schema and options, so the first answer of a route takes a few
 // milliseconds longer and no route answers differently.
 
-/** What has not been compiled yet: compilePending() compiles it (a test's way to find a bad schema). */
-const pending = new Set<() => void>();
+/**
+ * What has not been compiled yet: compilePending() compiles it (a test's way to find a bad schema).
+ * Held weakly, so an app that is closed and dropped (tests build many) takes its uncompiled
+ * routes with it.
+ */
+const pending = new Set<WeakRef<() => void>>();
+const dropped = new FinalizationRegistry<WeakRef<() => void>>((ref) => pending.delete(ref));
 
 /** Every validator and serializer not compiled yet, compiled now; a schema that does not compile throws. */
 export function compilePending(): void {
-  for (const compile of [...pending]) compile();
+  for (const ref of [...pending]) ref.deref()?.();
 }
 
 /** What `make` makes, made on the first call and kept (until then it is pending). */
@@ -22,11 +27,14 @@ export function made<T>(make: () => T): () => T {
     if (!done) {
       value = make();
       done = true;
-      pending.delete(get);
+      pending.delete(ref);
+      dropped.unregister(get);
     }
     return value as T;
   };
-  pending.add(get);
+  const ref = new WeakRef(get);
+  pending.add(ref);
+  dropped.register(get, ref, get);
   return get;
 }
 
