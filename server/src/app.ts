@@ -17,6 +17,7 @@ import { registerOpenApi } from './api/openapi.ts';
 import { registerAdminApi } from './api/admin/index.ts';
 import { registerHealth } from './api/health.ts';
 import { validatorsOnFirstUse } from './api/compileOnUse.ts';
+import { HandlersInFlight, trackHandlers } from './api/inFlight.ts';
 import { registerMetrics, watchPool } from './metrics.ts';
 import { isConnectionLost, isDatabaseUnavailable } from './services/dbErrors.ts';
 import { databaseFailed } from './db/index.ts';
@@ -95,6 +96,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   watchPool(() => ctx.poolState());
 
   addAccessLog(app);
+  const handlers = new HandlersInFlight();
+  trackHandlers(app, handlers);
   const routes: RouteInfo[] = [];
   routeLists.set(app, routes);
   app.addHook('onRoute', (r) => {
@@ -136,6 +139,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 0, message: '接口不存在', data: null }));
   app.addHook('onClose', async () => {
+    // handlers of clients that hung up may still be writing
+    await handlers.drained();
     await ctx.db.destroy();
   });
 
