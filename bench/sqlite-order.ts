@@ -2,8 +2,9 @@
 // bench/server.mjs: a database file opened as the server opens it (server/src/db: WAL journal,
 // synchronous FULL), and the statements the order service runs, prepared once, back to back on one
 // connection, by the same 200 buyers in turn over the same 20 packages as the server's order case,
-// each order's session read first as the shop reads it for the request (in its own statement, outside
-// the transaction); the statements' texts are the ones the shop's compile to, with the same bound values.
+// each order's session read first as the shop reads it for the request (in its own statement, inside
+// the shared transaction, before the order's savepoint); the statements' texts are the ones the shop's
+// compile to, with the same bound values.
 // Orders share their commits as the shop's do (server/src/db/groupCommit.ts): `batch` orders per
 // transaction, each in its own savepoint. The buyers first hold `held` unpaid orders between them, as
 // many as the shop's buyers hold when its round begins (the unpaid-order count reads every one of a
@@ -72,8 +73,8 @@ async function main() {
     item: sqlite.prepare('insert into "order_items" ("order_id", "product_id", "product_name", "sku_id", "sku_attribute", "sku_image", "quantity", "carrier", "express_no", "shipped_at") values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
   };
   let seq = 0;
-  // the buyer's session is read before the order's transaction, as the shop reads it for the request
-  // (on its own, outside any transaction: the shop reads it while the request waits for its group)
+  // the buyer's session is read inside the shared transaction just before the order's savepoint, as
+  // the shop reads it for an order that joins no group
   const signedIn = (k: number) => s.session.get(keyHashes[k % BUYERS]!) as { user_id: number } | undefined;
   const placeOne = () => {
     const t = Math.floor(Date.now() / 1000);
@@ -97,17 +98,15 @@ async function main() {
   // one commit for `batch` orders, each in its savepoint, as the shop's group commit runs them
   const commit = sqlite.transaction(() => {
     for (let i = 0; i < batch; i++) {
+      if (!signedIn(seq)) throw new Error('no session');
       savepoint.run();
       placeOne();
       release.run();
     }
   });
 
-  const place = () => {
-    for (let i = 0; i < batch; i++) if (!signedIn(seq + i)) throw new Error('no session');
-    // begun IMMEDIATE, as the shop begins its transactions
-    commit.immediate();
-  };
+  // begun IMMEDIATE, as the shop begins its transactions
+  const place = () => commit.immediate();
   // the orders the buyers already hold, placed as the shop placed them but not timed
   const fill = sqlite.transaction((n: number) => {
     for (let i = 0; i < n; i++) placeOne();

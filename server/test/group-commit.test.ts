@@ -126,6 +126,48 @@ describe('group commit on SQLite', () => {
       expect(stored()).toEqual(['b']);
     });
 
+    it('runs a group of such work alone without Kysely, and waits its turn while a transaction of Kysely holds the connection', async () => {
+      const g = direct();
+      // no transaction open: BEGIN and COMMIT at once, on the connection
+      expect(await Promise.all([g.transactionSync!(atOnce('a')), g.transactionSync!(atOnce('b'))])).toEqual([{ id: 1 }, { id: 2 }]);
+      expect(statements).toEqual([]);
+      expect(g.stats()).toEqual({ transactions: 2, commits: 1 });
+      // a transaction of Kysely's, open between its statements: the group must not begin inside it
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const other = db.transaction().execute(async (trx) => {
+        await insert('kysely')(trx);
+        await held;
+        await insert('kysely, later')(trx);
+      });
+      await new Promise((r) => setTimeout(r, 5));
+      expect(sqlite.inTransaction).toBe(true);
+      const waiting = g.transactionSync!(atOnce('c'));
+      await new Promise((r) => setTimeout(r, 5));
+      release();
+      await other;
+      expect(await waiting).toEqual({ id: 5 });
+      expect(stored()).toEqual(['a', 'b', 'kysely', 'kysely, later', 'c']);
+    });
+
+    it('keeps what `before` wrote when the work is refused, and hands its answer to the work', async () => {
+      const g = direct();
+      const seen: unknown[] = [];
+      const outcome = await settle([
+        g.transactionSync!(
+          (d) => {
+            atOnce('half-written')(d);
+            throw new Error('refused');
+          },
+          (d) => atOnce('kept')(d),
+        ),
+        g.transactionSync!((_d, before: { id: number }) => seen.push(before), (d) => atOnce('also kept')(d)),
+      ]);
+      expect(outcome).toEqual(['refused', 'ok']);
+      expect(seen).toEqual([{ id: 2 }]);
+      expect(stored()).toEqual(['kept', 'also kept']);
+    });
+
     it('is offered only where statements can be prepared on the connection', () => {
       expect(groupCommit(db, 'sqlite').transactionSync).toBeUndefined();
       expect(direct().transactionSync).toBeTypeOf('function');

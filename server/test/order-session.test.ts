@@ -96,6 +96,10 @@ describe('order placement and its session', () => {
     t.clock.advance(31);
     expect((await post(t.app, 'v1/putorder', orderParams(shop, b), b.key)).status).toBe(1);
     expect(await lastSeen(b.key)).toBe(t.clock.now);
+    // an order refused for what it asks still counts as a use, as any signed-in request does
+    t.clock.advance(61);
+    expect(await post(t.app, 'v1/putorder', orderParams(shop, b, { total_fee: 1 }), b.key)).toMatchObject({ status: 0, message: '商品价格已变动，请返回重新下单' });
+    expect(await lastSeen(b.key)).toBe(t.clock.now);
     // 29 days, an order, 29 more days: still signed in, since the order counted as its use
     t.clock.advance(29 * 86400);
     expect((await post(t.app, 'v1/putorder', orderParams(shop, b), b.key)).status).toBe(1);

@@ -36,7 +36,7 @@ import { cstTime } from '../providers/payment.ts';
 import type { Page } from './lookups.ts';
 import { decodeList, positiveId } from './input.ts';
 import { isUniqueViolation } from './dbErrors.ts';
-import { applyVerdict, hashKey, judgeSession, sessionOf, sessionRefusal, signedInCaller, type SessionRow, type SessionVerdict } from './sessions.ts';
+import { applyVerdict, hashKey, judgeSession, judgeSessionSync, sessionOf, sessionRefusal, signedInCaller, type SessionRow, type SessionVerdict } from './sessions.ts';
 
 type Db = Kysely<Database>;
 
@@ -65,8 +65,15 @@ export interface PutOrderInput {
   state: number;
 }
 
+// the number's time part, made once per second
+const stamp = { at: NaN, digits: '' };
+
 function newOrderNo(now: number): string {
-  return `${cstTime(now).replace(/\D/g, '')}${String(crypto.randomInt(1_000_000)).padStart(6, '0')}`;
+  if (stamp.at !== now) {
+    stamp.at = now;
+    stamp.digits = cstTime(now).replace(/\D/g, '');
+  }
+  return `${stamp.digits}${String(crypto.randomInt(1_000_000)).padStart(6, '0')}`;
 }
 
 export const UNPAID_LIMIT = '您有未支付的订单，请先支付或取消订单';
@@ -495,8 +502,9 @@ export function putOrder(ctx: Context, userId: number, input: PutOrderInput, opt
 
 /**
  * The order of a signed-in request, by its session key: refused (ShopError, status -1) as any
- * signed-in route refuses a key that is unknown, signed out or expired. On PostgreSQL the session is
- * read in the order's first flight.
+ * signed-in route refuses a key that is unknown, signed out or expired. The session is read with the
+ * order: on SQLite in its transaction (an order that joins no group), on PostgreSQL in the order's
+ * first flight.
  */
 export function putOrderSignedIn(ctx: Context, sessionKey: string, input: PutOrderInput): Promise<PlacedOrder> {
   return placeOrder(ctx, { sessionKey }, input, {});
@@ -506,19 +514,20 @@ async function placeOrder(ctx: Context, buyer: { userId: number } | { sessionKey
   const req = parseOrder(input);
   // PostgreSQL in two flights, but a group order: its check (checkJoinable) reads through Kysely
   const pool = ctx.dialect === 'postgres' && req.grouponId === null && 'sessionKey' in buyer ? pgPoolOf(ctx.db) : null;
+  // SQLite, but a group order: its steps straight on the connection, inside the group's commit, a
+  // signed-in request's session read and judged there too
+  const direct = req.grouponId === null && ctx.groupCommit.transactionSync !== undefined;
   const hash = 'sessionKey' in buyer ? hashKey(buyer.sessionKey) : '';
-  const userId = 'userId' in buyer ? buyer.userId : pool ? 0 : (await signedInCaller(ctx, buyer.sessionKey)).userId;
+  const userId = 'userId' in buyer ? buyer.userId : pool || direct ? 0 : (await signedInCaller(ctx, buyer.sessionKey)).userId;
   for (let attempt = 0; ; attempt++) {
     const now = ctx.now();
     const orderNo = opts.orderNo ?? newOrderNo(now);
     try {
       // orders of one turn share their commit (each keeps its own outcome)
-      // SQLite, but a group order: its steps straight on the connection, inside the group's commit
-      const direct = req.grouponId === null && ctx.groupCommit.transactionSync !== undefined;
       const placed = pool
         ? await createOrderPg(ctx, pool, hash, req, orderNo, now)
         : direct
-          ? await ctx.groupCommit.transactionSync!((db) => runStepsSync(orderSteps(ctx, userId, req, orderNo, now), db))
+          ? await placeAtOnce(ctx, 'sessionKey' in buyer ? hash : null, userId, req, orderNo, now)
           : await ctx.groupCommit.transaction((trx) => runSteps(orderSteps(ctx, userId, req, orderNo, now), trx));
       shopMetrics.ordersPlaced.inc();
       return placed;
@@ -527,6 +536,23 @@ async function placeOrder(ctx: Context, buyer: { userId: number } | { sessionKey
       throw e;
     }
   }
+}
+
+/**
+ * SQLite: the order's steps straight on the connection inside its group's commit. For a session key
+ * (its hash), the session is read and judged first, in the same transaction, as every signed-in
+ * route judges it; its touch (or an expired one forgotten) stands whatever the order's outcome.
+ */
+function placeAtOnce(ctx: Context, hash: string | null, userId: number, req: OrderRequest, orderNo: string, now: number): Promise<PlacedOrder> {
+  const place = ctx.groupCommit.transactionSync!;
+  if (hash === null) return place((db) => runStepsSync(orderSteps(ctx, userId, req, orderNo, now), db));
+  return place(
+    (db, verdict: SessionVerdict) => {
+      if ('refused' in verdict) throw sessionRefusal(verdict);
+      return runStepsSync(orderSteps(ctx, verdict.userId, req, orderNo, now), db);
+    },
+    (db) => judgeSessionSync(db, ctx.db, hash, now, ctx.settings.sessionIdleDays * 86400),
+  );
 }
 
 async function itemsOf(db: Db, orderIds: number[]): Promise<OrderItemRow[]> {

@@ -3,10 +3,11 @@ import type { Caller, Context } from '../context.ts';
 import { compiledOnce } from '../db/compiled.ts';
 import { ShopError } from './errors.ts';
 import { sqlitePrepareOf } from '../db/index.ts';
-import { syncDb } from '../db/steps.ts';
+import { type SyncDb, syncDb } from '../db/steps.ts';
 
 export function hashKey(key: string): string {
-  return crypto.createHash('sha256').update(key).digest('hex');
+  // the one-shot form: no Hash object per signed-in request
+  return crypto.hash('sha256', key, 'hex');
 }
 
 /** what a key answers once its user signed out with it */
@@ -43,6 +44,18 @@ export async function applyVerdict(db: Context['db'], hash: string, now: number,
   }
   if (verdict.touch) await touch.execute(db, { hash, now });
   return { userId: verdict.userId };
+}
+
+/**
+ * SQLite, inside a transaction run at once on the connection: the session of `hash` read and judged,
+ * and the verdict's own write done (an expired session forgotten, a touch), as `applyVerdict` does.
+ */
+export function judgeSessionSync(db: SyncDb, kysely: Context['db'], hash: string, now: number, idleSeconds: number): SessionVerdict {
+  const verdict = judgeSession(db.execute(sessionOf.compile(kysely, { hash })).rows[0] as SessionRow | undefined, now, idleSeconds);
+  if ('refused' in verdict) {
+    if (verdict.refused === 'expired') db.execute(forget.compile(kysely, { hash }));
+  } else if (verdict.touch) db.execute(touch.compile(kysely, { hash, now }));
+  return verdict;
 }
 
 /** The refusal a signed-in route answers a refused session with. */
