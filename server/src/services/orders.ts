@@ -36,7 +36,7 @@ import { cstTime } from '../providers/payment.ts';
 import type { Page } from './lookups.ts';
 import { decodeList, positiveId } from './input.ts';
 import { isUniqueViolation } from './dbErrors.ts';
-import { applyVerdict, hashKey, judgeSession, sessionOf, sessionRefusal, signedInCaller, type SessionRow, type SessionVerdict } from './sessions.ts';
+import { applyVerdict, hashKey, judgeSession, sessionRefusal, signedInCaller, type SessionRow, type SessionVerdict } from './sessions.ts';
 
 type Db = Kysely<Database>;
 
@@ -303,8 +303,20 @@ function* orderSteps(ctx: Context, userId: number, req: OrderRequest, orderNo: s
 // behind it a rollback. So the hot stock rows are locked from their statement to the end of the
 // commit, with no round trip to this process in between.
 
-/** The buyer held: the user of the session (a statement of its own, so the reads after it see their last order). */
-const holdSessionBuyer = compiledOnce((db, v: { hash: string }) => holdBuyerQuery(db, { userId: userOfSession(db, v.hash) }));
+/**
+ * The buyer held, the user of the session, in the statement that reads the session's row for its
+ * judgement (a statement of its own, so the reads after it see the buyer's last order). No row: an
+ * unknown key, nothing held.
+ */
+const holdSessionBuyer = compiledOnce((db, v: { hash: string }) =>
+  db
+    .updateTable('users as u')
+    .from('sessions as s')
+    .set((eb) => ({ from_way: eb.ref('u.from_way') }))
+    .whereRef('u.id', '=', 's.user_id')
+    .where('s.key_hash', '=', v.hash)
+    .returning(['s.user_id', 's.last_seen_at', 's.signed_out_at']),
+);
 
 /** What the rules read once the buyer is held, the buyer being the user of the session. */
 const orderReads = compiledOnce((db, v: { hash: string; now: number; goodsId: number; state: number; addressId: number }) => {
@@ -385,16 +397,16 @@ const firstLine = { products: firstLineOf('products'), skus: firstLineOf('skus')
 const nextLine = { products: nextLineOf('products'), skus: nextLineOf('skus') };
 
 /**
- * The statements of an order's first flight: the session read, BEGIN, the session's user held, the
- * reads. The session's rules are judged on its row once the answers are in; a refused session rolls
- * the transaction back, so what the later statements did for its user stays undone.
+ * The statements of an order's first flight: BEGIN, the session's user held with the session's row
+ * read, the reads. The session's rules are judged on its row once the answers are in; a refused
+ * session rolls the transaction back, so what the later statements did for its user stays undone.
  */
 export function orderReadFlight(db: Db, v: { hash: string; now: number; goodsId: number; state: number; addressId: number }): Statement[] {
-  return [sessionOf.compile(db, { hash: v.hash }), 'BEGIN', holdSessionBuyer.compile(db, { hash: v.hash }), orderReads.compile(db, v)];
+  return ['BEGIN', holdSessionBuyer.compile(db, { hash: v.hash }), orderReads.compile(db, v)];
 }
 
-/** Where the answers of the first flight are: the session's row, BEGIN, the hold, the reads. */
-export const READ_FLIGHT = { session: 0, begin: 1, reads: 3 } as const;
+/** Where the answers of the first flight are: BEGIN, the hold with the session's row, the reads. */
+export const READ_FLIGHT = { begin: 0, session: 1, reads: 2 } as const;
 
 /** The statements of an order's second flight: the order and its lines with their stock, COMMIT. */
 export function orderWriteFlight(db: Db, row: Required<NewOrder>, lines: PurchaseLine[]): Statement[] {
