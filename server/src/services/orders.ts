@@ -65,8 +65,11 @@ export interface PutOrderInput {
   state: number;
 }
 
+// the order number's time part, kept for the second it was made in
+let noStamp = { at: NaN, digits: '' };
 function newOrderNo(now: number): string {
-  return `${cstTime(now).replace(/\D/g, '')}${String(crypto.randomInt(1_000_000)).padStart(6, '0')}`;
+  if (noStamp.at !== now) noStamp = { at: now, digits: cstTime(now).replace(/\D/g, '') };
+  return `${noStamp.digits}${String(crypto.randomInt(1_000_000)).padStart(6, '0')}`;
 }
 
 export const UNPAID_LIMIT = '您有未支付的订单，请先支付或取消订单';
@@ -413,7 +416,7 @@ export function orderWriteFlight(db: Db, row: Required<NewOrder>, lines: Purchas
   const out: Statement[] = lines.map((l, i) => {
     const v: LineValues = { product_id: l.product_id, product_name: l.product_name, sku_id: l.sku_id, sku_attribute: l.sku_attribute, sku_image: l.sku_image, num: row.quantity, stock_id: l.sku_id ?? l.product_id };
     const table = l.sku_id != null ? 'skus' : 'products';
-    return i === 0 ? firstLine[table].compile(db, { ...row, ...v }) : nextLine[table].compile(db, { ...v, order_no: row.order_no });
+    return i === 0 ? firstLine[table].compileFrom(db, row, v) : nextLine[table].compile(db, { ...v, order_no: row.order_no });
   });
   out.push('COMMIT');
   return out;
