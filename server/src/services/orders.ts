@@ -22,14 +22,16 @@ import {
   shortOf,
   stockTaken,
   type Purchase,
+  type PurchaseGoods,
   type PurchaseLine,
+  type PurchaseProduct,
+  type PurchaseSku,
 } from './goods.ts';
 import { jsonArrayFrom, jsonObjectFrom } from 'kysely/helpers/postgres';
 import type pg from 'pg';
 import { pgPoolOf } from '../db/index.ts';
 import { type Answer, type Statement, firstFailure, sendFlight } from '../db/pipeline.ts';
 import { type Steps, runSteps, runStepsSync } from '../db/steps.ts';
-import type { GoodsRow, ProductRow, SkuRow } from '../db/tables/catalogue.ts';
 import { isDatabaseUnavailable } from './dbErrors.ts';
 import { checkJoinable } from './groups.ts';
 import { cstTime } from '../providers/payment.ts';
@@ -222,7 +224,9 @@ function checkUnpaid(ctx: Context, unpaid: number): void {
 }
 
 type AddressRow = Selectable<Database['addresses']>;
-type BuyerAddress = Pick<AddressRow, 'id' | 'user_name' | 'phone' | 'province' | 'city' | 'district' | 'detail_address'>;
+const BUYER_ADDRESS = ['id', 'user_name', 'phone', 'province', 'city', 'district', 'detail_address'] as const;
+type BuyerAddress = Pick<AddressRow, (typeof BUYER_ADDRESS)[number]>;
+const PURCHASE_GOODS = ['id', 'name', 'thumbnail_url', 'current_price', 'un_support_area'] as const satisfies ReadonlyArray<keyof PurchaseGoods>;
 
 /** The rules after the reads: the address and its area, the price; then the order's row. */
 function checkedOrder(ctx: Context, userId: number, req: OrderRequest, orderNo: string, now: number, purchase: Purchase, addr: BuyerAddress | undefined): Required<NewOrder> {
@@ -326,19 +330,21 @@ const orderReads = compiledOnce((db, v: { hash: string; now: number; goodsId: nu
   const buyer = { userId: userOfSession(db, v.hash), now: v.now, addressId: v.addressId };
   return db.selectNoFrom(() => [
     unpaidQuery(db, buyer).as('unpaid'),
-    jsonObjectFrom(sellableQuery(db, { id: v.goodsId, state: v.state })).as('goods'),
-    jsonArrayFrom(goodsProductsQuery(db, { goodsId: v.goodsId })).as('products'),
-    jsonArrayFrom(goodsSkusQuery(db, { goodsId: v.goodsId })).as('skus'),
-    jsonObjectFrom(addressQuery(db, buyer)).as('address'),
+    // only the columns the rules and the order's row take: less for the database to build as JSON
+    // and for this process to parse
+    jsonObjectFrom(sellableQuery(db, { id: v.goodsId, state: v.state }).clearSelect().select(PURCHASE_GOODS)).as('goods'),
+    jsonArrayFrom(goodsProductsQuery(db, { goodsId: v.goodsId }).clearSelect().select(['p.id', 'p.name', 'p.stock'])).as('products'),
+    jsonArrayFrom(goodsSkusQuery(db, { goodsId: v.goodsId }).clearSelect().select(['s.id', 's.product_id', 's.attribute', 's.image', 's.stock'])).as('skus'),
+    jsonObjectFrom(addressQuery(db, buyer).clearSelect().select(BUYER_ADDRESS)).as('address'),
   ]);
 });
 
 interface OrderReads {
   unpaid: number | null;
-  goods: GoodsRow | null;
-  products: ProductRow[];
-  skus: SkuRow[];
-  address: AddressRow | null;
+  goods: PurchaseGoods | null;
+  products: PurchaseProduct[];
+  skus: PurchaseSku[];
+  address: BuyerAddress | null;
 }
 
 type LineValues = ItemOfOrder & { num: number; stock_id: number };
