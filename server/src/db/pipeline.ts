@@ -46,6 +46,8 @@ export function sendFlight(client: pg.ClientBase, statements: Statement[]): Prom
       for (let i = 0; i < statements.length; i++) {
         const s = statements[i]!;
         const done = (error: Error | undefined, result: unknown) => {
+          // each statement counts once, whatever the driver calls back
+          if (answers[i] !== undefined) return;
           answers[i] = error ? { ok: false, error } : { ok: true, result: result as pg.QueryResult };
           if (--left === 0) resolve(answers);
         };
