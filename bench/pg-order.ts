@@ -2,8 +2,9 @@
 // on PostgreSQL in bench/server.mjs: a database built by the server's migrations, the same 200 buyers
 // in turn over the same 20 packages as the server's order case, and per order the very statements
 // the order service sends, taken from it (server/src/services/orders.ts), in its shape: the first
-// flight (the session read, BEGIN, the session's user held, the reads), then the second (the order
-// with its line and its stock, COMMIT), each sent pipelined on one connection. As many connections
+// flight (BEGIN, the session's user held with the session's row read, the reads), then the second
+// (the order with its line and its stock, COMMIT), each sent pipelined on one connection by the
+// service's own sendFlight. As many connections
 // as the server's pools hold, spread over as many processes as the server has, each connection
 // sending its next order as soon as the last is committed. No HTTP, no rules, no server: what is
 // left of the shop's rate beside this is what the shop itself costs. Prints one line of JSON:

@@ -66,6 +66,11 @@ describe('statements compiled once', () => {
         // the same build given the real values: what Kysely runs without the cache
         const direct = build(db, v).compile();
         expect({ sql: mine.sql, parameters: mine.parameters }).toEqual({ sql: direct.sql, parameters: direct.parameters });
+        // the values split over two objects (the second's first, a stale copy of its names in the first)
+        const keys = Object.keys(v);
+        const second = Object.fromEntries(keys.slice(0, 1).map((k) => [k, v[k]]));
+        const first = Object.fromEntries(keys.map((k, i) => [k, i === 0 ? 'stale' : v[k]]));
+        expect(once.compileFrom(db, first, second).parameters).toEqual(direct.parameters);
       }
     });
   }

@@ -2,9 +2,9 @@
 // the second ends with COMMIT sent before the answers to the writes are read. These tests hold what
 // that shape relies on: a failing statement fails the rest of its transaction and turns the COMMIT
 // behind it into a rollback, and a line whose stock row is gone by the time of the writes is refused
-// like a short one, with nothing written.
+// like a short one, with nothing written, and a flight whose connection breaks answers every statement.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type pg from 'pg';
+import pg from 'pg';
 import type { CompiledQuery } from 'kysely';
 import { makeApp, row, rows, type TestApp } from './helpers.ts';
 import { seedShop, buyer, stockOf, type Shop, type Buyer } from './ordersFixture.ts';
@@ -78,6 +78,20 @@ describe.skipIf(!onPostgres)('order flights on PostgreSQL', () => {
     // the connection is out of the transaction and answers again
     expect(client.getTransactionStatus?.() ?? 'I').toBe('I');
     expect((await client.query('SELECT 2 AS n')).rows).toEqual([{ n: 2 }]);
+  });
+
+  it('answers every statement of a flight whose connection breaks on the way, each with its failure', async () => {
+    // a connection of its own, in pipeline mode as the pool's are: the pool would take the break for the database gone
+    const lost = new pg.Client({ connectionString: pgPoolOf(t.ctx.db)!.options.connectionString, pipeline: true });
+    lost.on('error', () => {});
+    await lost.connect();
+    const flight = sendFlight(lost, ['BEGIN', statement('SELECT pg_sleep($1::float8)', 0.5), statement('SELECT $1::integer AS n', 1), 'COMMIT']);
+    setTimeout(() => (lost as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy(), 50);
+    const answers = await flight;
+    await lost.end().catch(() => {});
+    expect(answers).toHaveLength(4);
+    expect(answers[0]!.ok).toBe(true);
+    expect(answers.slice(1).map((x) => x.ok)).toEqual([false, false, false]);
   });
 
   it.each([

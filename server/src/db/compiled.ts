@@ -16,6 +16,8 @@ interface Compiled<R> {
 export interface OnceCompiled<V, R> {
   /** the statement for these values, as Kysely would compile it */
   compile(db: Db, values: V): CompiledQuery<R>;
+  /** `compile` with the values of two objects, those of `more` first: no merged copy of both */
+  compileFrom(db: Db, values: Partial<V>, more: Partial<V>): CompiledQuery<R>;
   execute(db: Db, values: V): Promise<QueryResult<R>>;
   /** the first row, or undefined */
   takeFirst(db: Db, values: V): Promise<R | undefined>;
@@ -61,8 +63,13 @@ export function compiledOnce<V extends Record<string, unknown>, R>(build: (db: D
     const c = compiledFor(db);
     return { ...c.query, parameters: c.slots.map((s) => ('name' in s ? values[s.name] : s.value)) };
   };
+  const compileFrom = (db: Db, values: Partial<V>, more: Partial<V>): CompiledQuery<R> => {
+    const c = compiledFor(db);
+    return { ...c.query, parameters: c.slots.map((s) => ('name' in s ? (s.name in more ? more[s.name] : values[s.name]) : s.value)) };
+  };
   return {
     compile,
+    compileFrom,
     execute: (db, values) => db.executeQuery(compile(db, values)),
     takeFirst: async (db, values) => (await db.executeQuery(compile(db, values))).rows[0],
   };

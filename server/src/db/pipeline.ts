@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type pg from 'pg';
+import pg from 'pg';
 import type { CompiledQuery } from 'kysely';
 
 /** A statement of a flight: compiled SQL with its values, or a bare command (BEGIN, COMMIT). */
@@ -32,20 +32,40 @@ interface Corkable {
  * database runs them in order, one failing makes the rest of its transaction fail ("current
  * transaction is aborted"), and a COMMIT behind a failure rolls the transaction back. On a client
  * without pipeline mode the same flight is sent a statement at a time, with the same answers.
+ * The driver's queries are made here with their callbacks (one promise for the flight, no copy of
+ * each query's settings).
  */
-export async function sendFlight(client: pg.ClientBase, statements: Statement[]): Promise<Answer[]> {
-  const stream = (client as unknown as { connection?: { stream?: Corkable } }).connection?.stream;
-  stream?.cork?.();
-  let sent: Array<Promise<pg.QueryResult>>;
-  try {
-    sent = statements.map((s) =>
-      typeof s === 'string' ? client.query(s) : s.parameters.length === 0 ? client.query(s.sql) : client.query({ name: nameOf(s.sql), text: s.sql, values: s.parameters as unknown[] }),
-    );
-  } finally {
-    stream?.uncork?.();
-  }
-  const settled = await Promise.allSettled(sent);
-  return settled.map((s): Answer => (s.status === 'fulfilled' ? { ok: true, result: s.value } : { ok: false, error: s.reason }));
+export function sendFlight(client: pg.ClientBase, statements: Statement[]): Promise<Answer[]> {
+  return new Promise((resolve, reject) => {
+    const answers = new Array<Answer>(statements.length);
+    let left = statements.length;
+    if (left === 0) return resolve(answers);
+    const stream = (client as unknown as { connection?: { stream?: Corkable } }).connection?.stream;
+    stream?.cork?.();
+    try {
+      for (let i = 0; i < statements.length; i++) {
+        const s = statements[i]!;
+        const done = (error: Error | undefined, result: unknown) => {
+          // each statement counts once, whatever the driver calls back
+          if (answers[i] !== undefined) return;
+          answers[i] = error ? { ok: false, error } : { ok: true, result: result as pg.QueryResult };
+          if (--left === 0) resolve(answers);
+        };
+        let query: pg.Query;
+        if (typeof s === 'string') query = new pg.Query(s, done);
+        else if (s.parameters.length === 0) query = new pg.Query(s.sql, done);
+        else {
+          query = new pg.Query(s.sql, s.parameters as unknown[], done);
+          (query as unknown as { name: string }).name = nameOf(s.sql);
+        }
+        client.query(query);
+      }
+    } catch (e) {
+      reject(e);
+    } finally {
+      stream?.uncork?.();
+    }
+  });
 }
 
 /** The first failure of a flight's answers, or null. */

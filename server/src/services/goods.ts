@@ -119,8 +119,13 @@ export interface PurchaseLine {
   stock: number;
 }
 
+/** What a purchase needs of its goods row, products and SKUs (a statement may read no more). */
+export type PurchaseGoods = Pick<GoodsRow, 'id' | 'name' | 'thumbnail_url' | 'current_price' | 'un_support_area'>;
+export type PurchaseProduct = Pick<ProductRow, 'id' | 'name' | 'stock'>;
+export type PurchaseSku = Pick<SkuRow, 'id' | 'product_id' | 'attribute' | 'image' | 'stock'>;
+
 export interface Purchase {
-  goods: GoodsRow;
+  goods: PurchaseGoods;
   lines: PurchaseLine[];
 }
 
@@ -151,12 +156,12 @@ export interface PurchaseRequest {
 }
 
 /** The products of a goods row with their SKUs, from its products and SKUs in display order. */
-export function productsWithSkus(products: ProductRow[], skus: SkuRow[]): ProductWithSkus[] {
+export function productsWithSkus<P extends Pick<ProductRow, 'id'>, S extends Pick<SkuRow, 'product_id'>>(products: P[], skus: S[]): Array<{ product: P; skus: S[] }> {
   return products.map((product) => ({ product, skus: skus.filter((s) => s.product_id === product.id) }));
 }
 
 /** `resolvePurchase` on rows already read: the sellable goods row (or undefined) and its products. */
-export function choosePurchase(goods: GoodsRow | undefined, items: ProductWithSkus[], req: PurchaseRequest): Purchase {
+export function choosePurchase(goods: PurchaseGoods | undefined, items: Array<{ product: PurchaseProduct; skus: PurchaseSku[] }>, req: PurchaseRequest): Purchase {
   if (!goods) throw new ShopError(req.state === 1 ? '商品不存在或已下架' : '礼包不存在或已下架');
   if (items.length === 0) throw new ShopError('该商品暂不可购买');
   const withSkus = items.some((i) => i.skus.length > 0);
@@ -167,9 +172,9 @@ export function choosePurchase(goods: GoodsRow | undefined, items: ProductWithSk
       lines: items.map(({ product }) => ({ product_id: product.id, product_name: product.name, sku_id: null, sku_attribute: '', sku_image: '', stock: product.stock })),
     };
   }
-  const byId = new Map<number, { sku: SkuRow; product: ProductRow }>();
+  const byId = new Map<number, { sku: PurchaseSku; product: PurchaseProduct }>();
   for (const { product, skus } of items) for (const sku of skus) byId.set(sku.id, { sku, product });
-  const chosen = new Map<number, SkuRow>();
+  const chosen = new Map<number, PurchaseSku>();
   for (const id of req.skuIds) {
     const hit = byId.get(id);
     if (!hit) throw new ShopError('所选规格不存在');

@@ -22,21 +22,23 @@ import {
   shortOf,
   stockTaken,
   type Purchase,
+  type PurchaseGoods,
   type PurchaseLine,
+  type PurchaseProduct,
+  type PurchaseSku,
 } from './goods.ts';
 import { jsonArrayFrom, jsonObjectFrom } from 'kysely/helpers/postgres';
 import type pg from 'pg';
 import { pgPoolOf } from '../db/index.ts';
 import { type Answer, type Statement, firstFailure, sendFlight } from '../db/pipeline.ts';
 import { type Steps, runSteps, runStepsSync } from '../db/steps.ts';
-import type { GoodsRow, ProductRow, SkuRow } from '../db/tables/catalogue.ts';
 import { isDatabaseUnavailable } from './dbErrors.ts';
 import { checkJoinable } from './groups.ts';
 import { cstTime } from '../providers/payment.ts';
 import type { Page } from './lookups.ts';
 import { decodeList, positiveId } from './input.ts';
 import { isUniqueViolation } from './dbErrors.ts';
-import { applyVerdict, hashKey, judgeSession, judgeSessionSync, sessionOf, sessionRefusal, signedInCaller, type SessionRow, type SessionVerdict } from './sessions.ts';
+import { applyVerdict, hashKey, judgeSession, judgeSessionSync, sessionRefusal, signedInCaller, type SessionRow, type SessionVerdict } from './sessions.ts';
 
 type Db = Kysely<Database>;
 
@@ -226,7 +228,9 @@ function checkUnpaid(ctx: Context, unpaid: number): void {
 }
 
 type AddressRow = Selectable<Database['addresses']>;
-type BuyerAddress = Pick<AddressRow, 'id' | 'user_name' | 'phone' | 'province' | 'city' | 'district' | 'detail_address'>;
+const BUYER_ADDRESS = ['id', 'user_name', 'phone', 'province', 'city', 'district', 'detail_address'] as const;
+type BuyerAddress = Pick<AddressRow, (typeof BUYER_ADDRESS)[number]>;
+const PURCHASE_GOODS = ['id', 'name', 'thumbnail_url', 'current_price', 'un_support_area'] as const satisfies ReadonlyArray<keyof PurchaseGoods>;
 
 /** The rules after the reads: the address and its area, the price; then the order's row. */
 function checkedOrder(ctx: Context, userId: number, req: OrderRequest, orderNo: string, now: number, purchase: Purchase, addr: BuyerAddress | undefined): Required<NewOrder> {
@@ -310,27 +314,41 @@ function* orderSteps(ctx: Context, userId: number, req: OrderRequest, orderNo: s
 // behind it a rollback. So the hot stock rows are locked from their statement to the end of the
 // commit, with no round trip to this process in between.
 
-/** The buyer held: the user of the session (a statement of its own, so the reads after it see their last order). */
-const holdSessionBuyer = compiledOnce((db, v: { hash: string }) => holdBuyerQuery(db, { userId: userOfSession(db, v.hash) }));
+/**
+ * The buyer held, the user of the session, in the statement that reads the session's row for its
+ * judgement (a statement of its own, so the reads after it see the buyer's last order). No row: an
+ * unknown key, nothing held.
+ */
+const holdSessionBuyer = compiledOnce((db, v: { hash: string }) =>
+  db
+    .updateTable('users as u')
+    .from('sessions as s')
+    .set((eb) => ({ from_way: eb.ref('u.from_way') }))
+    .whereRef('u.id', '=', 's.user_id')
+    .where('s.key_hash', '=', v.hash)
+    .returning(['s.user_id', 's.last_seen_at', 's.signed_out_at']),
+);
 
 /** What the rules read once the buyer is held, the buyer being the user of the session. */
 const orderReads = compiledOnce((db, v: { hash: string; now: number; goodsId: number; state: number; addressId: number }) => {
   const buyer = { userId: userOfSession(db, v.hash), now: v.now, addressId: v.addressId };
   return db.selectNoFrom(() => [
     unpaidQuery(db, buyer).as('unpaid'),
-    jsonObjectFrom(sellableQuery(db, { id: v.goodsId, state: v.state })).as('goods'),
-    jsonArrayFrom(goodsProductsQuery(db, { goodsId: v.goodsId })).as('products'),
-    jsonArrayFrom(goodsSkusQuery(db, { goodsId: v.goodsId })).as('skus'),
-    jsonObjectFrom(addressQuery(db, buyer)).as('address'),
+    // only the columns the rules and the order's row take: less for the database to build as JSON
+    // and for this process to parse
+    jsonObjectFrom(sellableQuery(db, { id: v.goodsId, state: v.state }).clearSelect().select(PURCHASE_GOODS)).as('goods'),
+    jsonArrayFrom(goodsProductsQuery(db, { goodsId: v.goodsId }).clearSelect().select(['p.id', 'p.name', 'p.stock'])).as('products'),
+    jsonArrayFrom(goodsSkusQuery(db, { goodsId: v.goodsId }).clearSelect().select(['s.id', 's.product_id', 's.attribute', 's.image', 's.stock'])).as('skus'),
+    jsonObjectFrom(addressQuery(db, buyer).clearSelect().select(BUYER_ADDRESS)).as('address'),
   ]);
 });
 
 interface OrderReads {
   unpaid: number | null;
-  goods: GoodsRow | null;
-  products: ProductRow[];
-  skus: SkuRow[];
-  address: AddressRow | null;
+  goods: PurchaseGoods | null;
+  products: PurchaseProduct[];
+  skus: PurchaseSku[];
+  address: BuyerAddress | null;
 }
 
 type LineValues = ItemOfOrder & { num: number; stock_id: number };
@@ -392,23 +410,23 @@ const firstLine = { products: firstLineOf('products'), skus: firstLineOf('skus')
 const nextLine = { products: nextLineOf('products'), skus: nextLineOf('skus') };
 
 /**
- * The statements of an order's first flight: the session read, BEGIN, the session's user held, the
- * reads. The session's rules are judged on its row once the answers are in; a refused session rolls
- * the transaction back, so what the later statements did for its user stays undone.
+ * The statements of an order's first flight: BEGIN, the session's user held with the session's row
+ * read, the reads. The session's rules are judged on its row once the answers are in; a refused
+ * session rolls the transaction back, so what the later statements did for its user stays undone.
  */
 export function orderReadFlight(db: Db, v: { hash: string; now: number; goodsId: number; state: number; addressId: number }): Statement[] {
-  return [sessionOf.compile(db, { hash: v.hash }), 'BEGIN', holdSessionBuyer.compile(db, { hash: v.hash }), orderReads.compile(db, v)];
+  return ['BEGIN', holdSessionBuyer.compile(db, { hash: v.hash }), orderReads.compile(db, v)];
 }
 
-/** Where the answers of the first flight are: the session's row, BEGIN, the hold, the reads. */
-export const READ_FLIGHT = { session: 0, begin: 1, reads: 3 } as const;
+/** Where the answers of the first flight are: BEGIN, the hold with the session's row, the reads. */
+export const READ_FLIGHT = { begin: 0, session: 1, reads: 2 } as const;
 
 /** The statements of an order's second flight: the order and its lines with their stock, COMMIT. */
 export function orderWriteFlight(db: Db, row: Required<NewOrder>, lines: PurchaseLine[]): Statement[] {
   const out: Statement[] = lines.map((l, i) => {
     const v: LineValues = { product_id: l.product_id, product_name: l.product_name, sku_id: l.sku_id, sku_attribute: l.sku_attribute, sku_image: l.sku_image, num: row.quantity, stock_id: l.sku_id ?? l.product_id };
     const table = l.sku_id != null ? 'skus' : 'products';
-    return i === 0 ? firstLine[table].compile(db, { ...row, ...v }) : nextLine[table].compile(db, { ...v, order_no: row.order_no });
+    return i === 0 ? firstLine[table].compileFrom(db, row, v) : nextLine[table].compile(db, { ...v, order_no: row.order_no });
   });
   out.push('COMMIT');
   return out;
