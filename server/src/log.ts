@@ -388,9 +388,48 @@ const MSG_PREFIX = (pino.symbols as unknown as Record<string, symbol | undefined
 const writers = new WeakMap<object, DirectWriter | null>();
 
 function formatAccess(w: DirectWriter, reqId: string, method: string, url: string, status: number, ms: number, ip: string | undefined): string {
-  const ipPart = ip === undefined ? '' : `,"ip":${JSON.stringify(ip)}`;
-  const msPart = Number.isFinite(ms) ? ms : null;
-  return `${w.head}${w.time()}${w.bindings},"reqId":${JSON.stringify(reqId)},"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},"status":${status},"ms":${msPart}${ipPart},"msg":"access"}\n`;
+  return `${w.head}${w.time()}${w.bindings},"reqId":${JSON.stringify(reqId)}${accessMiddle(method, url, status)}${accessEnd(ms, ipField(ip))}`;
+}
+
+/** `,"method":…,"url":…,"status":…,"ms":` */
+function accessMiddle(method: string, url: string, status: number): string {
+  return `,"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},"status":${status},"ms":`;
+}
+
+function ipField(ip: string | undefined): string {
+  return ip === undefined ? '' : `,"ip":${JSON.stringify(ip)}`;
+}
+
+function accessEnd(ms: number, ipPart: string): string {
+  return `${Number.isFinite(ms) ? ms : null}${ipPart},"msg":"access"}\n`;
+}
+
+/** Writes the access line of one request: its id, time taken (ms) and client address. */
+export type FixedAccessLine = (reqId: string, ms: number, ip: string | undefined) => void;
+
+/**
+ * The access line of one method, URL (as it may be logged) and status, made once but for what
+ * changes per request: the same text accessLine writes. Null where the logger's own line for
+ * these fields would differ (it takes pino's path: call accessLine).
+ */
+export function fixedAccessLine(log: FastifyBaseLogger, method: string, loggedUrl: string, status: number): FixedAccessLine | null {
+  const w = directWriter(log);
+  if (!w) return null;
+  const l = log as unknown as Record<symbol, number>;
+  const start = `${w.bindings},"reqId":`;
+  const middle = accessMiddle(method, loggedUrl, status);
+  // most requests in a row come from the same address (a proxy's, or one client's connection)
+  let lastIp: string | undefined | null = null;
+  let ipPart = '';
+  return (reqId, ms, ip) => {
+    // the logger's level may change while it runs
+    if (l[S.levelValSym]! > 30) return;
+    if (ip !== lastIp) {
+      lastIp = ip;
+      ipPart = ipField(ip);
+    }
+    w.stream.write(`${w.head}${w.time()}${start}${JSON.stringify(reqId)}${middle}${accessEnd(ms, ipPart)}`);
+  };
 }
 
 /** True when the logger's access lines skip pino's general path (its own line for them is the same). */

@@ -26,9 +26,14 @@ afterEach(async () => {
 /** A listening app that counts the requests reaching Fastify, and the access lines it writes. */
 async function served(opts: MakeAppOptions = {}) {
   const lines: Array<Record<string, unknown>> = [];
+  const raw: string[] = [];
   const logStream = new Writable({
     write(chunk, _enc, cb) {
-      for (const l of String(chunk).split('\n')) if (l.trim()) lines.push(JSON.parse(l) as Record<string, unknown>);
+      for (const l of String(chunk).split('\n')) {
+        if (!l.trim()) continue;
+        raw.push(l);
+        lines.push(JSON.parse(l) as Record<string, unknown>);
+      }
       cb();
     },
   });
@@ -51,7 +56,8 @@ async function served(opts: MakeAppOptions = {}) {
       req.end(o.body);
     });
   const access = () => lines.filter((l) => l.msg === 'access');
-  return { t, seen, ask, access };
+  const rawAccess = () => raw.filter((l) => l.endsWith('"msg":"access"}'));
+  return { t, seen, ask, access, rawAccess };
 }
 
 const withoutDate = (h: http.IncomingHttpHeaders) => {
@@ -109,6 +115,10 @@ describe('prepared reads ahead of Fastify', () => {
     expect(viaFront!.reqId).not.toBe(viaFastify!.reqId);
     expect(viaFront!.reqId).toMatch(/^req-[0-9a-z]+$/);
     expect(JSON.stringify(s.access())).not.toContain('secret-key-1');
+    // byte for byte the line Fastify's path writes, but for the time, the request id and the time taken
+    const same = (l: string) => l.replace(/"time":\d+/, '"time":T').replace(/"reqId":"[^"]*"/, '"reqId":R').replace(/"ms":\d+/, '"ms":M');
+    const [rawFastify, rawFront] = s.rawAccess();
+    expect(same(rawFront!)).toBe(same(rawFastify!));
   });
 
   it('logs the client address Fastify takes from X-Forwarded-For behind a proxy', async () => {
@@ -116,10 +126,15 @@ describe('prepared reads ahead of Fastify', () => {
     const headers = { 'x-forwarded-for': '203.0.113.7, 10.0.0.1' };
     await s.ask('/api/v1/catagory_index', { headers });
     await s.ask('/api/v1/catagory_index', { headers });
-    const [a, b] = s.access();
+    // another client through the same proxy, then the first again
+    await s.ask('/api/v1/catagory_index', { headers: { 'x-forwarded-for': '198.51.100.20, 10.0.0.1' } });
+    await s.ask('/api/v1/catagory_index', { headers });
+    const [a, b, c, d] = s.access();
     expect(s.seen.fastify).toBe(1);
     expect(b!.ip).toBe(a!.ip);
     expect(b!.ip).toBe('203.0.113.7');
+    expect(c!.ip).toBe('198.51.100.20');
+    expect(d!.ip).toBe('203.0.113.7');
   });
 
   it('serves the new list once the catalogue changes, through Fastify while it is built again', async () => {

@@ -3,7 +3,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Prepared } from '../services/prepared.ts';
 import { JSON_TYPE, type PreparedReply, type Serialize, preparedReply, varyOnEncoding } from './envelope.ts';
-import { accessLine, redactUrl } from '../log.ts';
+import { type FixedAccessLine, accessLine, fixedAccessLine, redactUrl } from '../log.ts';
 import { type RequestSlot, requestSlot } from '../metrics.ts';
 
 /** Where a prepared route's answer for one URL comes from: the same call the route makes. */
@@ -34,6 +34,8 @@ interface Entry {
   slot: RequestSlot;
   /** the URL as the access line shows it */
   logUrl: string;
+  /** its access line, made but for the request's id, time and address (null: through accessLine) */
+  line: FixedAccessLine | null;
 }
 
 export class FrontCache {
@@ -53,7 +55,9 @@ export class FrontCache {
     if (this.closed) return;
     // query strings are the caller's to vary: a full table is dropped rather than grown
     if (this.sources.size >= this.limit && !this.sources.has(url)) this.sources.clear();
-    this.sources.set(url, { source, serialize, slot: requestSlot('GET', route, 200), logUrl: redactUrl(url) });
+    const logUrl = redactUrl(url);
+    const line = this.log ? fixedAccessLine(this.log, 'GET', logUrl, 200) : null;
+    this.sources.set(url, { source, serialize, slot: requestSlot('GET', route, 200), logUrl, line });
   }
 
   get size(): number {
@@ -92,7 +96,8 @@ export class FrontCache {
     entry.slot.observe(ms / 1000);
     if (this.log) {
       const ip = this.opts.trustProxy ? proxyAddr(req, this.trust) : req.socket.remoteAddress;
-      accessLine(this.log, { reqId: this.opts.genReqId(), method: 'GET', url: entry.logUrl, status: 200, ms: Math.round(ms), ip }, true);
+      if (entry.line) entry.line(this.opts.genReqId(), Math.round(ms), ip);
+      else accessLine(this.log, { reqId: this.opts.genReqId(), method: 'GET', url: entry.logUrl, status: 200, ms: Math.round(ms), ip }, true);
     }
     return true;
   }
