@@ -163,8 +163,9 @@ function screenReads(g, s) {
       staff('console: group detail', (i) => `groups/detail?id=${r(i).groupon}`),
       staff('console: withdrawals to pay (pages of 5)', () => 'withdrawals?status=1&page=1&page_size=5'),
       staff('console: withdrawals (pages of 5)', () => 'withdrawals?page=1&page_size=5'),
-      staff('console: refunds due', () => 'refunds?state=due&page=1&page_size=20'),
-      staff('console: user look-up', (i) => `users/lookup?phone=${i.reads.staff.phone}`),
+      staff('console: refunds due (pages of 5)', () => 'refunds?state=due&page=1&page_size=5'),
+      // the seeded buyer holds fewer than the look-up's 50 orders, 50 groups and 100 wallet entries
+      staff('console: user look-up (10 of each list)', (i) => `users/lookup?phone=${i.reads.staff.phone}&limit=10`),
       staff('console: packages', () => 'goods?page=1&page_size=20'),
       staff('console: reviews', () => 'reviews?page=1&page_size=20'),
       staff('console: audit log', () => 'audit?page=1&page_size=20'),

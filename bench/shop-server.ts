@@ -25,6 +25,7 @@ import { createContext } from '../server/src/context.ts';
 import { seed } from '../server/src/seed/index.ts';
 import { ORDER_STATUS } from '../server/src/db/tables/orders.ts';
 import { addStaff, staffSignIn } from '../server/src/services/staff.ts';
+import { acceptPayment } from '../server/src/services/payment.ts';
 import { STAFF_COOKIE } from '@varnomi/contract/staff';
 import { growShop } from './grow.ts';
 // @ts-expect-error a plain ES module without types
@@ -34,6 +35,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // the order case's buyers: BENCH_BUYERS (default 200)
 const BUYERS = Math.max(1, Number(process.env.BENCH_BUYERS) || 200);
 const PACKAGES = 20;
+// refunds due made in the seeded shop before it grows
+const REFUNDS_DUE = 8;
 
 const processes = Math.max(1, Number(process.env.BENCH_PROCESSES) || 1);
 const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
@@ -84,6 +87,14 @@ async function prepare(settings: Settings) {
     .columns(['goods_id', 'user_id', 'kind', 'created_at'])
     .expression((eb) => eb.selectFrom(['goods as g', 'users as u']).select((e) => ['g.id', 'u.id', e.val('visit').as('kind'), e.val(now0).as('created_at')]).where('g.state', '=', 0))
     .execute();
+  // payments that came for orders that could no longer take them (a second payment of a paid order,
+  // one after a cancel): the refunds due the console lists
+  const taken = await ctx.db.selectFrom('orders').select(['order_no', 'total_fee']).where('status', '<>', ORDER_STATUS.UNPAY).orderBy('id').limit(REFUNDS_DUE).execute();
+  if (taken.length < REFUNDS_DUE) throw new Error(`bench: the seeded shop holds ${taken.length} orders past payment, fewer than ${REFUNDS_DUE}`);
+  for (const o of taken) {
+    const kept = await acceptPayment(ctx, { provider: 'wxpay', orderNo: o.order_no, tradeNo: `BENCH${o.order_no}`, amount: o.total_fee, method: 'wechatapp', paidAt: now0 });
+    if (kept !== 'refund') throw new Error(`bench: the second payment of order ${o.order_no} was ${kept}, not kept as a refund due`);
+  }
   const grow = Math.trunc(Number(process.env.BENCH_GROW) || 1);
   const grown = ctx.dialect === 'sqlite' ? growShop(ctx.sqlite, grow) : {};
   // the reads measured on it: the package with the most group members, the goods with the most reviews

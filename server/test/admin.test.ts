@@ -503,6 +503,11 @@ describe('users and the audit log', () => {
     again = await ops.get('users/lookup', { phone });
     expect(again.data.groups.map((x: any) => x.id)).toEqual([joined.id, g.id]);
     expect(again.data.ledger[0]).toMatchObject({ type: 1, amount: 500, released: false, groupon_id: g.id });
+    // the latest one of each list when asked for one
+    const one = await ops.get('users/lookup', { phone, limit: 1 });
+    expect(one.data.groups.map((x: any) => x.id)).toEqual([joined.id]);
+    expect(one.data.orders.map((x: any) => x.order_no)).toEqual([orderNo]);
+    expect(one.data.ledger).toHaveLength(1);
     const list = await ops.get('groups', { status: 2 });
     expect(list.data.items.find((x: any) => x.id === g.id)).toMatchObject({ status_text: '拼团成功', creator: { user_id: b.userId, phone }, member_count: 1, award_amount: 500 });
     const gd = await ops.get('groups/detail', { id: g.id });

@@ -185,7 +185,17 @@ const entries = [
     answer: S.Paged(S.Group),
   }),
   adminEntry({ path: 'groups/detail', method: 'GET', area: 'groups', summary: "A group with its members and the opener's reward", params: IdOnly, answer: S.GroupDetail }),
-  adminEntry({ path: 'users/lookup', method: 'GET', area: 'users', summary: "A user by phone, with orders, groups, addresses, payout accounts and wallet", params: Type.Object({ phone: Type.String({ maxLength: 20 }) }), answer: S.UserLookup }),
+  adminEntry({
+    path: 'users/lookup',
+    method: 'GET',
+    area: 'users',
+    summary: 'A user by phone, with orders, groups, addresses, payout accounts and wallet',
+    params: Type.Object({
+      phone: Type.String({ maxLength: 20 }),
+      limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, description: 'the latest orders, groups and wallet entries shown, of each; without it 50 orders, 50 groups and 100 wallet entries' })),
+    }),
+    answer: S.UserLookup,
+  }),
   adminEntry({
     path: 'users/disable',
     method: 'POST',

@@ -307,14 +307,15 @@ export async function adminGroupDetail(ctx: Context, id: number) {
   };
 }
 
-export async function lookupUser(ctx: Context, phone: string) {
+/** A user by phone with their latest orders, groups and wallet entries (`limit` of each, or 50, 50 and 100). */
+export async function lookupUser(ctx: Context, phone: string, limit?: number) {
   if (!isPhone(phone)) throw new ShopError('请输入正确的手机号');
   const u = await ctx.db.selectFrom('users').select(['id', 'phone', 'nick_name', 'avatar', 'created_at', 'disabled_at', 'disabled_reason']).where('phone', '=', phone).executeTakeFirst();
   if (!u) throw new ShopError('未找到该用户');
   const [orderIdRows, groupIds] = await Promise.all([
-    ctx.db.selectFrom('orders').select('id').where('user_id', '=', u.id).orderBy('order_at', 'desc').orderBy('id', 'desc').limit(50).execute(),
+    ctx.db.selectFrom('orders').select('id').where('user_id', '=', u.id).orderBy('order_at', 'desc').orderBy('id', 'desc').limit(limit ?? 50).execute(),
     // opened and joined, newest first, as the app's group list reads them
-    userGroupPage(ctx.db, ctx.dialect, u.id, [...GROUP_STATUS_CODES], { limit: 50, offset: 0 }),
+    userGroupPage(ctx.db, ctx.dialect, u.id, [...GROUP_STATUS_CODES], { limit: limit ?? 50, offset: 0 }),
   ]);
   const [orders, groups, addresses, accounts, wallet, ledger] = await Promise.all([
     orderRows(ctx, orderIdRows.map((r) => r.id)),
@@ -322,7 +323,7 @@ export async function lookupUser(ctx: Context, phone: string) {
     ctx.db.selectFrom('addresses').select(['id', 'user_name', 'phone', 'province', 'city', 'district', 'detail_address', 'is_default']).where('user_id', '=', u.id).where('deleted_at', 'is', null).orderBy('id').execute(),
     ctx.db.selectFrom('payout_accounts').select(['id', 'name', 'bank_no', 'bank_name', 'is_default']).where('user_id', '=', u.id).where('deleted_at', 'is', null).orderBy('id').execute(),
     walletSummary(ctx, u.id),
-    ctx.db.selectFrom('wallet_entries').select(['id', 'type', 'type_name', 'amount', 'released', 'created_at', 'groupon_id', 'withdrawal_id']).where('user_id', '=', u.id).orderBy('id', 'desc').limit(100).execute(),
+    ctx.db.selectFrom('wallet_entries').select(['id', 'type', 'type_name', 'amount', 'released', 'created_at', 'groupon_id', 'withdrawal_id']).where('user_id', '=', u.id).orderBy('id', 'desc').limit(limit ?? 100).execute(),
   ]);
   return {
     user: { id: u.id, phone: u.phone ?? '', nick_name: u.nick_name, avatar: u.avatar, created_at: u.created_at, disabled: u.disabled_at !== null, disabled_reason: u.disabled_reason },

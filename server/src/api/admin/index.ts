@@ -117,7 +117,7 @@ export async function registerAdminApi(app: FastifyInstance, ctx: Context): Prom
       return ok({ ...(await listAdminGroups(ctx, params.status, p)), page: p.page, page_size: p.page_size });
     });
     adminRoute(admin, ctx, A['GET groups/detail'], async ({ params }) => ok(await adminGroupDetail(ctx, params.id)));
-    adminRoute(admin, ctx, A['GET users/lookup'], async ({ params }) => ok(await lookupUser(ctx, params.phone.trim())));
+    adminRoute(admin, ctx, A['GET users/lookup'], async ({ params }) => ok(await lookupUser(ctx, params.phone.trim(), params.limit)));
     adminRoute(admin, ctx, A['POST users/disable'], async ({ params, actor }) => ok(await setUserDisabled(ctx, actor, params.user_id, true, params.reason ?? ''), '已禁用，该用户已退出登录'));
     adminRoute(admin, ctx, A['POST users/enable'], async ({ params, actor }) => ok(await setUserDisabled(ctx, actor, params.user_id, false), '已启用'));
 
