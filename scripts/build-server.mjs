@@ -28,6 +28,8 @@ const contractDir = path.join(root, 'contract');
  * Measured again once validators and serializers were compiled on first use (two runs, load 0.6–6):
  * 2 MiB 1.02 and 0.73 at 86.9 and 83.1 MiB, 4 MiB 0.89 and 0.94 at 85.1 and 83.9 MiB, 8 MiB 0.98
  * and 0.93 at 83.7 and 89.8 MiB: 4 MiB stays, never the slowest and within 90 MiB in both.
+ * Two more runs (load 0.5–11): 2 MiB 0.84 and 0.78 at 83.2 and 85.4 MiB, 4 MiB 0.93 and 0.74 at
+ * 83.8 and 84.3 MiB, 8 MiB 1.06 and 0.86 at 93.4 and 83.4 MiB: 8 MiB went past 90 MiB again, 4 MiB stays.
  */
 export const SERVER_NODE_OPTIONS = ['--max-semi-space-size=4'];
 export const SERVER_ENTRY = outFile;

@@ -1,4 +1,5 @@
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fs from 'node:fs';
 import type { Writable } from 'node:stream';
 import pino, { type Bindings, type ChildLoggerOptions } from 'pino';
 import { requestSlot } from './metrics.ts';
@@ -96,26 +97,81 @@ export interface ExitSink {
 }
 
 /**
- * Standard output: pino's destination, which writes through the thread pool. An exiting process
- * cannot count on a write it starts there, and the destination's flushSync leaves out a write in
- * flight, so what is still waiting at exit goes out through a synchronous writer instead.
+ * Standard output (or another descriptor), written through the thread pool one batch at a time, in
+ * order. `flush` calls back once every byte handed over is written, so a stopping server can wait
+ * for its last lines. An exiting process cannot count on a write it starts there: what is still
+ * queued at exit goes out synchronously instead (a write already under way is the pool's).
  */
 export function stdoutSink(fd = 1): ExitSink {
-  const dest = pino.destination({ dest: fd, contentMode: 'buffer' });
-  let sync: ReturnType<typeof pino.destination> | null = null;
+  const queue: Uint8Array[] = [];
+  let writing = false;
+  const waiting: Array<(err?: Error) => void> = [];
+  const settle = (err?: Error) => {
+    for (const cb of waiting.splice(0)) cb(err);
+  };
+  const next = (): void => {
+    const chunk = queue[0];
+    if (!chunk) {
+      writing = false;
+      settle();
+      return;
+    }
+    writing = true;
+    fs.write(fd, chunk, 0, chunk.length, null, (err, n) => {
+      if (err) {
+        // a full pipe whose descriptor does not block: try again shortly (a timer that holds the
+        // process, so a stopping server waits for its lines rather than ending with them unwritten)
+        if ((err as NodeJS.ErrnoException).code === 'EAGAIN') {
+          setTimeout(next, 5);
+          return;
+        }
+        // nowhere left to write (the reader went away): the lines are dropped, the server goes on
+        queue.length = 0;
+        writing = false;
+        settle(err);
+        return;
+      }
+      if (n < chunk.length) queue[0] = chunk.subarray(n);
+      else queue.shift();
+      next();
+    });
+  };
+  const writeAllSync = (bytes: Uint8Array) => {
+    let off = 0;
+    while (off < bytes.length) {
+      try {
+        off += fs.writeSync(fd, bytes, off, bytes.length - off);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EAGAIN') throw e;
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
+      }
+    }
+  };
+  const flushSync = () => {
+    // the chunk under way (the first) is the pool's to finish; the rest goes out now, in order
+    const rest = queue.splice(writing ? 1 : 0);
+    for (const b of rest) writeAllSync(b);
+  };
   return {
-    write: (bytes) => dest.write(bytes as unknown as string),
-    flush: (cb) => dest.flush(cb),
-    flushSync: () => dest.flushSync(),
+    write(bytes) {
+      queue.push(bytes);
+      if (!writing) next();
+      return true;
+    },
+    flush(cb) {
+      if (!writing) cb();
+      else waiting.push(cb);
+    },
+    flushSync,
     writeSync(bytes) {
-      dest.flushSync();
-      sync ??= pino.destination({ dest: fd, sync: true, contentMode: 'buffer' });
-      sync.write(bytes as unknown as string);
+      flushSync();
+      writeAllSync(bytes);
     },
   };
 }
 
 const pendingBatches = new Set<() => void>();
+const flushers = new Set<(cb: (err?: Error) => void) => void>();
 let exitHooked = false;
 
 export interface BatchOptions {
@@ -172,6 +228,10 @@ export function batchedSink(sink: ExitSink, opts: BatchOptions = {}): LineSink {
     }
   };
   pendingBatches.add(flushAll);
+  flushers.add((cb) => {
+    hand();
+    sink.flush(cb);
+  });
   if (!exitHooked) {
     exitHooked = true;
     process.on('exit', () => {
@@ -201,6 +261,14 @@ export function batchedSink(sink: ExitSink, opts: BatchOptions = {}): LineSink {
     },
     flushSync: flushAll,
   };
+}
+
+/**
+ * Every batch still waiting handed to its destination, and a wait until each destination has
+ * written it: a stopping server calls this last, so no line of its last requests is lost.
+ */
+export function flushLogs(): Promise<void> {
+  return Promise.all([...flushers].map((f) => new Promise<void>((resolve) => f(() => resolve())))).then(() => undefined);
 }
 
 type LogArgs = Parameters<FastifyBaseLogger['info']>;
@@ -320,9 +388,48 @@ const MSG_PREFIX = (pino.symbols as unknown as Record<string, symbol | undefined
 const writers = new WeakMap<object, DirectWriter | null>();
 
 function formatAccess(w: DirectWriter, reqId: string, method: string, url: string, status: number, ms: number, ip: string | undefined): string {
-  const ipPart = ip === undefined ? '' : `,"ip":${JSON.stringify(ip)}`;
-  const msPart = Number.isFinite(ms) ? ms : null;
-  return `${w.head}${w.time()}${w.bindings},"reqId":${JSON.stringify(reqId)},"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},"status":${status},"ms":${msPart}${ipPart},"msg":"access"}\n`;
+  return `${w.head}${w.time()}${w.bindings},"reqId":${JSON.stringify(reqId)}${accessMiddle(method, url, status)}${accessEnd(ms, ipField(ip))}`;
+}
+
+/** `,"method":…,"url":…,"status":…,"ms":` */
+function accessMiddle(method: string, url: string, status: number): string {
+  return `,"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},"status":${status},"ms":`;
+}
+
+function ipField(ip: string | undefined): string {
+  return ip === undefined ? '' : `,"ip":${JSON.stringify(ip)}`;
+}
+
+function accessEnd(ms: number, ipPart: string): string {
+  return `${Number.isFinite(ms) ? ms : null}${ipPart},"msg":"access"}\n`;
+}
+
+/** Writes the access line of one request: its id, time taken (ms) and client address. */
+export type FixedAccessLine = (reqId: string, ms: number, ip: string | undefined) => void;
+
+/**
+ * The access line of one method, URL (as it may be logged) and status, made once but for what
+ * changes per request: the same text accessLine writes. Null where the logger's own line for
+ * these fields would differ (it takes pino's path: call accessLine).
+ */
+export function fixedAccessLine(log: FastifyBaseLogger, method: string, loggedUrl: string, status: number): FixedAccessLine | null {
+  const w = directWriter(log);
+  if (!w) return null;
+  const l = log as unknown as Record<symbol, number>;
+  const start = `${w.bindings},"reqId":`;
+  const middle = accessMiddle(method, loggedUrl, status);
+  // most requests in a row come from the same address (a proxy's, or one client's connection)
+  let lastIp: string | undefined | null = null;
+  let ipPart = '';
+  return (reqId, ms, ip) => {
+    // the logger's level may change while it runs
+    if (l[S.levelValSym]! > 30) return;
+    if (ip !== lastIp) {
+      lastIp = ip;
+      ipPart = ipField(ip);
+    }
+    w.stream.write(`${w.head}${w.time()}${start}${JSON.stringify(reqId)}${middle}${accessEnd(ms, ipPart)}`);
+  };
 }
 
 /** True when the logger's access lines skip pino's general path (its own line for them is the same). */

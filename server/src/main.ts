@@ -13,6 +13,7 @@ import { ensureOwner } from './services/staff.ts';
 import { waitForDatabase } from './db/index.ts';
 import { databaseQuota } from './storage/quota.ts';
 import { raiseDescriptorLimit } from './listener.ts';
+import { flushLogs } from './log.ts';
 
 // One process, or with WORKERS=N a primary that prepares the database and N server processes that
 // share it and the two ports. Everything a request needs is in the database; one process sweeps.
@@ -150,6 +151,8 @@ async function serve(settings: Settings, index: number, prepared: boolean): Prom
       app.log.error({ err }, 'stop failed');
       code = 1;
     } finally {
+      // the last requests' access lines are written before the process ends
+      await flushLogs();
       process.exit(code);
     }
   };

@@ -26,9 +26,14 @@ afterEach(async () => {
 /** A listening app that counts the requests reaching Fastify, and the access lines it writes. */
 async function served(opts: MakeAppOptions = {}) {
   const lines: Array<Record<string, unknown>> = [];
+  const raw: string[] = [];
   const logStream = new Writable({
     write(chunk, _enc, cb) {
-      for (const l of String(chunk).split('\n')) if (l.trim()) lines.push(JSON.parse(l) as Record<string, unknown>);
+      for (const l of String(chunk).split('\n')) {
+        if (!l.trim()) continue;
+        raw.push(l);
+        lines.push(JSON.parse(l) as Record<string, unknown>);
+      }
       cb();
     },
   });
@@ -51,7 +56,8 @@ async function served(opts: MakeAppOptions = {}) {
       req.end(o.body);
     });
   const access = () => lines.filter((l) => l.msg === 'access');
-  return { t, seen, ask, access };
+  const rawAccess = () => raw.filter((l) => l.endsWith('"msg":"access"}'));
+  return { t, seen, ask, access, rawAccess };
 }
 
 const withoutDate = (h: http.IncomingHttpHeaders) => {
@@ -69,10 +75,13 @@ const HOME = [
 ];
 
 describe('prepared reads ahead of Fastify', () => {
-  it.each<[string, Record<string, string>]>([
-    ['plain', {}],
-    ['gzip', { 'accept-encoding': 'gzip, deflate, br' }],
-  ])('answers a URL Fastify answered with the same bytes and headers (%s)', async (_name, headers) => {
+  it.each<[string, http.OutgoingHttpHeaders, boolean]>([
+    ['plain', {}, false],
+    ['gzip', { 'accept-encoding': 'gzip, deflate, br' }, true],
+    ['gzip, the name in capitals', { 'ACCEPT-ENCODING': 'gzip' }, true],
+    ['gzip on a second line', { 'accept-encoding': ['identity', 'gzip'] }, true],
+    ['gzip refused', { 'accept-encoding': 'gzip;q=0, identity' }, false],
+  ])('answers a URL Fastify answered with the same bytes and headers (%s)', async (_name, headers, gzipped) => {
     const s = await served({ settings: { appOrigin: 'https://shop.example' } });
     // enough cards that the list is gzipped: a long answer varies by Accept-Encoding
     for (let i = 0; i < 12; i++) await addGoods(s.t.ctx, { month_sort: i + 1, name: `月度礼包${i}`.repeat(4) });
@@ -90,7 +99,20 @@ describe('prepared reads ahead of Fastify', () => {
     const month = await s.ask('/api/v1/get_month_goods_package_list?page=1&limit=10', { headers });
     expect(month.headers['vary']).toBe('Origin, accept-encoding');
     expect(month.headers['access-control-allow-origin']).toBe('https://shop.example');
-    expect(month.headers['content-encoding']).toBe(headers['accept-encoding'] ? 'gzip' : undefined);
+    expect(month.headers['content-encoding']).toBe(gzipped ? 'gzip' : undefined);
+  });
+
+  it('answers each client in the encoding its own Accept-Encoding asks for, one after another', async () => {
+    const s = await served();
+    for (let i = 0; i < 12; i++) await addGoods(s.t.ctx, { month_sort: i + 1, name: `月度礼包${i}`.repeat(4) });
+    invalidateCatalogue();
+    const url = '/api/v1/get_month_goods_package_list?page=1&limit=10';
+    await s.ask(url);
+    const asked = ['gzip', 'identity', 'gzip', 'gzip;q=0', undefined, 'br, gzip'];
+    const got = [];
+    for (const enc of asked) got.push((await s.ask(url, { headers: enc ? { 'accept-encoding': enc } : {} })).headers['content-encoding']);
+    expect(got).toEqual(['gzip', undefined, 'gzip', undefined, undefined, 'gzip']);
+    expect(s.seen.fastify).toBe(1);
   });
 
   it('writes the access line Fastify writes, with its own request id and the URL redacted', async () => {
@@ -109,6 +131,10 @@ describe('prepared reads ahead of Fastify', () => {
     expect(viaFront!.reqId).not.toBe(viaFastify!.reqId);
     expect(viaFront!.reqId).toMatch(/^req-[0-9a-z]+$/);
     expect(JSON.stringify(s.access())).not.toContain('secret-key-1');
+    // byte for byte the line Fastify's path writes, but for the time, the request id and the time taken
+    const same = (l: string) => l.replace(/"time":\d+/, '"time":T').replace(/"reqId":"[^"]*"/, '"reqId":R').replace(/"ms":\d+/, '"ms":M');
+    const [rawFastify, rawFront] = s.rawAccess();
+    expect(same(rawFront!)).toBe(same(rawFastify!));
   });
 
   it('logs the client address Fastify takes from X-Forwarded-For behind a proxy', async () => {
@@ -116,10 +142,15 @@ describe('prepared reads ahead of Fastify', () => {
     const headers = { 'x-forwarded-for': '203.0.113.7, 10.0.0.1' };
     await s.ask('/api/v1/catagory_index', { headers });
     await s.ask('/api/v1/catagory_index', { headers });
-    const [a, b] = s.access();
+    // another client through the same proxy, then the first again
+    await s.ask('/api/v1/catagory_index', { headers: { 'x-forwarded-for': '198.51.100.20, 10.0.0.1' } });
+    await s.ask('/api/v1/catagory_index', { headers });
+    const [a, b, c, d] = s.access();
     expect(s.seen.fastify).toBe(1);
     expect(b!.ip).toBe(a!.ip);
     expect(b!.ip).toBe('203.0.113.7');
+    expect(c!.ip).toBe('198.51.100.20');
+    expect(d!.ip).toBe('203.0.113.7');
   });
 
   it('serves the new list once the catalogue changes, through Fastify while it is built again', async () => {
@@ -141,6 +172,8 @@ describe('prepared reads ahead of Fastify', () => {
     ['a HEAD', '/api/v1/indexbanner', { method: 'HEAD' }],
     ['a POST', '/api/v1/indexbanner', { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': 2 }, body: '{}' }],
     ['a GET with a body', '/api/v1/indexbanner', { headers: { 'content-type': 'application/json', 'content-length': 7 }, body: '{"x":1}' }],
+    ['a GET with a body, the name in capitals', '/api/v1/indexbanner', { headers: { 'Content-Type': 'application/json', 'CONTENT-LENGTH': 7 }, body: '{"x":1}' }],
+    ['a GET with a chunked body', '/api/v1/indexbanner', { headers: { 'content-type': 'application/json', 'Transfer-Encoding': 'chunked' }, body: '{"x":1}' }],
     ['a refused URL', '/api/v1/get_month_goods_package_list?page=abc', {}],
     ['an endpoint that is not prepared', '/api/v1/catagory_list?catagoryid=1', {}],
   ])('leaves %s to Fastify', async (_name, url, o) => {
@@ -169,7 +202,7 @@ describe('prepared reads ahead of Fastify', () => {
 describe('FrontCache', () => {
   const cors = [['access-control-allow-origin', '*']] as const;
   const make = (limit?: number) => new FrontCache({ cors, genReqId: () => 'req-x', trustProxy: false, limit });
-  const get = (url: string) => ({ method: 'GET', url, headers: {}, socket: { remoteAddress: '127.0.0.1' } }) as unknown as http.IncomingMessage;
+  const get = (url: string) => ({ method: 'GET', url, headers: {}, rawHeaders: [], socket: { remoteAddress: '127.0.0.1' } }) as unknown as http.IncomingMessage;
   const sink = () => {
     const out = { head: null as unknown, body: null as unknown };
     const res = {

@@ -98,6 +98,12 @@ export function preparedReply(a: Prepared, acceptEncoding: string | string[] | u
   return b.gzipped && acceptsGzip(acceptEncoding) ? b.gzipped : b.plain;
 }
 
+/** The same, for a client whose Accept-Encoding has already been read (true: it takes gzip). */
+export function preparedReplyFor(a: Prepared, gzipOk: boolean, serialize: Serialize): PreparedReply {
+  const b = repliesOf(a, serialize);
+  return b.gzipped && gzipOk ? b.gzipped : b.plain;
+}
+
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** A Vary header that adds Accept-Encoding to the one already set (the cross-origin hook's "Origin"). */

@@ -2,8 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Prepared } from '../services/prepared.ts';
-import { JSON_TYPE, type PreparedReply, type Serialize, preparedReply, varyOnEncoding } from './envelope.ts';
-import { accessLine, redactUrl } from '../log.ts';
+import { JSON_TYPE, type PreparedReply, type Serialize, acceptsGzip, preparedReplyFor, varyOnEncoding } from './envelope.ts';
+import { type FixedAccessLine, accessLine, fixedAccessLine, redactUrl } from '../log.ts';
 import { type RequestSlot, requestSlot } from '../metrics.ts';
 
 /** Where a prepared route's answer for one URL comes from: the same call the route makes. */
@@ -34,7 +34,12 @@ interface Entry {
   slot: RequestSlot;
   /** the URL as the access line shows it */
   logUrl: string;
+  /** its access line, made but for the request's id, time and address (null: through accessLine) */
+  line: FixedAccessLine | null;
 }
+
+/** A request that says a body comes: Fastify's to answer. */
+const BODY = Symbol('body');
 
 export class FrontCache {
   private readonly sources = new Map<string, Entry>();
@@ -53,7 +58,9 @@ export class FrontCache {
     if (this.closed) return;
     // query strings are the caller's to vary: a full table is dropped rather than grown
     if (this.sources.size >= this.limit && !this.sources.has(url)) this.sources.clear();
-    this.sources.set(url, { source, serialize, slot: requestSlot('GET', route, 200), logUrl: redactUrl(url) });
+    const logUrl = redactUrl(url);
+    const line = this.log ? fixedAccessLine(this.log, 'GET', logUrl, 200) : null;
+    this.sources.set(url, { source, serialize, slot: requestSlot('GET', route, 200), logUrl, line });
   }
 
   get size(): number {
@@ -72,7 +79,9 @@ export class FrontCache {
     const url = req.url ?? '';
     const entry = this.sources.get(url);
     if (!entry) return false;
-    if (req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined) return false;
+    // the headers are read from the parser's list: Node makes req.headers only when it is asked for
+    const encoding = this.readHeaders(req.rawHeaders);
+    if (encoding === BODY) return false;
     const start = performance.now();
     let a: Prepared | Promise<Prepared>;
     try {
@@ -85,16 +94,47 @@ export class FrontCache {
       a.catch(() => undefined);
       return false;
     }
-    const r = preparedReply(a, req.headers['accept-encoding'], entry.serialize);
+    const r = preparedReplyFor(a, this.takesGzip(encoding), entry.serialize);
     res.writeHead(200, this.headersOf(r));
     res.end(r.body);
     const ms = performance.now() - start;
     entry.slot.observe(ms / 1000);
     if (this.log) {
       const ip = this.opts.trustProxy ? proxyAddr(req, this.trust) : req.socket.remoteAddress;
-      accessLine(this.log, { reqId: this.opts.genReqId(), method: 'GET', url: entry.logUrl, status: 200, ms: Math.round(ms), ip }, true);
+      if (entry.line) entry.line(this.opts.genReqId(), Math.round(ms), ip);
+      else accessLine(this.log, { reqId: this.opts.genReqId(), method: 'GET', url: entry.logUrl, status: 200, ms: Math.round(ms), ip }, true);
     }
     return true;
+  }
+
+  /**
+   * The request's Accept-Encoding (several lines joined as Node joins them; undefined without
+   * one), or BODY when a Content-Length or Transfer-Encoding says a body comes.
+   */
+  private readHeaders(raw: string[]): string | undefined | typeof BODY {
+    let encoding: string | undefined;
+    for (let i = 0; i < raw.length; i += 2) {
+      const name = raw[i]!;
+      const n = name.length;
+      if (n !== 14 && n !== 15 && n !== 17) continue;
+      const lower = name.toLowerCase();
+      if (lower === 'content-length' || lower === 'transfer-encoding') return BODY;
+      if (lower === 'accept-encoding') encoding = encoding === undefined ? raw[i + 1]! : `${encoding}, ${raw[i + 1]!}`;
+    }
+    return encoding;
+  }
+
+  // the last Accept-Encoding read and what it said: clients send one of a few
+  private lastEncoding: string | undefined = undefined;
+  private lastGzip = false;
+
+  private takesGzip(encoding: string | undefined): boolean {
+    if (encoding === undefined) return false;
+    if (encoding !== this.lastEncoding) {
+      this.lastGzip = acceptsGzip(encoding);
+      this.lastEncoding = encoding;
+    }
+    return this.lastGzip;
   }
 
   /** Each reply's headers, made once: a reply's bytes never change (Node reads the object, never writes it). */
