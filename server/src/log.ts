@@ -101,15 +101,25 @@ export interface ExitSink {
  * order. `flush` calls back once every byte handed over is written, so a stopping server can wait
  * for its last lines. An exiting process cannot count on a write it starts there: what is still
  * queued at exit goes out synchronously instead (a write already under way is the pool's).
+ * A reader that stops reading does not take the server's memory with it: past `maxQueued` bytes
+ * waiting, new batches are dropped, and a line saying how many goes out once the queue is empty.
  */
-export function stdoutSink(fd = 1): ExitSink {
+export function stdoutSink(fd = 1, maxQueued = 64 * 1024 * 1024): ExitSink {
   const queue: Uint8Array[] = [];
+  let queued = 0;
+  let dropped = 0;
   let writing = false;
   const waiting: Array<(err?: Error) => void> = [];
   const settle = (err?: Error) => {
     for (const cb of waiting.splice(0)) cb(err);
   };
   const next = (): void => {
+    if (queue.length === 0 && dropped > 0) {
+      const line = droppedLine(dropped);
+      queue.push(line);
+      queued += line.length;
+      dropped = 0;
+    }
     const chunk = queue[0];
     if (!chunk) {
       writing = false;
@@ -127,10 +137,12 @@ export function stdoutSink(fd = 1): ExitSink {
         }
         // nowhere left to write (the reader went away): the lines are dropped, the server goes on
         queue.length = 0;
+        queued = 0;
         writing = false;
         settle(err);
         return;
       }
+      queued -= n;
       if (n < chunk.length) queue[0] = chunk.subarray(n);
       else queue.shift();
       next();
@@ -150,10 +162,18 @@ export function stdoutSink(fd = 1): ExitSink {
   const flushSync = () => {
     // the chunk under way (the first) is the pool's to finish; the rest goes out now, in order
     const rest = queue.splice(writing ? 1 : 0);
+    if (dropped > 0) rest.push(droppedLine(dropped));
+    dropped = 0;
     for (const b of rest) writeAllSync(b);
+    queued = writing && queue[0] ? queue[0].length : 0;
   };
   return {
     write(bytes) {
+      if (queued + bytes.length > maxQueued) {
+        dropped += 1;
+        return true;
+      }
+      queued += bytes.length;
       queue.push(bytes);
       if (!writing) next();
       return true;
@@ -168,6 +188,12 @@ export function stdoutSink(fd = 1): ExitSink {
       writeAllSync(bytes);
     },
   };
+}
+
+/** The line that stands for batches of log lines dropped while the reader was behind. */
+function droppedLine(batches: number): Uint8Array {
+  const line = { level: 40, time: Date.now(), pid: process.pid, msg: `log output fell behind: ${batches} batches of lines were dropped` };
+  return Buffer.from(`${JSON.stringify(line)}\n`);
 }
 
 const pendingBatches = new Set<() => void>();

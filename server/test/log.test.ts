@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { Type } from '@sinclair/typebox';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it, expect, afterEach } from 'vitest';
@@ -143,6 +143,32 @@ describe('batchedSink', () => {
     })`;
     const out = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: path.resolve(import.meta.dirname, '..'), encoding: 'utf8' });
     expect(out.stdout, out.stderr).toBe(Array.from({ length: 2000 }, (_, i) => `line ${i}\n`).join(''));
+  });
+
+  it('drops what a reader that stopped reading leaves waiting past its cap, and says so once it reads again', async () => {
+    // the child writes 400 batches of 10 kB to a pipe nobody reads for a while; at most 100 kB may wait
+    const script = `import('./src/log.ts').then(({ stdoutSink }) => {
+      const s = stdoutSink(1, 100000);
+      const batch = (i) => Buffer.from(String(i).padStart(9999, '.') + '\\n');
+      for (let i = 0; i < 400; i++) s.write(batch(i));
+      s.flush(() => process.exit(0));
+    })`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd: path.resolve(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] });
+    // the exit code, once the output has been read to its end
+    const closed = new Promise((resolve) => child.on('close', resolve));
+    child.stdout.pause();
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (c: Buffer) => chunks.push(c));
+    await new Promise((r) => setTimeout(r, 1500));
+    child.stdout.resume();
+    expect(await closed).toBe(0);
+    const lines = Buffer.concat(chunks).toString('utf8').split('\n').filter(Boolean);
+    const kept = lines.filter((l) => l.startsWith('.'));
+    // whole batches, in order, the first ones; then the line that counts the rest
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThan(400);
+    expect(kept.map((l) => Number(l.replace(/^\.+/, '')))).toEqual(kept.map((_, i) => i));
+    expect(JSON.parse(lines.at(-1)!)).toMatchObject({ level: 40, msg: `log output fell behind: ${400 - kept.length} batches of lines were dropped` });
   });
 });
 
