@@ -151,19 +151,30 @@ export function groupCommit<DB>(db: Kysely<DB>, dialect: Dialect, opts: GroupCom
   }
 
   /**
-   * The jobs of a group in turn inside the open transaction. Answers the ones that passed; a
-   * refused one is rejected at once. When one ends the transaction, it is rejected and the error
-   * that ended it thrown, with `next` telling where to resume.
+   * How far the group being run has got (groups run one at a time): the next job, and whether a
+   * job's error ended the whole transaction. A refused job is rejected at once; the ones that
+   * passed are answered once the group's commit is done.
    */
-  const pos = { next: 0 };
-  const settle = (done: Array<{ job: Job<DB>; value: unknown }>, failure: unknown, batch: Array<Job<DB>>, ended: boolean) => {
+  const pos = { next: 0, ended: false };
+  /**
+   * A job that threw, rejected. When its error ended the whole transaction (a full disk, an I/O
+   * error: what ran before it is gone too), throws what ended it, the jobs after it left to resume.
+   */
+  const refuse = (job: Job<DB>, e: unknown): void => {
+    if (!(e instanceof Ended)) return job.reject(e);
+    job.reject(e.refusal);
+    pos.next++;
+    pos.ended = true;
+    throw e.cause;
+  };
+  const settle = (done: Array<{ job: Job<DB>; value: unknown }>, failure: unknown, batch: Array<Job<DB>>) => {
     if (failure !== NO_FAILURE) {
       for (const d of done) d.job.reject(failure);
       done.length = 0;
       const rest = batch.slice(pos.next);
       // after a transaction ended by one of them, those not yet run go into the next group; a
       // transaction that could not begin or commit fails them all
-      if (ended) queue.unshift(...rest);
+      if (pos.ended) queue.unshift(...rest);
       else for (const job of rest) job.reject(failure);
     }
     for (const d of done) d.job.resolve(d.value);
@@ -175,8 +186,8 @@ export function groupCommit<DB>(db: Kysely<DB>, dialect: Dialect, opts: GroupCom
   function flushSync(batch: Array<Job<DB>>): void {
     const done: Array<{ job: Job<DB>; value: unknown }> = [];
     let failure: unknown = NO_FAILURE;
-    let ended = false;
     pos.next = 0;
+    pos.ended = false;
     try {
       raw(BEGIN);
       try {
@@ -185,14 +196,7 @@ export function groupCommit<DB>(db: Kysely<DB>, dialect: Dialect, opts: GroupCom
           try {
             done.push({ job, value: runSyncJob(job) });
           } catch (e) {
-            if (!(e instanceof Ended)) {
-              job.reject(e);
-              continue;
-            }
-            job.reject(e.refusal);
-            pos.next++;
-            ended = true;
-            throw e.cause;
+            refuse(job, e);
           }
         }
         raw(COMMIT);
@@ -203,14 +207,14 @@ export function groupCommit<DB>(db: Kysely<DB>, dialect: Dialect, opts: GroupCom
     } catch (e) {
       failure = e;
     }
-    settle(done, failure, batch, ended);
+    settle(done, failure, batch);
   }
 
   async function flushAsync(batch: Array<Job<DB>>): Promise<void> {
     const done: Array<{ job: Job<DB>; value: unknown }> = [];
     let failure: unknown = NO_FAILURE;
-    let ended = false;
     pos.next = 0;
+    pos.ended = false;
     try {
       await db.transaction().execute(async (trx) => {
         for (; pos.next < batch.length; pos.next++) {
@@ -218,22 +222,14 @@ export function groupCommit<DB>(db: Kysely<DB>, dialect: Dialect, opts: GroupCom
           try {
             done.push({ job, value: await runJob(job, trx) });
           } catch (e) {
-            if (!(e instanceof Ended)) {
-              job.reject(e);
-              continue;
-            }
-            // the error ended the whole transaction (a full disk, an I/O error): what ran before it is gone too
-            job.reject(e.refusal);
-            pos.next++;
-            ended = true;
-            throw e.cause;
+            refuse(job, e);
           }
         }
       });
     } catch (e) {
       failure = e;
     }
-    settle(done, failure, batch, ended);
+    settle(done, failure, batch);
   }
 
   function flush(): void {
