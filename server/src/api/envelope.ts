@@ -94,8 +94,7 @@ function repliesOf(p: Prepared, serialize: Serialize): Encoded {
 
 /** The bytes of a prepared answer for a client that sent this Accept-Encoding (the same reply object each time). */
 export function preparedReply(a: Prepared, acceptEncoding: string | string[] | undefined, serialize: Serialize): PreparedReply {
-  const b = repliesOf(a, serialize);
-  return b.gzipped && acceptsGzip(acceptEncoding) ? b.gzipped : b.plain;
+  return preparedReplyFor(a, acceptsGzip(acceptEncoding), serialize);
 }
 
 /** The same, for a client whose Accept-Encoding has already been read (true: it takes gzip). */
